@@ -1,0 +1,85 @@
+// Lint rules. The import zones keep the dependency direction one way:
+// protocol <- src/platform <- models, actions, utile <- components <- screens <- entries;
+// host, native and standins share only protocol/ with the views.
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import importX from "eslint-plugin-import-x";
+import globals from "globals";
+
+const SCREENS = [
+  "src/landing.tsx",
+  "src/home.tsx",
+  "src/library.tsx",
+  "src/detail.tsx",
+  "src/disk.tsx",
+  "src/update.tsx",
+  "src/store.ts",
+];
+const ENTRIES = ["src/main.tsx", "src/videoPlayer.tsx"];
+const APP_LAYERS = ["src/models", "src/actions", "src/utile", "src/externalFunc.ts", "src/conf.ts"];
+const VIEW_LAYERS = ["src/components", "src/theme.ts"];
+
+const zones = [
+  {
+    target: "protocol",
+    from: ["src", "host", "native", "standins"],
+    message: "protocol/ is shared by the views and the host, so it must not depend on either side.",
+  },
+  {
+    target: ["host", "native", "standins"],
+    from: "src",
+    message:
+      "The host only plays the Android host's part; app logic stays in src/ and the two sides share shapes through protocol/.",
+  },
+  {
+    target: "src",
+    from: ["host", "native", "standins", "tests"],
+    message: "The views run in the browser and reach the host only through the bridge.",
+  },
+  {
+    target: "host/web",
+    from: ["host", "native", "standins"],
+    except: ["./web"],
+    message: "The shell runs in the browser; it talks to the Node host only through the bridge.",
+  },
+  {
+    target: "src/platform",
+    from: ["src"],
+    except: ["./platform"],
+    message: "src/platform is the toolkit under the app; it must not know the app's records, stores or screens.",
+  },
+  {
+    target: APP_LAYERS,
+    from: [...VIEW_LAYERS, ...SCREENS, ...ENTRIES],
+    message: "Records, stores and clients must not depend on views; views depend on them.",
+  },
+  {
+    target: VIEW_LAYERS,
+    from: [...SCREENS, ...ENTRIES],
+    message: "Shared components must not depend on the screens that use them.",
+  },
+  {
+    target: SCREENS,
+    from: ENTRIES,
+    message: "Screens must not import an entry point; the entries compose the screens.",
+  },
+];
+
+export default tseslint.config(
+  { ignores: ["dist/", "node_modules/", ".data/", "tests/fixtures/build/"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    plugins: { "import-x": importX },
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    settings: { "import-x/resolver": { node: { extensions: [".ts", ".tsx", ".js"] } } },
+    rules: {
+      "import-x/no-restricted-paths": ["error", { basePath: import.meta.dirname, zones }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },
+      ],
+      "@typescript-eslint/consistent-type-imports": "error",
+    },
+  },
+);

@@ -1,0 +1,57 @@
+import { defineConfig } from "vitest/config";
+import { resolve } from "node:path";
+
+// Build settings of the app: the service port, the release flag, the product web server
+// root and the crash-report DSN. Release builds are `vite build --mode production`.
+export default defineConfig(({ mode }) => {
+  const release = mode === "production";
+  const env = process.env;
+  return {
+    root: resolve(import.meta.dirname),
+    base: "/",
+    publicDir: false,
+    define: {
+      __BACKEND_PORT__: JSON.stringify(env.BACKEND_PORT ?? "7072"),
+      __RELEASE__: JSON.stringify(release),
+      __API_ROOT__: JSON.stringify(
+        release
+          ? (env.API_ROOT ?? "https://quendle.mivora.tv")
+          : (env.API_ROOT_DEV ?? "http://127.0.0.1:7079"),
+      ),
+      __SENTRY_DSN__: JSON.stringify(env.SENTRY_DSN ?? ""),
+    },
+    esbuild: { jsx: "automatic", jsxImportSource: "preact" },
+    build: {
+      target: "chrome90",
+      outDir: "dist",
+      emptyOutDir: true,
+      sourcemap: !release,
+      minify: release,
+      rollupOptions: {
+        input: {
+          shell: resolve(import.meta.dirname, "host/web/shell.html"),
+          main: resolve(import.meta.dirname, "src/main.html"),
+          videoPlayer: resolve(import.meta.dirname, "src/videoPlayer.html"),
+        },
+      },
+    },
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: { name: "unit", include: ["{src,protocol,host,native,standins}/**/*.test.ts"] },
+        },
+        {
+          extends: true,
+          test: {
+            name: "e2e",
+            include: ["tests/e2e/**/*.test.ts"],
+            testTimeout: 60_000,
+            hookTimeout: 60_000,
+            fileParallelism: false,
+          },
+        },
+      ],
+    },
+  };
+});
