@@ -16,7 +16,14 @@ const SCREENS = [
   "src/store.ts",
 ];
 const ENTRIES = ["src/main.tsx", "src/videoPlayer.tsx"];
-const APP_LAYERS = ["src/models", "src/actions", "src/utile", "src/externalFunc.ts", "src/conf.ts"];
+const APP_LAYERS = [
+  "src/models",
+  "src/actions",
+  "src/utile",
+  "src/externalFunc.ts",
+  "src/conf.ts",
+  "src/videoPlayerRequest.ts",
+];
 const VIEW_LAYERS = ["src/components", "src/theme.ts"];
 
 const zones = [

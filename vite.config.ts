@@ -39,7 +39,7 @@ export default defineConfig(({ mode }) => {
       projects: [
         {
           extends: true,
-          test: { name: "unit", include: ["{src,protocol,host,native,standins}/**/*.test.ts"] },
+          test: { name: "unit", include: ["{src,protocol,host,native,standins}/**/*.test.ts", "tests/integration/**/*.test.ts"] },
         },
         {
           extends: true,

@@ -1,1 +1,35 @@
-export const x = 1;
+// Configuration constants shared by the whole browsing app.
+
+import { MethodChannel } from "./platform/methodChannel";
+import { NavigatorKey } from "./platform/navigator";
+import { TALK_CHANNEL } from "../protocol";
+
+function parsePort(text: string): number {
+  if (!/^\d+$/.test(text)) throw new Error(`BACKEND_PORT is not a decimal integer: ${text}`);
+  return Number.parseInt(text, 10);
+}
+
+/** Port of the local media service; the notification sockets use the two below it. */
+export const BACKEND_PORT: number = parsePort(__BACKEND_PORT__);
+
+/** True in release builds. */
+export const isProduction: boolean = __RELEASE__;
+
+/** Root of the product web server (release) or the development web server (other builds). */
+export const API_ROOT: string = __API_ROOT__;
+
+/** Crash-report DSN of release builds; empty when the build supplies none. */
+export const SENTRY_DSN: string = __SENTRY_DSN__;
+
+/** A fresh handle on the host's general channel at every read. */
+export const TalkPlugin = {
+  get channel(): MethodChannel {
+    return new MethodChannel(TALK_CHANNEL);
+  },
+  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
+    return new MethodChannel(TALK_CHANNEL).invokeMethod<T>(method, args);
+  },
+};
+
+/** The root navigator's key: finds the screen that is current (used by the self-update). */
+export const navigatorKey = new NavigatorKey();

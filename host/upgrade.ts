@@ -1,0 +1,56 @@
+// The checks a bridge upgrade must pass before any call can run: a loopback Host with the
+// host's own port, the host's own Origin and the token made at start.
+
+import type { IncomingMessage } from "node:http";
+import { createHash, timingSafeEqual } from "node:crypto";
+import { BRIDGE_PATH, type ViewRole } from "../protocol";
+
+const ROLES: readonly ViewRole[] = ["main", "player", "shell", "test"];
+
+/** The origin the views are served from; the ready URL uses the IPv4 loopback address. */
+export function hostOrigin(port: number): string {
+  return `http://127.0.0.1:${port}`;
+}
+
+/** True when a Host header names this host: a loopback name or address with its own port. */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  const h = host.toLowerCase();
+  return h === `127.0.0.1:${port}` || h === `localhost:${port}` || h === `[::1]:${port}`;
+}
+
+/** Compares two secrets in constant time, whatever their lengths. */
+export function sameSecret(given: string, expected: string): boolean {
+  // Hashing first gives equal-length buffers, so a wrong length is not told apart by timing.
+  const a = createHash("sha256").update(given).digest();
+  const b = createHash("sha256").update(expected).digest();
+  return timingSafeEqual(a, b) && given.length === expected.length;
+}
+
+export type UpgradeVerdict = { ok: true; role: ViewRole } | { ok: false; reason: string };
+
+/** Decides whether an upgrade request may become a bridge connection. */
+export function checkUpgrade(
+  req: Pick<IncomingMessage, "url" | "headers">,
+  port: number | undefined,
+  token: string,
+): UpgradeVerdict {
+  if (port === undefined) return { ok: false, reason: "not listening yet" };
+  if (!isOwnHost(req.headers.host, port)) return { ok: false, reason: "foreign Host" };
+  if (req.headers.origin !== hostOrigin(port)) return { ok: false, reason: "foreign Origin" };
+  let url: URL;
+  try {
+    url = new URL(req.url ?? "", "http://127.0.0.1");
+  } catch {
+    return { ok: false, reason: "bad request target" };
+  }
+  if (url.pathname !== BRIDGE_PATH) return { ok: false, reason: "not the bridge path" };
+  const tokens = url.searchParams.getAll("token");
+  if (tokens.length !== 1 || !sameSecret(tokens[0]!, token)) {
+    return { ok: false, reason: "bad token" };
+  }
+  const view = url.searchParams.get("view");
+  const role = ROLES.find((r) => r === view);
+  if (role === undefined) return { ok: false, reason: "unknown view" };
+  return { ok: true, role };
+}

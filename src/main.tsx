@@ -1,0 +1,126 @@
+// The browsing view's entry point: stores, HTTP settings, error hooks, the service start
+// and the root view with its routes.
+
+import { render } from "preact";
+import { Component as PreactComponent, type ComponentChildren, type VNode } from "preact";
+import { useEffect } from "preact/hooks";
+import "./app.css";
+import { isProduction, BACKEND_PORT, SENTRY_DSN, navigatorKey } from "./conf";
+import { setupGlobalStore } from "./store";
+import { debugPrint } from "./platform/log";
+import { HttpClient, HttpOverrides } from "./platform/http";
+import { installErrorZone } from "./platform/zone";
+import { Bridge } from "./platform/bridge";
+import { getApplicationDocumentsDirectory } from "./platform/paths";
+import { AppLifecycle } from "./platform/lifecycle";
+import { StoreRegistry } from "./platform/registry";
+import { StoreScope } from "./platform/scope";
+import { Router, initialRoute, resolveInitialRoute } from "./platform/navigator";
+import { service } from "./externalFunc";
+import { User } from "./models/user";
+import { ListFolder } from "./models/listFolder";
+import { ListFilm } from "./models/listFilm";
+import { Landing } from "./landing";
+import type { LifecycleState } from "../protocol";
+
+/** Every HTTP request of the browsing app carries this User-Agent unless it sets its own. */
+export const USER_AGENT =
+  "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/128.0.0.0 Safari/537.36";
+
+class _HttpOverrides {
+  createHttpClient(): HttpClient {
+    return new HttpClient({ userAgent: USER_AGENT });
+  }
+}
+
+type Reporter = (err: unknown) => Promise<void>;
+let report: Reporter = async () => undefined;
+
+/** Asks for the documents directory, then starts the media service on `BACKEND_PORT`. */
+export async function startBackend(): Promise<void> {
+  const dir = await getApplicationDocumentsDirectory();
+  await service.initService(BACKEND_PORT, dir);
+}
+
+/** Dumps framework (render) errors; in release builds also reports them. */
+class FrameworkErrorHook extends PreactComponent<{ children: ComponentChildren }> {
+  override componentDidCatch(error: unknown): void {
+    console.error(error);
+    if (isProduction) void report(error);
+  }
+  override render(): ComponentChildren {
+    return this.props.children;
+  }
+}
+
+function Placeholder({ name }: { name: string }): VNode {
+  return <div class="placeholder">{name}</div>;
+}
+
+const routes = {
+  "/landing": () => <Landing />,
+  "/home": () => <Placeholder name="home" />,
+  "/disk": () => <Placeholder name="disk" />,
+  "/library": (columns: unknown) => <Placeholder name={`library ${String(columns)}`} />,
+  "/detail": () => <Placeholder name="detail" />,
+};
+
+/** The root view: watches the lifecycle and places the stores above the router. */
+export function ReduxApp(): VNode {
+  useEffect(() => {
+    let exited = false;
+    const observer = (state: LifecycleState) => {
+      if (state === "detached") {
+        if (exited) return;
+        exited = true;
+        void service.exitService();
+      } else {
+        debugPrint(`AppLifecycleState.${state}`);
+      }
+    };
+    AppLifecycle.addObserver(observer);
+    return () => AppLifecycle.removeObserver(observer);
+  }, []);
+  return (
+    <FrameworkErrorHook>
+      <StoreScope type={User} create={() => StoreRegistry.find(User)}>
+        <StoreScope type={ListFolder} create={() => StoreRegistry.find(ListFolder)}>
+          <StoreScope type={ListFilm} create={() => StoreRegistry.find(ListFilm)}>
+            <Router
+              navigatorKey={navigatorKey}
+              routes={routes}
+              initialRoute={resolveInitialRoute(initialRoute())}
+            />
+          </StoreScope>
+        </StoreScope>
+      </StoreScope>
+    </FrameworkErrorHook>
+  );
+}
+
+export async function main(): Promise<void> {
+  debugPrint(`isProduction: ${isProduction}`);
+  setupGlobalStore();
+  HttpOverrides.global = new _HttpOverrides();
+  installErrorZone({ release: isProduction, report: (err) => report(err) });
+  try {
+    Bridge.instance;
+    if (isProduction) {
+      const Sentry = await import("@sentry/browser");
+      Sentry.init({ dsn: SENTRY_DSN });
+      report = async (err) => {
+        Sentry.captureException(err);
+        await Sentry.flush(2000);
+      };
+    }
+    await startBackend();
+  } catch (err) {
+    // The start-up stops here; the zone reports it and the root view is not shown.
+    if (isProduction) await report(err);
+    else console.error(err);
+    return;
+  }
+  render(<ReduxApp />, document.getElementById("app")!);
+}
+
+void main();
