@@ -43,12 +43,21 @@ export function requireInteger(args: Args, key: string, min: number, max: number
   return v;
 }
 
-export function optionalInteger(args: Args, key: string, min: number, max: number): number | undefined {
+export function optionalInteger(
+  args: Args,
+  key: string,
+  min: number,
+  max: number,
+): number | undefined {
   return args[key] === undefined ? undefined : requireInteger(args, key, min, max);
 }
 
 /** One of the given texts. */
-export function optionalChoice<T extends string>(args: Args, key: string, choices: readonly T[]): T | undefined {
+export function optionalChoice<T extends string>(
+  args: Args,
+  key: string,
+  choices: readonly T[],
+): T | undefined {
   const v = args[key];
   if (v === undefined) return undefined;
   if (typeof v !== "string" || !(choices as readonly string[]).includes(v)) {
@@ -61,7 +70,8 @@ export function optionalChoice<T extends string>(args: Args, key: string, choice
 export function optionalStringRecord(args: Args, key: string): Record<string, string> | undefined {
   const v = args[key];
   if (v === undefined) return undefined;
-  if (typeof v !== "object" || v === null || Array.isArray(v)) throw bad(`"${key}" must be an object`);
+  if (typeof v !== "object" || v === null || Array.isArray(v))
+    throw bad(`"${key}" must be an object`);
   for (const [k, item] of Object.entries(v)) {
     if (typeof item !== "string") throw bad(`"${key}.${k}" must be a string`);
   }

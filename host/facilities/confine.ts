@@ -11,7 +11,7 @@ export interface ConfinedPath {
   entry: string;
   real: string;
   exists: boolean;
-  /** The path is one of the app directories itself. */
+  /** The entry is one of the app directories itself (not merely a link to one). */
   isRoot: boolean;
 }
 
@@ -62,24 +62,30 @@ export async function confinePath(input: unknown, dirs: AppDirectories): Promise
   if (typeof input !== "string" || input === "") {
     throw new FacilityError(ErrorCode.badArguments, '"path" must be a non-empty string');
   }
-  if (input.includes("\0")) throw new FacilityError(ErrorCode.forbidden, "path contains a NUL byte");
+  if (input.includes("\0"))
+    throw new FacilityError(ErrorCode.forbidden, "path contains a NUL byte");
   const absolute = resolve(dirs.documents, input);
   const roots = Object.values(dirs).map((d) => resolve(d));
-  const refuse = () => new FacilityError(ErrorCode.forbidden, `path outside the app's directories: ${input}`);
+  const refuse = () =>
+    new FacilityError(ErrorCode.forbidden, `path outside the app's directories: ${input}`);
   if (!roots.some((root) => isInside(root, absolute))) throw refuse();
 
-  const realRoots = (await Promise.all(roots.map(realpathDeep))).flatMap((r) => (r ? [r.real] : []));
+  const realRoots = (await Promise.all(roots.map(realpathDeep))).flatMap((r) =>
+    r ? [r.real] : [],
+  );
   const target = await realpathDeep(absolute);
   if (!target || !realRoots.some((root) => isInside(root, target.real))) throw refuse();
   // The folder holding the entry must stay inside too, or deleting a link that points back
   // in would remove an entry outside.
   const parent = await realpathDeep(dirname(absolute));
   const isLexicalRoot = roots.includes(absolute);
-  if (!parent || (!isLexicalRoot && !realRoots.some((root) => isInside(root, parent.real)))) throw refuse();
+  if (!parent || (!isLexicalRoot && !realRoots.some((root) => isInside(root, parent.real))))
+    throw refuse();
+  const entry = join(parent.real, basename(absolute));
   return {
-    entry: join(parent.real, basename(absolute)),
+    entry,
     real: target.real,
     exists: target.exists,
-    isRoot: realRoots.includes(target.real),
+    isRoot: isLexicalRoot || realRoots.includes(entry),
   };
 }
