@@ -1,0 +1,37 @@
+// The guarded error zone: uncaught errors and rejections are printed (debug) or reported (release).
+
+export interface ErrorZoneOptions {
+  release: boolean;
+  /** Sends one error to the crash-report client; waited for in release builds. */
+  report: (err: unknown) => Promise<void>;
+  /** Where the uncaught errors are announced; the page's window by default. */
+  target?: EventTarget;
+}
+
+/** The error an "error" or "unhandledrejection" event carries. */
+function errorOf(event: Event): unknown {
+  const e = event as Event & { error?: unknown; reason?: unknown; message?: unknown };
+  if (event.type === "unhandledrejection") return e.reason;
+  return e.error ?? e.message;
+}
+
+/** Catches every uncaught error of the page; the app keeps running. Returns the uninstaller. */
+export function installErrorZone(opts: ErrorZoneOptions): () => void {
+  const target = opts.target ?? window;
+  const onError = (event: Event): void => {
+    // The zone has handled it: the browser's own report would only repeat it.
+    event.preventDefault();
+    const err = errorOf(event);
+    if (!opts.release) {
+      console.error(err instanceof Error ? (err.stack ?? String(err)) : err);
+      return;
+    }
+    opts.report(err).catch((failure: unknown) => console.error("crash report failed:", failure));
+  };
+  target.addEventListener("error", onError);
+  target.addEventListener("unhandledrejection", onError);
+  return () => {
+    target.removeEventListener("error", onError);
+    target.removeEventListener("unhandledrejection", onError);
+  };
+}
