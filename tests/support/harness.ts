@@ -1,0 +1,104 @@
+// Runs view code in Node against the real host: the host server with its facilities and the
+// stand-ins on free loopback ports, and a view bridge connected over a real WebSocket.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import { startHost, type Host } from "../../host/server";
+import { createStandins, type Standins } from "../../standins";
+import { Bridge, setBridgeForTesting, type BridgeTransport } from "../../src/platform/bridge";
+import { ApiBackend, Api } from "../../src/actions/api";
+import { SharedPreferences } from "../../src/platform/prefs";
+import type { DetectedDisk } from "../../protocol";
+
+export interface TestHost {
+  host: Host;
+  standins: Standins;
+  bridge: Bridge;
+  servicePort: number;
+  dataDir: string;
+  documentsDir: string;
+  /** Diagnostic lines of the host and the stand-ins. */
+  lines: string[];
+  close(): Promise<void>;
+}
+
+export interface TestHostOptions {
+  /** Start the stand-in service (default true). */
+  service?: boolean;
+  detectDisk?: () => DetectedDisk[] | Promise<DetectedDisk[]>;
+}
+
+/** A free TCP port on 127.0.0.1 whose port − 1 and − 2 are free too, for the datagrams. */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const s = createServer();
+      s.once("error", reject);
+      s.listen(0, "127.0.0.1", () => {
+        const addr = s.address();
+        s.close(() => resolve(typeof addr === "object" && addr ? addr.port : 0));
+      });
+    });
+    if (port > 1026) return port;
+  }
+}
+
+function wsTransport(ws: WebSocket): BridgeTransport {
+  return {
+    send: (text) => ws.send(text),
+    onMessage: (fn) => ws.on("message", (data) => fn(data.toString())),
+    onOpen: (fn) => (ws.readyState === WebSocket.OPEN ? fn() : ws.once("open", fn)),
+    onClose: (fn) => ws.once("close", fn),
+  };
+}
+
+export async function createTestHost(opts: TestHostOptions = {}): Promise<TestHost> {
+  const dataDir = await mkdtemp(join(tmpdir(), "quendle-test-"));
+  const lines: string[] = [];
+  const log = (line: string) => lines.push(line);
+  const standins = createStandins({ log });
+  const host = await startHost({
+    port: 0,
+    dataDir,
+    distDir: join(import.meta.dirname, "../../dist"),
+    natives: standins,
+    detectDisk: opts.detectDisk,
+    log,
+  });
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}&view=test`, {
+    headers: { Origin: host.origin },
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  const bridge = new Bridge(wsTransport(ws));
+  setBridgeForTesting(bridge);
+  SharedPreferences.resetForTesting();
+  Api.resetForTesting();
+  let servicePort = 0;
+  if (opts.service !== false) {
+    servicePort = await freePort();
+    await standins.serviceStandin.start(servicePort, host.dirs.documents);
+  }
+  ApiBackend.resetForTesting({ port: servicePort || undefined });
+  return {
+    host,
+    standins,
+    bridge,
+    servicePort,
+    dataDir,
+    documentsDir: host.dirs.documents,
+    lines,
+    async close() {
+      setBridgeForTesting(null);
+      ws.close();
+      await standins.serviceStandin.stop();
+      await host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
