@@ -24,7 +24,7 @@ export function sameSecret(given: string, expected: string): boolean {
   // Hashing first gives equal-length buffers, so a wrong length is not told apart by timing.
   const a = createHash("sha256").update(given).digest();
   const b = createHash("sha256").update(expected).digest();
-  return timingSafeEqual(a, b) && given.length === expected.length;
+  return timingSafeEqual(a, b);
 }
 
 export type UpgradeVerdict = { ok: true; role: ViewRole } | { ok: false; reason: string };

@@ -86,7 +86,11 @@ export function resultMessage(id: number, result: unknown): ResultMessage {
   return { jsonrpc: JSONRPC, id, result: result === undefined ? null : result };
 }
 
-export function errorMessage(id: number | null, error: PlatformError, code = RpcCode.platform): ErrorMessage {
+export function errorMessage(
+  id: number | null,
+  error: PlatformError,
+  code: number = RpcCode.platform,
+): ErrorMessage {
   return { jsonrpc: JSONRPC, id, error: { code, message: error.message, data: error } };
 }
 

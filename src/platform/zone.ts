@@ -15,22 +15,37 @@ function errorOf(event: Event): unknown {
   return e.error ?? e.message;
 }
 
+let zoneHandler: ((err: unknown) => void) | null = null;
+
+/**
+ * Hands an error that no caller waits for to the error zone (printed when none is installed),
+ * for code that must go on after it, such as a socket listener.
+ */
+export function reportUncaught(err: unknown): void {
+  if (zoneHandler) zoneHandler(err);
+  else console.error(err instanceof Error ? (err.stack ?? String(err)) : err);
+}
+
 /** Catches every uncaught error of the page; the app keeps running. Returns the uninstaller. */
 export function installErrorZone(opts: ErrorZoneOptions): () => void {
   const target = opts.target ?? window;
-  const onError = (event: Event): void => {
-    // The zone has handled it: the browser's own report would only repeat it.
-    event.preventDefault();
-    const err = errorOf(event);
+  const handle = (err: unknown): void => {
     if (!opts.release) {
       console.error(err instanceof Error ? (err.stack ?? String(err)) : err);
       return;
     }
     opts.report(err).catch((failure: unknown) => console.error("crash report failed:", failure));
   };
+  const onError = (event: Event): void => {
+    // The zone has handled it: the browser's own report would only repeat it.
+    event.preventDefault();
+    handle(errorOf(event));
+  };
+  zoneHandler = handle;
   target.addEventListener("error", onError);
   target.addEventListener("unhandledrejection", onError);
   return () => {
+    if (zoneHandler === handle) zoneHandler = null;
     target.removeEventListener("error", onError);
     target.removeEventListener("unhandledrejection", onError);
   };

@@ -1,0 +1,219 @@
+import { createServer, type Server } from "node:http";
+import { connect } from "node:net";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ErrorCode } from "../protocol";
+import { createBridge, type Bridge } from "./bridge";
+import { FacilityError } from "./facility";
+import { TestViewClient } from "./testViewClient";
+
+const TOKEN = "k3Jd9s-token-made-at-start_0123456789abcdef";
+const logged: string[] = [];
+let server: Server;
+let bridge: Bridge;
+let port: number;
+let origin: string;
+
+beforeAll(async () => {
+  let own: number | undefined = undefined;
+  bridge = createBridge({ token: TOKEN, port: () => own, log: (l) => logged.push(l) });
+  bridge.register("test/echo", {
+    echo: (args) => args,
+    async later(args) {
+      await new Promise((r) => setTimeout(r, 5));
+      return args;
+    },
+    refuse: () => {
+      throw new FacilityError(ErrorCode.forbidden, "not there", { path: "/etc" });
+    },
+    crash: () => {
+      throw new TypeError("smb://user:secret@nas/x broke");
+    },
+  });
+  server = createServer((_req, res) => res.end());
+  server.on("upgrade", (req, socket, head) => bridge.handleUpgrade(req, socket, head));
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  own = port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+});
+
+afterAll(async () => {
+  await bridge.close();
+  server.close();
+});
+
+/** Sends an upgrade request with exactly these headers; resolves with the answer and whether the socket closed. */
+function rawUpgrade(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ head: string; closed: boolean }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    let data = "";
+    socket.on("data", (d) => (data += d.toString("latin1")));
+    socket.on("error", reject);
+    socket.on("close", () => resolve({ head: data.split("\r\n")[0] ?? "", closed: true }));
+    const lines = [
+      `GET ${path} HTTP/1.1`,
+      ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+      "Connection: Upgrade",
+      "Upgrade: websocket",
+      "Sec-WebSocket-Version: 13",
+      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+      "",
+      "",
+    ];
+    socket.write(lines.join("\r\n"));
+    // An accepted upgrade stays open: report it once the 101 has arrived.
+    socket.on("data", () => {
+      if (data.includes("\r\n\r\n") && data.startsWith("HTTP/1.1 101")) {
+        resolve({ head: data.split("\r\n")[0]!, closed: false });
+        socket.destroy();
+      }
+    });
+  });
+}
+
+describe("upgrade check", () => {
+  const good = () => ({ Host: `127.0.0.1:${port}`, Origin: origin });
+  const path = (token: string | null, view = "main") =>
+    `/bridge?${token === null ? "" : `token=${encodeURIComponent(token)}&`}view=${view}`;
+
+  it.each([
+    ["a foreign Origin", () => ({ ...good(), Origin: "http://evil.example" })],
+    ["an empty Origin", () => ({ ...good(), Origin: "" })],
+    ['Origin "null"', () => ({ ...good(), Origin: "null" })],
+    ["no Origin", () => ({ Host: `127.0.0.1:${port}` })],
+    [
+      "the loopback Origin of another port",
+      () => ({ ...good(), Origin: `http://127.0.0.1:${port + 1}` }),
+    ],
+    ["a localhost Origin", () => ({ ...good(), Origin: `http://localhost:${port}` })],
+    ["a foreign Host name", () => ({ ...good(), Host: `evil.example:${port}` })],
+    ["a loopback Host with another port", () => ({ ...good(), Host: `127.0.0.1:${port + 1}` })],
+    ["a Host without port", () => ({ ...good(), Host: "127.0.0.1" })],
+  ])("refuses %s with 403 and closes", async (_name, headers) => {
+    expect(await rawUpgrade(path(TOKEN), headers())).toEqual({
+      head: "HTTP/1.1 403 Forbidden",
+      closed: true,
+    });
+  });
+
+  it.each([
+    ["no token", path(null)],
+    ["a wrong token", path("x".repeat(TOKEN.length))],
+    ["a prefix of the token", path(TOKEN.slice(0, -1))],
+    ["the token with more after it", path(TOKEN + "0")],
+    ["the token twice", `/bridge?token=${TOKEN}&token=${TOKEN}&view=main`],
+    ["an unknown view", path(TOKEN, "admin")],
+    ["another path", `/other?token=${TOKEN}&view=main`],
+  ])("refuses %s with 403 and closes", async (_name, target) => {
+    expect(await rawUpgrade(target, good())).toEqual({
+      head: "HTTP/1.1 403 Forbidden",
+      closed: true,
+    });
+  });
+
+  it.each([`127.0.0.1`, `localhost`, `[::1]`])(
+    "accepts Host %s with the right token and Origin",
+    async (name) => {
+      const answer = await rawUpgrade(path(TOKEN), { ...good(), Host: `${name}:${port}` });
+      expect(answer).toEqual({ head: "HTTP/1.1 101 Switching Protocols", closed: false });
+    },
+  );
+
+  it("never writes the token to the log", () => {
+    expect(logged.some((l) => l.includes("refused"))).toBe(true);
+    expect(logged.join("\n")).not.toContain(TOKEN.slice(0, 12));
+  });
+});
+
+describe("routing calls", () => {
+  let view: TestViewClient;
+  beforeAll(async () => {
+    view = await TestViewClient.connect(origin, TOKEN, "test");
+  });
+  afterAll(() => view.close());
+
+  it("answers each call with its handler's result, several at once", async () => {
+    const answers = await Promise.all([
+      view.call("test/echo", "later", { n: 1 }),
+      view.call("test/echo", "echo", ["两", 2]),
+      view.call("test/echo", "echo"),
+    ]);
+    expect(answers).toEqual([{ n: 1 }, ["两", 2], null]);
+  });
+
+  it.each([
+    ["an unknown channel", "test/none", "echo"],
+    ["an unknown method", "test/echo", "nothing"],
+    ["an inherited property", "test/echo", "toString"],
+    ["the prototype", "test/echo", "__proto__"],
+  ])("answers %s with notImplemented", async (_name, channel, method) => {
+    expect(await view.callError(channel, method)).toMatchObject({ code: ErrorCode.notImplemented });
+  });
+
+  it("passes a facility error on with its code, message and details", async () => {
+    expect(await view.callError("test/echo", "refuse")).toEqual({
+      code: ErrorCode.forbidden,
+      message: "not there",
+      details: { path: "/etc" },
+    });
+  });
+
+  it("answers any other failure with code error and keeps URL credentials out of the log", async () => {
+    expect(await view.callError("test/echo", "crash")).toMatchObject({ code: ErrorCode.error });
+    const line = logged.find((l) => l.includes("test/echo crash"));
+    expect(line).toContain("smb://***@nas/x");
+    expect(line).not.toContain("secret");
+  });
+
+  it("answers malformed messages and keeps the connection", async () => {
+    view.sendRaw("{not json");
+    view.sendRaw(
+      JSON.stringify({ jsonrpc: "2.0", id: 77, method: "invoke", params: { channel: 5 } }),
+    );
+    expect(await view.call("test/echo", "echo", "still here")).toBe("still here");
+    expect(view.orphans).toEqual([
+      { code: ErrorCode.badArguments, message: "parse error" },
+      { code: ErrorCode.badArguments, message: "invalid request" },
+    ]);
+  });
+});
+
+describe("channels a view handles", () => {
+  it("tells the host when a view listens, and forgets on unlisten and on close", async () => {
+    const seen: string[] = [];
+    const stop = bridge.onListen((conn, channel) => seen.push(`${conn.role} ${channel}`));
+    const view = await TestViewClient.connect(origin, TOKEN, "player");
+    await view.listen("app/one", () => "answered");
+    const [conn] = bridge.connections("player");
+    expect(seen).toEqual(["player app/one"]);
+    expect(conn!.listens("app/one")).toBe(true);
+    expect(await conn!.call("app/one", "anything", 1)).toBe("answered");
+
+    await view.call("platform/channels", "unlisten", { channel: "app/one" });
+    expect(conn!.listens("app/one")).toBe(false);
+    expect(await view.callError("platform/channels", "listen", {})).toMatchObject({
+      code: ErrorCode.badArguments,
+    });
+
+    await view.listen("app/silent", () => new Promise(() => {}));
+    const pending = expect(conn!.call("app/silent", "never")).rejects.toMatchObject({
+      code: ErrorCode.connection,
+    });
+    await view.close();
+    await pending;
+    expect(bridge.connections("player")).toEqual([]);
+    stop();
+  });
+
+  it("rejects a host call with the view's error answer", async () => {
+    const view = await TestViewClient.connect(origin, TOKEN, "main");
+    const [conn] = bridge.connections("main");
+    await expect(conn!.call("app/unhandled", "x")).rejects.toMatchObject({
+      code: ErrorCode.notImplemented,
+    });
+    await view.close();
+  });
+});

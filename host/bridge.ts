@@ -1,0 +1,203 @@
+// The bridge server: checks each WebSocket upgrade, turns accepted sockets into connections
+// and routes the views' calls to the channel handlers registered by name.
+
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import {
+  errorMessage,
+  parseBridgeMessage,
+  resultMessage,
+  ErrorCode,
+  Facility,
+  RpcCode,
+  type InvokeMessage,
+  type ViewRole,
+} from "../protocol";
+import { FacilityError, type ChannelHandler } from "./facility";
+import { BridgeConnection } from "./connection";
+import { checkUpgrade } from "./upgrade";
+import { redactCredentials } from "./redact";
+
+export interface BridgeOptions {
+  /** The random token made at start; never logged. */
+  token: string;
+  /** The host's own port, once it listens. */
+  port: () => number | undefined;
+  log: (line: string) => void;
+}
+
+export type ListenListener = (conn: BridgeConnection, channel: string) => void;
+
+export interface Bridge {
+  /** The HTTP server's "upgrade" listener. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Routes calls on `channel` to `handler`; a later registration replaces an earlier one. */
+  register(channel: string, handler: ChannelHandler): void;
+  /** Open connections, optionally of one role, oldest first. */
+  connections(role?: ViewRole): BridgeConnection[];
+  /** Runs `fn` whenever a view announces a handler on a channel; returns the unsubscribe. */
+  onListen(fn: ListenListener): () => void;
+  /** Closes every connection, waiting briefly for the views to acknowledge. */
+  close(): Promise<void>;
+}
+
+const FORBIDDEN = "HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
+const CLOSE_GRACE_MS = 1000;
+
+function refuse(socket: Duplex): void {
+  socket.once("finish", () => socket.destroy());
+  socket.end(FORBIDDEN);
+}
+
+function channelArg(args: unknown): string {
+  const channel = (args as { channel?: unknown } | null)?.channel;
+  if (typeof channel !== "string" || channel === "") {
+    throw new FacilityError(ErrorCode.badArguments, "expected {channel: string}");
+  }
+  return channel;
+}
+
+export function createBridge(opts: BridgeOptions): Bridge {
+  const { log } = opts;
+  const wss = new WebSocketServer({ noServer: true, clientTracking: false });
+  const handlers = new Map<string, ChannelHandler>();
+  const open = new Set<BridgeConnection>();
+  const listenListeners = new Set<ListenListener>();
+  let nextConnId = 1;
+
+  const channelsHandler: ChannelHandler = {
+    listen(args, conn) {
+      const channel = channelArg(args);
+      const bc = conn as BridgeConnection;
+      bc.listening.add(channel);
+      for (const fn of [...listenListeners]) fn(bc, channel);
+      return null;
+    },
+    unlisten(args, conn) {
+      (conn as BridgeConnection).listening.delete(channelArg(args));
+      return null;
+    },
+  };
+  handlers.set(Facility.channels, channelsHandler);
+
+  function findMethod(channel: string, method: string) {
+    const handler = handlers.get(channel);
+    if (handler === undefined || !Object.hasOwn(handler, method)) return undefined;
+    const fn = handler[method];
+    return typeof fn === "function" ? fn : undefined;
+  }
+
+  async function dispatch(conn: BridgeConnection, msg: InvokeMessage): Promise<void> {
+    const { channel, method } = msg.params;
+    const answer = msg.id !== undefined;
+    const fn = findMethod(channel, method);
+    if (fn === undefined) {
+      if (answer) {
+        conn.send(
+          errorMessage(
+            msg.id!,
+            { code: ErrorCode.notImplemented, message: `no handler for ${method} on ${channel}` },
+            RpcCode.methodNotFound,
+          ),
+        );
+      }
+      return;
+    }
+    try {
+      const result = await fn(msg.params.arguments ?? null, conn);
+      if (answer) conn.send(resultMessage(msg.id!, result));
+    } catch (e) {
+      if (e instanceof FacilityError) {
+        if (answer) {
+          conn.send(
+            errorMessage(msg.id!, { code: e.code, message: e.message, details: e.details }),
+          );
+        }
+        return;
+      }
+      const message = e instanceof Error ? e.message : String(e);
+      log(`bridge: ${channel} ${method} failed: ${redactCredentials(message)}`);
+      if (answer) conn.send(errorMessage(msg.id!, { code: ErrorCode.error, message }));
+    }
+  }
+
+  function receive(conn: BridgeConnection, data: RawData, isBinary: boolean): void {
+    const text = isBinary ? null : data.toString();
+    let parsed: unknown = undefined;
+    if (text !== null) {
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+    }
+    if (parsed === undefined) {
+      const error = { code: ErrorCode.badArguments, message: "parse error" };
+      conn.send(errorMessage(null, error, RpcCode.parseError));
+      return;
+    }
+    const msg = parseBridgeMessage(text!);
+    if (msg === null) {
+      const rawId = (parsed as { id?: unknown } | null)?.id;
+      const id = typeof rawId === "number" ? rawId : null;
+      const error = { code: ErrorCode.badArguments, message: "invalid request" };
+      conn.send(errorMessage(id, error, RpcCode.invalidRequest));
+      return;
+    }
+    if ("method" in msg) void dispatch(conn, msg);
+    else conn.settle(msg);
+  }
+
+  function attach(ws: WebSocket, role: ViewRole): void {
+    const conn = new BridgeConnection(nextConnId++, role, ws, log);
+    open.add(conn);
+    ws.on("message", (data, isBinary) => receive(conn, data, isBinary));
+    ws.on("error", (e) => log(`bridge: view ${conn.id} socket error: ${e.name}`));
+    ws.on("close", () => {
+      open.delete(conn);
+      conn.markClosed();
+    });
+  }
+
+  return {
+    handleUpgrade(req, socket, head) {
+      socket.on("error", () => socket.destroy());
+      const verdict = checkUpgrade(req, opts.port(), opts.token);
+      if (!verdict.ok) {
+        log(`bridge: refused an upgrade (${verdict.reason})`);
+        refuse(socket);
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => attach(ws, verdict.role));
+    },
+    register(channel, handler) {
+      handlers.set(channel, handler);
+    },
+    connections(role) {
+      return [...open].filter((c) => !c.closed && (role === undefined || c.role === role));
+    },
+    onListen(fn) {
+      listenListeners.add(fn);
+      return () => listenListeners.delete(fn);
+    },
+    async close() {
+      const conns = [...open];
+      await Promise.all(conns.map((c) => closeGracefully(c)));
+      wss.close();
+    },
+  };
+}
+
+function closeGracefully(conn: BridgeConnection): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      conn.terminate();
+      resolve();
+    }, CLOSE_GRACE_MS);
+    void conn.close(1001, "host closing").then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}

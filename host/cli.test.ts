@@ -1,0 +1,99 @@
+import { describe, expect, it } from "vitest";
+import { backendPortFrom, parseHostFlags, type ParsedFlags } from "./cli";
+import { chromiumArgs } from "./chromium";
+
+const opts = { projectDir: "/proj", cwd: "/work", backendPort: 7072 };
+const parse = (...argv: string[]): ParsedFlags => parseHostFlags(argv, opts);
+
+describe("host flags", () => {
+  it("has the documented defaults", () => {
+    expect(parse()).toEqual({
+      kind: "run",
+      flags: {
+        port: 7080,
+        dataDir: "/proj/.data",
+        library: { kind: "demo" },
+        lan: false,
+        engineTimeScale: 1,
+        open: false,
+      },
+    });
+  });
+
+  it("reads every flag, in both spellings", () => {
+    const parsed = parse(
+      "--port",
+      "7090",
+      "--data=d",
+      "--library",
+      "synthetic:500",
+      "--lan",
+      "--native-lib-dir",
+      "/opt/lib",
+      "--engine-time-scale=20",
+      "--open",
+    );
+    expect(parsed).toEqual({
+      kind: "run",
+      flags: {
+        port: 7090,
+        dataDir: "/work/d",
+        library: { kind: "synthetic", count: 500 },
+        lan: true,
+        nativeLibDir: "/opt/lib",
+        engineTimeScale: 20,
+        open: true,
+      },
+    });
+    expect(parse("--library", "fixtures/lib.json")).toMatchObject({
+      flags: { library: { kind: "file", path: "/work/fixtures/lib.json" } },
+    });
+    expect(parse("--port", "0")).toMatchObject({ flags: { port: 0 } });
+    expect(parse("--lan", "--help")).toEqual({ kind: "help" });
+  });
+
+  it.each([
+    [["--port", "7072"], /7072 is taken by the media service/],
+    [["--port", "7071"], /7071 is taken/],
+    [["--port", "7070"], /7070 is taken/],
+    [["--port", "70a"], /--port needs a port number/],
+    [["--port", "65536"], /--port needs a port number/],
+    [["--port"], /--port needs a value/],
+    [["--data", "--lan"], /--data needs a value/],
+    [["--library", "synthetic:0"], /positive whole number/],
+    [["--library", "synthetic:x"], /positive whole number/],
+    [["--engine-time-scale", "0"], /positive number/],
+    [["--engine-time-scale", "fast"], /positive number/],
+    [["--lan=yes"], /unknown flag: --lan=yes/],
+    [["--verbose"], /unknown flag: --verbose/],
+    [["7090"], /unknown flag: 7090/],
+  ])("refuses %j", (argv, message) => {
+    const parsed = parse(...argv);
+    expect(parsed.kind).toBe("error");
+    expect(parsed.kind === "error" && parsed.message).toMatch(message);
+  });
+
+  it("keeps the reserved ports in step with BACKEND_PORT", () => {
+    const port = backendPortFrom({ BACKEND_PORT: "9000" });
+    expect(port).toBe(9000);
+    expect(parseHostFlags(["--port", "8998"], { ...opts, backendPort: 9000 }).kind).toBe("error");
+    expect(parseHostFlags(["--port", "7072"], { ...opts, backendPort: 9000 }).kind).toBe("run");
+    expect(backendPortFrom({})).toBe(7072);
+    expect(backendPortFrom({ BACKEND_PORT: "x" })).toMatch(/BACKEND_PORT/);
+  });
+});
+
+describe("chromium command line", () => {
+  it("opens the URL as an app with its own profile, without the sandbox only as root", () => {
+    const args = chromiumArgs("http://127.0.0.1:7080/?token=t", "/data", false);
+    expect(args).toEqual([
+      "--app=http://127.0.0.1:7080/?token=t",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--user-data-dir=/data/chromium",
+    ]);
+    expect(chromiumArgs("u", "/data", true)).toContain("--no-sandbox");
+  });
+});

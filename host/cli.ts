@@ -1,0 +1,140 @@
+// The host's command-line flags: parsed into settings, or refused with a clear message.
+
+import { resolve } from "node:path";
+
+/** How a new data folder is seeded. */
+export type LibrarySeed =
+  { kind: "demo" } | { kind: "synthetic"; count: number } | { kind: "file"; path: string };
+
+export interface HostFlags {
+  port: number;
+  dataDir: string;
+  library: LibrarySeed;
+  lan: boolean;
+  nativeLibDir?: string;
+  engineTimeScale: number;
+  open: boolean;
+}
+
+export type ParsedFlags =
+  { kind: "run"; flags: HostFlags } | { kind: "help" } | { kind: "error"; message: string };
+
+export const DEFAULT_PORT = 7080;
+
+export const USAGE = `Usage: npm start -- [flags]
+  --port N                 the host's port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
+  --data DIR               data folder (default .data/ in the project)
+  --library demo|synthetic:N|FILE
+                           seeds a new data folder (default demo)
+  --lan                    let datagrams leave the machine
+  --native-lib-dir DIR     where to look for the native libraries
+  --engine-time-scale X    speed of the stand-in engine's clock (default 1)
+  --open                   open Chromium in app mode on the ready URL
+  --help                   this text`;
+
+const VALUED = new Set([
+  "--port",
+  "--data",
+  "--library",
+  "--native-lib-dir",
+  "--engine-time-scale",
+]);
+const SWITCHES = new Set(["--lan", "--open", "--help"]);
+
+function parseLibrary(text: string, cwd: string): LibrarySeed | string {
+  if (text === "demo") return { kind: "demo" };
+  const synthetic = /^synthetic:(.*)$/.exec(text);
+  if (synthetic) {
+    const n = synthetic[1]!;
+    if (!/^\d+$/.test(n) || Number(n) < 1 || !Number.isSafeInteger(Number(n))) {
+      return `--library synthetic:N needs a positive whole number of films, not "${n}"`;
+    }
+    return { kind: "synthetic", count: Number(n) };
+  }
+  if (text === "") return "--library needs demo, synthetic:N or a file";
+  return { kind: "file", path: resolve(cwd, text) };
+}
+
+/**
+ * Reads the flags. `backendPort` is the service port: the host may not take it nor the two
+ * datagram ports below it.
+ */
+export function parseHostFlags(
+  argv: readonly string[],
+  opts: { projectDir: string; cwd: string; backendPort: number },
+): ParsedFlags {
+  const values = new Map<string, string>();
+  const switches = new Set<string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf("=");
+    const name = arg.startsWith("--") && eq > 0 ? arg.slice(0, eq) : arg;
+    if (SWITCHES.has(name) && name === arg) {
+      switches.add(name);
+    } else if (VALUED.has(name)) {
+      const value = name === arg ? argv[++i] : arg.slice(eq + 1);
+      if (value === undefined || (name === arg && value.startsWith("--"))) {
+        return { kind: "error", message: `${name} needs a value` };
+      }
+      values.set(name, value);
+    } else {
+      return { kind: "error", message: `unknown flag: ${arg}` };
+    }
+  }
+  if (switches.has("--help")) return { kind: "help" };
+
+  let port = DEFAULT_PORT;
+  const portText = values.get("--port");
+  if (portText !== undefined) {
+    if (!/^\d+$/.test(portText) || Number(portText) > 65535) {
+      return { kind: "error", message: `--port needs a port number 0-65535, not "${portText}"` };
+    }
+    port = Number(portText);
+  }
+  const reserved = [opts.backendPort, opts.backendPort - 1, opts.backendPort - 2];
+  if (reserved.includes(port)) {
+    return {
+      kind: "error",
+      message: `--port ${port} is taken by the media service (ports ${reserved.join(", ")} are reserved)`,
+    };
+  }
+
+  const library = parseLibrary(values.get("--library") ?? "demo", opts.cwd);
+  if (typeof library === "string") return { kind: "error", message: library };
+
+  let engineTimeScale = 1;
+  const scaleText = values.get("--engine-time-scale");
+  if (scaleText !== undefined) {
+    engineTimeScale = Number(scaleText);
+    if (scaleText.trim() === "" || !Number.isFinite(engineTimeScale) || engineTimeScale <= 0) {
+      return {
+        kind: "error",
+        message: `--engine-time-scale needs a positive number, not "${scaleText}"`,
+      };
+    }
+  }
+
+  const data = values.get("--data");
+  const libDir = values.get("--native-lib-dir");
+  return {
+    kind: "run",
+    flags: {
+      port,
+      dataDir: data === undefined ? resolve(opts.projectDir, ".data") : resolve(opts.cwd, data),
+      library,
+      lan: switches.has("--lan"),
+      ...(libDir === undefined ? {} : { nativeLibDir: resolve(opts.cwd, libDir) }),
+      engineTimeScale,
+      open: switches.has("--open"),
+    },
+  };
+}
+
+/** The service port the build uses: BACKEND_PORT from the environment, default 7072. */
+export function backendPortFrom(env: NodeJS.ProcessEnv): number | string {
+  const text = env.BACKEND_PORT ?? "7072";
+  if (!/^\d+$/.test(text) || Number(text) < 3 || Number(text) > 65535) {
+    return `BACKEND_PORT must be a port number, not "${text}"`;
+  }
+  return Number(text);
+}

@@ -1,0 +1,122 @@
+// One view's bridge connection: calls to the view with an id and a promise each, events
+// without an id, and the channels the view has said it handles.
+
+import type { WebSocket } from "ws";
+import {
+  invokeMessage,
+  ErrorCode,
+  type BridgeMessage,
+  type ErrorMessage,
+  type ResultMessage,
+  type ViewRole,
+} from "../protocol";
+import { FacilityError, type Connection } from "./facility";
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** Close code sent when the host itself ends a view's connection (replaced or finished). */
+export const CLOSED_BY_HOST = 4000;
+
+export class BridgeConnection implements Connection {
+  /** Channels the view has announced with "platform/channels" "listen". */
+  readonly listening = new Set<string>();
+  private _closed = false;
+  private nextCallId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly closeFns: (() => void)[] = [];
+
+  constructor(
+    readonly id: number,
+    readonly role: ViewRole,
+    private readonly socket: WebSocket,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  call(channel: string, method: string, args?: unknown): Promise<unknown> {
+    if (this._closed) {
+      return Promise.reject(new FacilityError(ErrorCode.connection, "the view has disconnected"));
+    }
+    const id = this.nextCallId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.send(invokeMessage({ channel, method, arguments: args ?? null }, id));
+    });
+  }
+
+  notify(channel: string, method: string, args?: unknown): void {
+    this.send(invokeMessage({ channel, method, arguments: args ?? null }));
+  }
+
+  onClose(fn: () => void): void {
+    if (this._closed) queueMicrotask(fn);
+    else this.closeFns.push(fn);
+  }
+
+  /** Whether the view has announced a handler on `channel`. */
+  listens(channel: string): boolean {
+    return !this._closed && this.listening.has(channel);
+  }
+
+  send(message: BridgeMessage): void {
+    if (this._closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify(message));
+  }
+
+  /** Settles the host's call that an answer from the view refers to. */
+  settle(message: ResultMessage | ErrorMessage): void {
+    const pending = message.id === null ? undefined : this.pending.get(message.id);
+    if (pending === undefined) {
+      this.log(`bridge: answer to unknown call ${String(message.id)} from view ${this.id}`);
+      return;
+    }
+    this.pending.delete(message.id!);
+    if ("result" in message) {
+      pending.resolve(message.result);
+    } else {
+      const data = message.error.data as Partial<FacilityError> | undefined;
+      const code = typeof data?.code === "string" ? data.code : ErrorCode.error;
+      pending.reject(new FacilityError(code, message.error.message, data?.details));
+    }
+  }
+
+  /** Ends the connection from the host's side; resolves once the socket has closed. */
+  close(code = CLOSED_BY_HOST, reason = "closed by host"): Promise<void> {
+    this.markClosed();
+    const socket = this.socket;
+    if (socket.readyState === socket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      socket.once("close", () => resolve());
+      if (socket.readyState === socket.OPEN) socket.close(code, reason);
+    });
+  }
+
+  /** Called once the socket has gone, whoever closed it. */
+  markClosed(): void {
+    if (this._closed) return;
+    this._closed = true;
+    const gone = new FacilityError(ErrorCode.connection, "the view has disconnected");
+    for (const p of this.pending.values()) p.reject(gone);
+    this.pending.clear();
+    this.listening.clear();
+    for (const fn of this.closeFns.splice(0)) {
+      try {
+        fn();
+      } catch (e) {
+        this.log(`bridge: close hook of view ${this.id} failed: ${(e as Error).name}`);
+      }
+    }
+  }
+
+  /** Drops the socket at once (used when a closing view does not answer in time). */
+  terminate(): void {
+    this.markClosed();
+    this.socket.terminate();
+  }
+}

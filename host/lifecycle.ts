@@ -1,0 +1,65 @@
+// Lifecycle states sent to the browsing view, leaving the app, and the text-input calls
+// that a desktop browser has nothing to do for.
+
+import { Facility, type LifecycleState } from "../protocol";
+import type { ChannelHandler } from "./facility";
+import type { Bridge } from "./bridge";
+
+export interface Lifecycle {
+  /** Sends each state in turn to every browsing view and remembers the last. */
+  send(...states: LifecycleState[]): void;
+  /** The browsing view's last state ("resumed" until something else was sent). */
+  readonly mainState: LifecycleState;
+  /** platform/lifecycle: "current" answers the calling view's state. */
+  readonly handler: ChannelHandler;
+}
+
+export function createLifecycle(bridge: Bridge): Lifecycle {
+  let mainState: LifecycleState = "resumed";
+  return {
+    send(...states) {
+      for (const state of states) {
+        mainState = state;
+        for (const conn of bridge.connections("main")) {
+          conn.notify(Facility.lifecycle, "state", state);
+        }
+      }
+    },
+    get mainState() {
+      return mainState;
+    },
+    handler: {
+      current: (_args, conn) => (conn.role === "main" ? mainState : "resumed"),
+    },
+  };
+}
+
+export interface NavigationOptions {
+  bridge: Bridge;
+  lifecycle: Lifecycle;
+  /** Closes the player view, if one is up, without resuming the browsing view. */
+  closePlayer: () => void;
+  log: (line: string) => void;
+}
+
+/** platform/navigation: "leave" ends the app; the shell replaces its content with a closed page. */
+export function createNavigationFacility(opts: NavigationOptions): ChannelHandler {
+  return {
+    leave() {
+      opts.log("leave");
+      opts.closePlayer();
+      // The app goes through the states an Android host reports when its activity finishes.
+      const after =
+        opts.lifecycle.mainState === "paused" ? [] : (["inactive", "hidden", "paused"] as const);
+      opts.lifecycle.send(...after, "detached");
+      for (const shell of opts.bridge.connections("shell")) shell.notify(Facility.shell, "leave");
+      return null;
+    },
+  };
+}
+
+/** platform/textinput: the browser's own text fields need no input-client handling. */
+export const textInputFacility: ChannelHandler = {
+  clearClient: () => null,
+  hide: () => null,
+};

@@ -1,0 +1,91 @@
+// The host's command line: `npm start -- [flags]`. Prints one line "ready <url>" on stdout
+// once it serves; every other line goes to stderr.
+
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { loadNativeLibraries } from "../native";
+import { createStandins } from "../standins";
+import { detectedSmbPaths } from "../standins/network";
+import { appDirectories } from "./facilities/dirs";
+import { backendPortFrom, parseHostFlags, USAGE } from "./cli";
+import { openChromium } from "./chromium";
+import { startHost } from "./server";
+
+const projectDir = resolve(import.meta.dirname, "..");
+const log = (line: string): void => console.error(line);
+
+function fail(message: string, code: number): never {
+  console.error(message);
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  const backendPort = backendPortFrom(process.env);
+  if (typeof backendPort === "string") fail(backendPort, 2);
+  const parsed = parseHostFlags(process.argv.slice(2), {
+    projectDir,
+    cwd: process.cwd(),
+    backendPort,
+  });
+  if (parsed.kind === "help") {
+    console.log(USAGE);
+    return;
+  }
+  if (parsed.kind === "error") fail(`${parsed.message}\n\n${USAGE}`, 2);
+  const flags = parsed.flags;
+  if (flags.library.kind === "file" && !existsSync(flags.library.path)) {
+    fail(`--library: no such file ${flags.library.path}`, 2);
+  }
+  const distDir = resolve(projectDir, "dist");
+  if (!existsSync(resolve(distDir, "host/web/shell.html"))) {
+    fail(`no build in ${distDir}; run "npm run build" first (npm start does it)`, 1);
+  }
+
+  const dirs = appDirectories(flags.dataDir);
+  const standinOptions = {
+    dataDir: flags.dataDir,
+    documentsDir: dirs.documents,
+    library: flags.library,
+    lan: flags.lan,
+    engineTimeScale: flags.engineTimeScale,
+    log,
+  };
+  const natives = loadNativeLibraries({
+    libDir: flags.nativeLibDir,
+    standins: () => createStandins(standinOptions),
+    log,
+  });
+
+  const host = await startHost({
+    port: flags.port,
+    dataDir: flags.dataDir,
+    distDir,
+    natives,
+    lan: flags.lan,
+    // With the stand-ins, the stand-in network's servers and shares are what detection finds.
+    detectDisk: () =>
+      natives.kind === "standins" ? detectedSmbPaths().map((path) => ({ path })) : [],
+    log,
+  }).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === "EADDRINUSE") fail(`port ${flags.port} is in use; pick another with --port`, 1);
+    throw e;
+  });
+  console.log(`ready ${host.url}`);
+  const browser = flags.open ? openChromium(host.url, flags.dataDir, log) : null;
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    log(`host: ${signal}, closing`);
+    browser?.kill();
+    host
+      .close()
+      .then(() => process.exit(0))
+      .catch((e: Error) => fail(`host: close failed: ${e.message}`, 1));
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+main().catch((e: Error) => fail(`host: ${e.stack ?? e.message}`, 1));

@@ -1,0 +1,206 @@
+// The host: one HTTP server on 127.0.0.1 serving the shell, the built views, the bridge and
+// any routes added later (the image proxy), with every host channel registered.
+
+import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import {
+  Facility,
+  TALK_CHANNEL,
+  VIDEO_PLAYER_CHANNEL,
+  type DetectedDisk,
+  type NativeLibraries,
+} from "../protocol";
+import type { AppDirectories } from "./facility";
+import { createBridge, type Bridge } from "./bridge";
+import { createLifecycle, createNavigationFacility, textInputFacility } from "./lifecycle";
+import { createNativeFacility } from "./nativeFacility";
+import { createPlayerHost, type PlayerHost } from "./player";
+import { serveStatic } from "./staticFiles";
+import { createTalkChannel, packageVersion, type DiskProvider } from "./talk";
+import { hostOrigin, isOwnHost, sameSecret } from "./upgrade";
+import { createViewRegistry, type NativeViewFactory } from "./views";
+import { appDirectories, ensureDirectories } from "./facilities/dirs";
+import { createFilesFacility } from "./facilities/files";
+import { createHttpFacility } from "./facilities/http";
+import { createPathsFacility } from "./facilities/paths";
+import { createPrefsFacility } from "./facilities/prefs";
+import { createUdpFacility } from "./facilities/udp";
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  /** The Vite build output (dist/). */
+  distDir: string;
+  natives: NativeLibraries;
+  /** Let datagrams leave the machine. */
+  lan?: boolean;
+  /** Local folders that "detectDisk" reports when no `detectDisk` is given. */
+  localFolders?: string[];
+  detectDisk?: DiskProvider;
+  playstore?: boolean;
+  log?: (line: string) => void;
+}
+
+/** Answers requests under a path prefix; registered with `registerRoute`. */
+export type RouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+) => void | Promise<void>;
+
+export interface Host {
+  /** The ready URL: the shell page with the token. */
+  readonly url: string;
+  readonly origin: string;
+  readonly port: number;
+  readonly dirs: AppDirectories;
+  registerRoute(prefix: string, handler: RouteHandler): void;
+  registerViewType(type: string, factory: NativeViewFactory): void;
+  /** Whether a request presented the host's token (constant-time), for routes such as /image. */
+  checkToken(token: string | null): boolean;
+  /** Sends the browsing view "detached", closes every view's connection and the server. */
+  close(): Promise<void>;
+  /** Exposed for tests and the tools around the host. */
+  readonly bridge: Bridge;
+  readonly player: PlayerHost;
+  readonly token: string;
+  readonly lastInstallPath: string | null;
+}
+
+function securityHeaders(port: number): Record<string, string> {
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://127.0.0.1:${port}`,
+    "frame-src 'self'",
+    "frame-ancestors 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join("; ");
+  return {
+    "Content-Security-Policy": csp,
+    "X-Content-Type-Options": "nosniff",
+    "X-Frame-Options": "SAMEORIGIN",
+    // Page URLs carry the token; no request made from them may pass it on.
+    "Referrer-Policy": "no-referrer",
+  };
+}
+
+function matchesPrefix(pathname: string, prefix: string): boolean {
+  const base = prefix.endsWith("/") ? prefix.slice(0, -1) : prefix;
+  return pathname === base || pathname.startsWith(base + "/");
+}
+
+export async function startHost(opts: HostOptions): Promise<Host> {
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const dirs = appDirectories(opts.dataDir);
+  await ensureDirectories(dirs);
+  const token = randomBytes(32).toString("base64url");
+  const routes: { prefix: string; handler: RouteHandler }[] = [];
+  let port: number | undefined = undefined;
+
+  const bridge = createBridge({ token, port: () => port, log });
+  const lifecycle = createLifecycle(bridge);
+  const player = createPlayerHost(bridge, lifecycle, log);
+  const views = createViewRegistry(log);
+  const localFolders = opts.localFolders ?? [];
+  const talk = createTalkChannel({
+    version: packageVersion(),
+    playstore: opts.playstore ?? false,
+    detectDisk: opts.detectDisk ?? ((): DetectedDisk[] => localFolders.map((path) => ({ path }))),
+    play: (context) => player.play(context),
+    log,
+  });
+
+  bridge.register(Facility.paths, createPathsFacility(dirs));
+  bridge.register(Facility.files, createFilesFacility(dirs));
+  bridge.register(Facility.prefs, createPrefsFacility(join(opts.dataDir, "prefs.json")));
+  bridge.register(Facility.udp, createUdpFacility({ lan: opts.lan ?? false }));
+  bridge.register(Facility.http, createHttpFacility());
+  bridge.register(Facility.native, createNativeFacility(opts.natives));
+  bridge.register(Facility.lifecycle, lifecycle.handler);
+  bridge.register(
+    Facility.navigation,
+    createNavigationFacility({ bridge, lifecycle, closePlayer: () => player.closeQuietly(), log }),
+  );
+  bridge.register(Facility.textinput, textInputFacility);
+  bridge.register(Facility.views, views.handler);
+  bridge.register(TALK_CHANNEL, talk.handler);
+  bridge.register(VIDEO_PLAYER_CHANNEL, player.handler);
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const own = port!;
+    for (const [name, value] of Object.entries(securityHeaders(own))) res.setHeader(name, value);
+    // A foreign Host means a page elsewhere reached us through a rebound name: refuse it.
+    if (!isOwnHost(req.headers.host, own)) {
+      res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end("forbidden");
+      return;
+    }
+    const raw = req.url ?? "/";
+    const rawPath = raw.split(/[?#]/, 1)[0]!;
+    const url = new URL(raw.startsWith("/") ? raw : "/", hostOrigin(own));
+    const route = routes.find((r) => matchesPrefix(url.pathname, r.prefix));
+    if (route !== undefined) await route.handler(req, res, url);
+    else await serveStatic(opts.distDir, req, res, rawPath);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e: Error) => {
+      log(`host: ${req.method ?? "?"} failed: ${e.name}`);
+      if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end();
+    });
+  });
+  server.on("upgrade", (req, socket, head) => bridge.handleUpgrade(req, socket, head));
+  server.on("clientError", (_e, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const origin = hostOrigin(port);
+  const url = `${origin}/?token=${token}`;
+  let closing: Promise<void> | null = null;
+
+  return {
+    url,
+    origin,
+    port,
+    dirs,
+    bridge,
+    player,
+    token,
+    get lastInstallPath() {
+      return talk.lastInstallPath;
+    },
+    registerRoute(prefix, handler) {
+      routes.push({ prefix, handler });
+    },
+    registerViewType: (type, factory) => views.registerViewType(type, factory),
+    checkToken: (given) => given !== null && sameSecret(given, token),
+    close() {
+      closing ??= (async () => {
+        lifecycle.send("detached");
+        player.dispose();
+        await bridge.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
+      return closing;
+    },
+  };
+}

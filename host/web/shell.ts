@@ -1,0 +1,114 @@
+// The shell page: holds the browsing view in a full-window frame and lays the player view
+// over it when the host asks. It has its own small bridge connection as view "shell".
+
+import {
+  BRIDGE_PATH,
+  ErrorCode,
+  Facility,
+  RpcCode,
+  errorMessage,
+  parseBridgeMessage,
+  resultMessage,
+  type InvokeMessage,
+  type ViewRole,
+} from "../../protocol";
+
+const token = new URLSearchParams(location.search).get("token") ?? "";
+
+function pageUrl(path: string, view: ViewRole): string {
+  return `${path}?${new URLSearchParams({ token, view }).toString()}`;
+}
+
+function makeFrame(path: string, view: ViewRole, className: string): HTMLIFrameElement {
+  const frame = document.createElement("iframe");
+  frame.className = `view ${className}`;
+  frame.allow = "autoplay";
+  frame.src = pageUrl(path, view);
+  return frame;
+}
+
+/** Gives the keyboard to a frame, so the remote's keys reach the view inside it. */
+function focusFrame(frame: HTMLIFrameElement): void {
+  frame.focus();
+  frame.contentWindow?.focus();
+}
+
+let browsing: HTMLIFrameElement | null = null;
+let player: HTMLIFrameElement | null = null;
+
+function openPlayer(): void {
+  player?.remove();
+  const frame = makeFrame("/src/videoPlayer.html", "player", "player");
+  frame.addEventListener("load", () => {
+    if (player === frame) focusFrame(frame);
+  });
+  document.body.append(frame);
+  player = frame;
+  focusFrame(frame);
+}
+
+function closePlayer(): void {
+  player?.remove();
+  player = null;
+  if (browsing) focusFrame(browsing);
+}
+
+function showClosed(text: string): void {
+  player?.remove();
+  browsing?.remove();
+  player = browsing = null;
+  const page = document.createElement("div");
+  page.className = "closed";
+  page.textContent = text;
+  document.body.replaceChildren(page);
+}
+
+const methods: Record<string, () => void> = {
+  openPlayer,
+  closePlayer,
+  leave: () => showClosed("已退出"),
+};
+
+function answer(ws: WebSocket, msg: InvokeMessage): void {
+  const { channel, method } = msg.params;
+  const fn =
+    channel === Facility.shell && Object.hasOwn(methods, method) ? methods[method] : undefined;
+  if (fn === undefined) {
+    if (msg.id !== undefined) {
+      const error = {
+        code: ErrorCode.notImplemented,
+        message: `shell has no ${method} on ${channel}`,
+      };
+      ws.send(JSON.stringify(errorMessage(msg.id, error, RpcCode.methodNotFound)));
+    }
+    return;
+  }
+  fn();
+  if (msg.id !== undefined) ws.send(JSON.stringify(resultMessage(msg.id, null)));
+}
+
+function connect(): void {
+  const query = new URLSearchParams({ token, view: "shell" });
+  const ws = new WebSocket(`ws://127.0.0.1:${location.port}${BRIDGE_PATH}?${query.toString()}`);
+  ws.addEventListener("message", (e) => {
+    if (typeof e.data !== "string") return;
+    const msg = parseBridgeMessage(e.data);
+    if (msg !== null && "method" in msg) answer(ws, msg);
+  });
+}
+
+function start(): void {
+  if (token === "") {
+    showClosed("缺少访问令牌：请打开主机打印的 ready 地址");
+    return;
+  }
+  browsing = makeFrame("/src/main.html", "main", "browsing");
+  document.body.append(browsing);
+  browsing.addEventListener("load", () => {
+    if (player === null && browsing) focusFrame(browsing);
+  });
+  focusFrame(browsing);
+  connect();
+}
+
+start();
