@@ -1,0 +1,109 @@
+// Starts the real host (the `npm start` entry) on a free port with a fresh data folder, and
+// Debian's Chromium through Playwright, for browser flows.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser, type Frame, type Page } from "playwright-core";
+
+const projectDir = resolve(import.meta.dirname, "../..");
+
+/** Chromium from CHROMIUM_PATH or the one on PATH; never a browser of Playwright's own. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(":")) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error("chromium not found on PATH; install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export interface RunningApp {
+  url: string;
+  dataDir: string;
+  page: Page;
+  browser: Browser;
+  /** Everything the host wrote to stderr. */
+  log: string[];
+  /** The browsing view's frame. */
+  main(): Promise<Frame>;
+  close(): Promise<void>;
+}
+
+export interface AppOptions {
+  args?: string[];
+  /** Prepares the data folder before the host starts. */
+  prepare?: (dataDir: string) => Promise<void> | void;
+}
+
+function waitForReady(child: ChildProcess, log: string[]): Promise<string> {
+  return new Promise((resolveUrl, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /^ready (\S+)$/m.exec(out);
+      if (m) resolveUrl(m[1]!);
+    });
+    child.stderr!.on("data", (chunk: Buffer) =>
+      log.push(...chunk.toString().split("\n").filter(Boolean)),
+    );
+    child.once("exit", (code) => reject(new Error(`host exited with ${code}:\n${log.join("\n")}`)));
+  });
+}
+
+export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
+  const dataDir = await mkdtemp(join(tmpdir(), "quendle-e2e-"));
+  await opts.prepare?.(dataDir);
+  const log: string[] = [];
+  const child = spawn(
+    process.execPath,
+    [
+      join(projectDir, "node_modules/tsx/dist/cli.mjs"),
+      "host/main.ts",
+      "--port",
+      "0",
+      "--data",
+      dataDir,
+      ...(opts.args ?? []),
+    ],
+    { cwd: projectDir, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  const url = await waitForReady(child, log);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  page.on("console", (msg) => log.push(`[page] ${msg.text()}`));
+  await page.goto(url);
+  return {
+    url,
+    dataDir,
+    page,
+    browser,
+    log,
+    async main() {
+      const el = await page.waitForSelector('iframe[src*="main.html"]');
+      const frame = await el.contentFrame();
+      if (!frame) throw new Error("the browsing frame has no content");
+      return frame;
+    },
+    async close() {
+      await browser.close();
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await exited;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,232 @@
+// The view toolkit in a real browser: focus, keys, traversal, dialogs and the scroll helper,
+// driven with real key presses against the harness page in tests/toolkit.
+
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { readFile } from "node:fs/promises";
+import { extname, join, normalize, resolve } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
+const projectRoot = resolve(import.meta.dirname, "../..");
+const outDir = join(projectRoot, "tests/fixtures/build/toolkit");
+const TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+};
+
+let server: Server;
+let base: string;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  await build({
+    configFile: false,
+    root: join(projectRoot, "tests/toolkit"),
+    base: "./",
+    build: { outDir, emptyOutDir: true, target: "chrome90" },
+    esbuild: { jsx: "automatic", jsxImportSource: "preact" },
+    logLevel: "warn",
+  });
+  server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
+    const file = join(outDir, path === "/" ? "index.html" : path);
+    if (!file.startsWith(outDir)) {
+      res.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) =>
+        res
+          .writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" })
+          .end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((r) => server?.close(r));
+});
+
+async function mount(name: string): Promise<void> {
+  await page.goto(base);
+  await page.evaluate((n) => window.harness.mount(n), name);
+}
+
+const active = () => page.evaluate(() => document.activeElement?.id ?? "");
+const log = () => page.evaluate(() => [...window.harness.log]);
+const clearLog = () => page.evaluate(() => void (window.harness.log.length = 0));
+const call = (fn: "focus" | "unfocus", name: string) =>
+  page.evaluate(([f, n]) => window.harness[f as "focus" | "unfocus"](n), [fn, name] as const);
+
+describe("focus nodes", () => {
+  beforeEach(() => mount("focus"));
+
+  it("applies a focus request made before the element exists once it attaches", async () => {
+    await page.evaluate(() => window.harness.requestLate());
+    await expect.poll(active).toBe("late");
+    expect(await page.evaluate(() => window.harness.hasFocus("late"))).toEqual([true, true]);
+  });
+
+  it("tells a region and its child of each change once", async () => {
+    await call("focus", "a");
+    expect((await log()).sort()).toEqual(["a:true", "region:true"]);
+    expect(await page.evaluate(() => window.harness.hasFocus("region"))).toEqual([true, false]);
+
+    await clearLog();
+    await page.keyboard.press("ArrowRight"); // a → b, both inside the region
+    expect(await active()).toBe("b");
+    expect(await log()).toEqual(["a:false", "b:true"]);
+
+    await clearLog();
+    await call("focus", "outside");
+    expect((await log()).sort()).toEqual(["b:false", "region:false"]);
+  });
+
+  it("unfocus hands focus to the enclosing scope", async () => {
+    await call("focus", "b");
+    await clearLog();
+    await call("unfocus", "region");
+    expect(await active()).toBe("scope");
+    expect((await log()).sort()).toEqual(["b:false", "region:false"]);
+  });
+});
+
+describe("keys", () => {
+  beforeEach(async () => {
+    await mount("keys");
+    await call("focus", "item");
+  });
+
+  it("stops a handled key at its region and passes an ignored one to the outer region", async () => {
+    await page.keyboard.press("Enter");
+    expect(await log()).toEqual(["inner:ok"]);
+
+    await clearLog();
+    await page.keyboard.press("ContextMenu");
+    expect(await log()).toEqual(["inner:menu", "outer:menu"]);
+
+    await clearLog();
+    await page.keyboard.press("Escape"); // nobody takes Back: it goes to the navigator
+    expect(await log()).toEqual(["inner:back", "outer:back", "navigator:back"]);
+  });
+
+  it("gives key-repeat events only to regions that ask for them", async () => {
+    await page.keyboard.down("x");
+    await page.keyboard.down("x");
+    await page.keyboard.up("x");
+    expect(await log()).toEqual(["inner:x", "outer:x:repeat"]);
+  });
+});
+
+describe("directional moves", () => {
+  beforeEach(() => mount("grid"));
+
+  it("moves to the nearest item that way inside the innermost group, widening only when it has none", async () => {
+    await call("focus", "r0c0");
+    const steps: [string, string][] = [
+      ["ArrowRight", "r0c1"],
+      ["ArrowRight", "r0c2"], // not the nearer item outside the group
+      ["ArrowDown", "r1c2"],
+      ["ArrowLeft", "r1c1"],
+      ["ArrowUp", "r0c1"],
+    ];
+    for (const [key, expected] of steps) {
+      await page.keyboard.press(key);
+      expect(await active(), `${key} → ${expected}`).toBe(expected);
+    }
+    await call("focus", "r0c2");
+    await page.keyboard.press("ArrowRight"); // nothing right in the group: the next group has one
+    expect(await active()).toBe("side0");
+  });
+
+  it("stays put when nothing lies that way, and the page never scrolls", async () => {
+    await call("focus", "side0");
+    for (const key of ["ArrowRight", "ArrowUp"]) {
+      await page.keyboard.press(key);
+      expect(await active()).toBe("side0");
+    }
+    await call("focus", "r1c0");
+    await page.keyboard.press("ArrowDown");
+    expect(await active()).toBe("r1c0");
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+  });
+});
+
+describe("ordered traversal", () => {
+  it("follows the numeric orders for next and previous, wrapping at the ends", async () => {
+    await mount("ordered");
+    await call("focus", "b");
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press("Tab");
+      seen.push(await active());
+    }
+    expect(seen).toEqual(["d", "a", "c", "b"]);
+    await page.keyboard.press("Shift+Tab");
+    expect(await active()).toBe("c");
+  });
+});
+
+describe("dialogs", () => {
+  beforeEach(async () => {
+    await mount("dialog");
+    await call("focus", "opener");
+    await page.keyboard.press("Enter");
+    await expect.poll(active).toBe("yes");
+  });
+
+  it("keeps the focus inside and resolves with no result on Back", async () => {
+    await call("focus", "behind");
+    expect(await active()).toBe("yes");
+    await page.keyboard.press("ArrowRight");
+    expect(await active()).toBe("no");
+    for (const key of ["ArrowRight", "ArrowDown", "ArrowUp", "Tab"]) await page.keyboard.press(key);
+    expect(["yes", "no"]).toContain(await active());
+
+    await page.keyboard.press("Escape");
+    await expect.poll(log).toEqual(["result:undefined"]);
+    expect(await page.locator("[role=dialog]").count()).toBe(0);
+    expect(await active()).toBe("opener");
+  });
+
+  it("resolves with the value it is closed with", async () => {
+    await page.keyboard.press("Enter");
+    await expect.poll(log).toEqual(["result:yes"]);
+  });
+});
+
+describe("scrollToCenter", () => {
+  it("centres the item over the duration and resolves when done", async () => {
+    await mount("scroll");
+    // Item 12 spans 1200–1300 in a 400 px window: centred at scrollLeft 1050.
+    const run = await page.evaluate(() => window.harness.scrollCase(12, 400));
+    expect(run.final).toBe(1050);
+    expect(run.elapsed).toBeGreaterThanOrEqual(400 - 20);
+    expect(run.samples.some((x) => x > 0 && x < 1050)).toBe(true);
+
+    // Near the end the scroll stops at the end of the content.
+    const end = await page.evaluate(() => window.harness.scrollCase(19, 100));
+    expect(end.final).toBe(1600);
+  });
+});
