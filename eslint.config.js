@@ -53,7 +53,8 @@ const zones = [
     target: "src/platform",
     from: ["src"],
     except: ["./platform"],
-    message: "src/platform is the toolkit under the app; it must not know the app's records, stores or screens.",
+    message:
+      "src/platform is the toolkit under the app; it must not know the app's records, stores or screens.",
   },
   {
     target: APP_LAYERS,

@@ -39,7 +39,13 @@ export default defineConfig(({ mode }) => {
       projects: [
         {
           extends: true,
-          test: { name: "unit", include: ["{src,protocol,host,native,standins}/**/*.test.ts", "tests/integration/**/*.test.ts"] },
+          test: {
+            name: "unit",
+            include: [
+              "{src,protocol,host,native,standins}/**/*.test.ts",
+              "tests/integration/**/*.test.ts",
+            ],
+          },
         },
         {
           extends: true,

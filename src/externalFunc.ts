@@ -13,7 +13,8 @@ function call<T>(library: NativeLibrary, symbol: string, ...args: unknown[]): Pr
 
 /** The media service library. */
 export const service = {
-  initService: (port: number, dataDir: string) => call<void>("service", "init_service", port, dataDir),
+  initService: (port: number, dataDir: string) =>
+    call<void>("service", "init_service", port, dataDir),
   exitService: () => call<void>("service", "exit_service"),
   detectServiceStart: () => call<void>("service", "detect_service_start"),
   /** Null when the login fails; else the JSON text of the answer. */

@@ -104,7 +104,7 @@ export async function main(): Promise<void> {
   HttpOverrides.global = new _HttpOverrides();
   installErrorZone({ release: isProduction, report: (err) => report(err) });
   try {
-    Bridge.instance;
+    void Bridge.instance;
     if (isProduction) {
       const Sentry = await import("@sentry/browser");
       Sentry.init({ dsn: SENTRY_DSN });

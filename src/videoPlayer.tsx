@@ -22,7 +22,12 @@ function PlayerPage(): VNode {
       return null;
     });
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape" || e.key === "GoBack" || e.key === "BrowserBack" || e.key === "Backspace") {
+      if (
+        e.key === "Escape" ||
+        e.key === "GoBack" ||
+        e.key === "BrowserBack" ||
+        e.key === "Backspace"
+      ) {
         e.preventDefault();
         void channel.invokeMethod("finish");
       }

@@ -23,7 +23,9 @@ export function createStandins(opts: StandinOptions = {}): Standins {
   let detections = 0;
   const service: ServiceLibrary = {
     init_service: (port, dataDir) => {
-      void serviceStandin.start(port, dataDir).catch((err: Error) => log(`service: ${err.message}`));
+      void serviceStandin
+        .start(port, dataDir)
+        .catch((err: Error) => log(`service: ${err.message}`));
     },
     exit_service: () => serviceStandin.stop(),
     detect_service_start: () => {

@@ -59,7 +59,10 @@ function parseSmb(url: string): SmbTarget | null {
   }
   let segments: string[];
   try {
-    segments = (m[3] ?? "/").split("/").filter((s) => s !== "").map((s) => decodeURIComponent(s));
+    segments = (m[3] ?? "/")
+      .split("/")
+      .filter((s) => s !== "")
+      .map((s) => decodeURIComponent(s));
   } catch {
     return null;
   }
@@ -86,7 +89,11 @@ export function listSmb(url: string): ListedEntry[] | null {
   if (!t || !loginAccepted(t)) return null;
   if (t.segments.length === 0) {
     return [
-      ...t.server.shares.map((s) => ({ url: `smb://${t.server.host}/${s.name}`, name: s.name, kind: 1 })),
+      ...t.server.shares.map((s) => ({
+        url: `smb://${t.server.host}/${s.name}`,
+        name: s.name,
+        kind: 1,
+      })),
       { url: `smb://${t.server.host}/print$`, name: "print$", kind: 3 },
     ];
   }
@@ -96,7 +103,11 @@ export function listSmb(url: string): ListedEntry[] | null {
   const children = share.folders
     .filter((f) => (prefix === "" ? !f.includes("/") : f.startsWith(prefix + "/")))
     .map((f) => f.split("/").pop()!);
-  return children.map((name) => ({ url: `smb://${t.server.host}/${share.name}/${name}`, name, kind: 7 }));
+  return children.map((name) => ({
+    url: `smb://${t.server.host}/${share.name}/${name}`,
+    name,
+    kind: 7,
+  }));
 }
 
 /** 0 when the folder exists and opens with the URL's credentials, -1 otherwise. */

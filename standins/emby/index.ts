@@ -46,7 +46,13 @@ export interface EmbyStandinOptions {
 
 export const DEFAULT_EMBY_USERS: EmbyUser[] = [{ name: "viewer", password: "emby pass" }];
 export const DEFAULT_EMBY_ITEMS: EmbyItem[] = [
-  { id: "1001", mediaSourceId: "ms-1001", title: "星际远航", durationMs: 6_600_000, positionMs: 90_000 },
+  {
+    id: "1001",
+    mediaSourceId: "ms-1001",
+    title: "星际远航",
+    durationMs: 6_600_000,
+    positionMs: 90_000,
+  },
 ];
 
 export class EmbyStandin {
@@ -61,7 +67,8 @@ export class EmbyStandin {
   constructor(readonly opts: EmbyStandinOptions = {}) {}
 
   get address(): string {
-    const host = this.opts.bindAddress === "0.0.0.0" ? "127.0.0.1" : (this.opts.bindAddress ?? "127.0.0.1");
+    const host =
+      this.opts.bindAddress === "0.0.0.0" ? "127.0.0.1" : (this.opts.bindAddress ?? "127.0.0.1");
     return `http://${host}:${this.port}${this.opts.basePath ?? ""}`;
   }
 
@@ -143,7 +150,8 @@ export class EmbyStandin {
     });
     const addr = this.http.address();
     this.port = typeof addr === "object" && addr ? addr.port : 0;
-    const discoveryPort = this.opts.discoveryPort === undefined ? EMBY_DISCOVERY_PORT : this.opts.discoveryPort;
+    const discoveryPort =
+      this.opts.discoveryPort === undefined ? EMBY_DISCOVERY_PORT : this.opts.discoveryPort;
     if (discoveryPort !== null) await this.startDiscovery(discoveryPort);
   }
 

@@ -33,7 +33,9 @@ export class ServiceStandin {
   /** Starts the HTTP interface on 127.0.0.1 (and ::1 when the machine has it). */
   start(port: number, documentsDir: string): Promise<void> {
     if (this.servers.length > 0) return this.ready;
-    this.store = new JsonStore(join(documentsDir, "service", "state.json"), () => ({ sessions: [] }));
+    this.store = new JsonStore(join(documentsDir, "service", "state.json"), () => ({
+      sessions: [],
+    }));
     this.registerRoutes();
     const primary = createServer((req, res) => void serve(this.router, req, res));
     this.servers.push(primary);

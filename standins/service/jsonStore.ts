@@ -1,6 +1,14 @@
 // The stand-in service's persistent state: one JSON document, written atomically.
 
-import { mkdirSync, readFileSync, renameSync, writeFileSync, openSync, fsyncSync, closeSync } from "node:fs";
+import {
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+  openSync,
+  fsyncSync,
+  closeSync,
+} from "node:fs";
 import { dirname } from "node:path";
 
 export class JsonStore<T extends object> {

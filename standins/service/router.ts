@@ -51,7 +51,10 @@ export class Router {
     return this;
   }
 
-  match(method: string, path: string): { handler: RouteHandler; params: Record<string, string> } | null {
+  match(
+    method: string,
+    path: string,
+  ): { handler: RouteHandler; params: Record<string, string> } | null {
     for (const r of this.routes) {
       if (r.method !== method) continue;
       const m = r.pattern.exec(path);
@@ -68,11 +71,17 @@ export function decodeBody(body: string, contentType: string | undefined): unkno
   if (body === "") return null;
   const type = (contentType ?? "").split(";")[0]!.trim().toLowerCase();
   if (type === "application/json") return JSON.parse(body);
-  if (type === "application/x-www-form-urlencoded") return Object.fromEntries(new URLSearchParams(body));
+  if (type === "application/x-www-form-urlencoded")
+    return Object.fromEntries(new URLSearchParams(body));
   return body;
 }
 
-export async function serve(router: Router, req: IncomingMessage, res: ServerResponse, prefix = "/api"): Promise<void> {
+export async function serve(
+  router: Router,
+  req: IncomingMessage,
+  res: ServerResponse,
+  prefix = "/api",
+): Promise<void> {
   const url = new URL(req.url ?? "/", "http://localhost");
   const chunks: Buffer[] = [];
   for await (const c of req) chunks.push(c as Buffer);
