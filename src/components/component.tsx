@@ -1,0 +1,268 @@
+// Shared pieces of the screens: the standard button, the blurred cover backdrop, the cover
+// image with its fallback, the focus-underlined text, and tinted icons. Styles are inline.
+
+import type { ComponentChildren, JSX, VNode } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { defaultFilmImages } from "../assets/icons";
+import { coverUrl } from "../platform/imageUrl";
+import { scaledCss } from "../platform/scaled";
+import { commonTextStyle, ThemeCommon, type TextStyle } from "../theme";
+
+/** What the cover views read of a film: its id (for the fallback) and its cover URL. */
+export interface CoverFilm {
+  readonly id: number;
+  readonly cover?: string | null;
+}
+
+export const ButtonSize = { small: "small", middle: "middle", large: "large" } as const;
+export type ButtonSize = (typeof ButtonSize)[keyof typeof ButtonSize];
+
+/** Inner spacing of a button in logical pixels. */
+export function buttonPadding(size: ButtonSize): { horizontal: number; vertical: number } {
+  return size === ButtonSize.small
+    ? { horizontal: 10, vertical: 5 }
+    : { horizontal: 20, vertical: 15 };
+}
+
+/** Label font size of a button, in screen-scaled units. */
+export function buttonFontSize(size: ButtonSize): number {
+  return size === ButtonSize.small ? 8 : size === ButtonSize.middle ? 10 : 12;
+}
+
+/** The look of a button: purple behind the label while focused, nothing but the label otherwise. */
+export function buttonStyle(
+  size: ButtonSize,
+  focused: boolean,
+  enabled: boolean,
+): JSX.CSSProperties {
+  const { horizontal, vertical } = buttonPadding(size);
+  return {
+    ...commonTextStyle,
+    fontSize: scaledCss(buttonFontSize(size)),
+    display: "inline-flex",
+    alignItems: "center",
+    justifyContent: "center",
+    boxSizing: "border-box",
+    padding: `${vertical}px ${horizontal}px`,
+    borderRadius: "5px",
+    background: focused ? ThemeCommon.colorPurple : "transparent",
+    boxShadow: "none",
+    border: "none",
+    whiteSpace: "nowrap",
+    userSelect: "none",
+    cursor: enabled ? "pointer" : "default",
+  };
+}
+
+/** The index into the fallback covers for a film id: the id modulo 2, taken non-negative. */
+export function fallbackImageIndex(id: number): 0 | 1 {
+  return (((id % 2) + 2) % 2) as 0 | 1;
+}
+
+/** The fallback cover of a film id. */
+export function fallbackImage(id: number): string {
+  return defaultFilmImages[fallbackImageIndex(id)];
+}
+
+export interface ButtonProps {
+  /** Whether the button holds the focus, as the caller tracks it. */
+  focused: boolean;
+  /** The press action; without one the button is disabled. */
+  onPress?: (() => void) | null;
+  label: string;
+  size?: ButtonSize;
+}
+
+function Button({ focused, onPress, label, size = ButtonSize.middle }: ButtonProps) {
+  // Not focusable itself: the caller's focus region around it owns focus and keys.
+  return (
+    <div
+      role="button"
+      aria-disabled={!onPress}
+      style={buttonStyle(size, focused, !!onPress)}
+      onClick={onPress ? () => onPress() : undefined}
+    >
+      {label}
+    </div>
+  );
+}
+
+const filmKeys = new WeakMap<CoverFilm, number>();
+let nextFilmKey = 1;
+
+/** A key per film object, so a view given another film object starts over with its cover. */
+function filmKey(film: CoverFilm): number {
+  let key = filmKeys.get(film);
+  if (key === undefined) {
+    key = nextFilmKey++;
+    filmKeys.set(film, key);
+  }
+  return key;
+}
+
+export interface NetworkImageProps {
+  film: CoverFilm;
+  /** Corner radius in logical pixels. */
+  radius: number;
+}
+
+/** The film's cover filling its box (cropped to cover), or its fallback when there is none or it fails. */
+export function NetworkImageWithFallback({ film, radius }: NetworkImageProps) {
+  return <CoverImage key={filmKey(film)} film={film} radius={radius} />;
+}
+
+function CoverImage({ film, radius }: NetworkImageProps) {
+  const [source] = useState(() => coverUrl(film.cover));
+  const [failed, setFailed] = useState(false);
+  const showFallback = failed || !source;
+  return (
+    <img
+      src={showFallback ? fallbackImage(film.id) : source}
+      alt=""
+      draggable={false}
+      style={{
+        display: "block",
+        width: "100%",
+        height: "100%",
+        objectFit: "cover",
+        borderRadius: `${radius}px`,
+      }}
+      // A late error after the view is gone never reaches it: Preact drops its listeners.
+      onError={showFallback ? undefined : () => setFailed(true)}
+    />
+  );
+}
+
+function BackgroundCover({ film, children }: { film: CoverFilm; children?: ComponentChildren }) {
+  const source = coverUrl(film.cover);
+  return (
+    <CoverBackdrop
+      key={`${filmKey(film)} ${source ?? ""}`}
+      source={source}
+      fallback={fallbackImage(film.id)}
+    >
+      {children}
+    </CoverBackdrop>
+  );
+}
+
+function CoverBackdrop(props: {
+  source: string | null;
+  fallback: string;
+  children?: ComponentChildren;
+}) {
+  const { source, fallback } = props;
+  // null while the cover is loading; then the cover, or the fallback when it failed.
+  const [url, setUrl] = useState<string | null>(source ? null : fallback);
+  useEffect(() => {
+    if (!source) return;
+    let live = true;
+    const img = new Image();
+    img.onload = () => live && setUrl(source);
+    img.onerror = () => live && setUrl(fallback);
+    img.src = source;
+    return () => {
+      live = false;
+    };
+  }, [source, fallback]);
+  const frame: JSX.CSSProperties = {
+    position: "relative",
+    width: "100%",
+    height: "100%",
+    overflow: "hidden",
+    background: "#000",
+  };
+  // Until the cover has loaded (or failed), neither the picture nor the content shows.
+  if (url === null) return <div style={frame} />;
+  return (
+    <div style={frame}>
+      <div
+        aria-hidden="true"
+        style={{
+          position: "absolute",
+          // Blurring pulls in the edges; a larger layer keeps them from fading to black.
+          inset: "-210px",
+          backgroundImage: `url("${url}")`,
+          backgroundSize: "cover",
+          backgroundPosition: "center",
+          filter: "blur(70px)",
+        }}
+      />
+      <div style={{ position: "relative", width: "100%", height: "100%" }}>{props.children}</div>
+    </div>
+  );
+}
+
+export interface TextWithFocusProps {
+  focused: boolean;
+  style: TextStyle;
+  text: string;
+}
+
+/** Text in its style, underlined while focused, centred in a column. */
+export function _TextWithFocus({ focused, style, text }: TextWithFocusProps) {
+  return (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <span style={{ ...style, textDecoration: focused ? "underline" : "none" }}>{text}</span>
+    </div>
+  );
+}
+
+export interface MaskIconProps {
+  /** URL of an SVG image whose shape is drawn. */
+  src: string;
+  /** CSS length of the square icon. */
+  size: string;
+  color: string;
+}
+
+/** An SVG icon tinted with one colour: only the image's shape takes the colour. */
+export function MaskIcon({ src, size, color }: MaskIconProps) {
+  const mask = `url("${src}") center / contain no-repeat`;
+  return (
+    <span
+      aria-hidden="true"
+      style={{
+        display: "inline-block",
+        width: size,
+        height: size,
+        background: color,
+        WebkitMask: mask,
+        mask,
+      }}
+    />
+  );
+}
+
+export interface GlyphProps {
+  /** SVG path data in a 24 × 24 view box (see assets/glyphs). */
+  path: string;
+  size: string;
+  color: string;
+}
+
+/** A glyph of the platform icon set. */
+export function Glyph({ path, size, color }: GlyphProps) {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      aria-hidden="true"
+      style={{ display: "block" }}
+    >
+      <path d={path} fill={color} />
+    </svg>
+  );
+}
+
+/** The standard button and the cover backdrop. */
+export class Component {
+  /** The standard flat button (see `ButtonProps`); use as `<Component.Button …/>`. */
+  static readonly Button = Button;
+
+  /** `content` drawn over a blurred picture of the film's cover (or its fallback). */
+  static backgroundCover(content: ComponentChildren, film: CoverFilm): VNode {
+    return <BackgroundCover film={film}>{content}</BackgroundCover>;
+  }
+}

@@ -1,0 +1,173 @@
+// The Preact side of focus: hooks that own focus nodes and listen to them, and the elements
+// that bind a node, mark a focus scope, a traversal group or a numeric traversal order.
+
+import type { ComponentChildren, JSX } from "preact";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import {
+  enclosingScope,
+  focusedElement,
+  FocusNode,
+  SCOPE_ATTR,
+  type FocusNodeOptions,
+} from "./focus";
+import { ensureRemoteKeys, type KeyHandler } from "./keys";
+import { markGroup, MyDirectionalPolicy, ORDER_ATTR, type TraversalPolicy } from "./traversal";
+
+let styled = false;
+
+/** The app draws its own focus looks, so focused regions get no browser outline; keys get installed. */
+function ensureFocusSystem(): void {
+  ensureRemoteKeys();
+  if (styled) return;
+  styled = true;
+  const style = document.createElement("style");
+  style.textContent = `[data-focus-node]:focus,[${SCOPE_ATTR}]:focus{outline:none}`;
+  document.head.appendChild(style);
+}
+
+/** A focus node owned by the calling component and disposed when it unmounts. */
+export function useFocusNode(options?: FocusNodeOptions): FocusNode {
+  const [node] = useState(() => new FocusNode(options));
+  useEffect(() => () => node.dispose(), [node]);
+  return node;
+}
+
+/** Focus nodes owned by the calling component, `count` of them, growing when `count` grows. */
+export function useFocusNodes(count: number, label = "item"): FocusNode[] {
+  const nodes = useRef<FocusNode[]>([]);
+  while (nodes.current.length < count) {
+    nodes.current.push(new FocusNode({ debugLabel: `${label}${nodes.current.length}` }));
+  }
+  useEffect(() => () => nodes.current.forEach((n) => n.dispose()), []);
+  return nodes.current;
+}
+
+/** Runs `fn` whenever `node`'s has-focus state changes, while the component is mounted. */
+export function useFocusListener(node: FocusNode | null | undefined, fn: () => void): void {
+  const latest = useRef(fn);
+  latest.current = fn;
+  // Subscribed as the view commits, so a focus change right after the first render is not missed.
+  useLayoutEffect(() => {
+    if (!node) return;
+    const listener = () => latest.current();
+    node.addListener(listener);
+    return () => node.removeListener(listener);
+  }, [node]);
+}
+
+/** Re-renders the calling component when `node` gains or loses focus; answers `hasFocus`. */
+export function useHasFocus(node: FocusNode): boolean {
+  const [, setTick] = useState(0);
+  useFocusListener(node, () => setTick((t) => t + 1));
+  return node.hasFocus;
+}
+
+type DivProps = Omit<JSX.HTMLAttributes<HTMLDivElement>, "ref" | "onKeyDown" | "autofocus">;
+
+export interface FocusableProps extends DivProps {
+  node: FocusNode;
+  /** The region's key handler: answer handled to stop the key, ignored to pass it outwards. */
+  onKey?: KeyHandler;
+  /** Also give the handler key-repeat events (held keys); off by default. */
+  keyRepeat?: boolean;
+  /** Take the focus when shown, unless something in the enclosing scope already has it. */
+  autofocus?: boolean;
+  /** Numeric traversal order inside an ordered group. */
+  order?: number;
+  children?: ComponentChildren;
+}
+
+/** An element bound to a focus node: a focusable item, or a region around items. */
+export function Focusable({
+  node,
+  onKey,
+  keyRepeat,
+  autofocus,
+  order,
+  children,
+  ...rest
+}: FocusableProps) {
+  ensureFocusSystem();
+  node.onKey = onKey ?? null;
+  node.keyRepeat = !!keyRepeat;
+  useLayoutEffect(() => {
+    if (!autofocus) return;
+    const el = node.element;
+    if (!el) return;
+    const scope = enclosingScope(el);
+    const active = focusedElement();
+    if (!active || active === scope || (scope ? !scope.contains(active) : false))
+      node.requestFocus();
+  }, [node, autofocus]);
+  const orderAttr = order === undefined ? {} : { [ORDER_ATTR]: String(order) };
+  return (
+    <div {...rest} {...orderAttr} ref={node.bind}>
+      {children}
+    </div>
+  );
+}
+
+export interface FocusScopeProps extends DivProps {
+  /** Optional node for the scope element itself (to listen to it or give it keys). */
+  node?: FocusNode;
+  onKey?: KeyHandler;
+  children?: ComponentChildren;
+}
+
+/**
+ * A focus scope: a screen or a dialog. Unfocus inside it lands on it, traversal stays inside
+ * it, and when its focused element goes away focus comes back to what last had it here.
+ */
+export function FocusScope({ node, onKey, children, ...rest }: FocusScopeProps) {
+  ensureFocusSystem();
+  if (node) {
+    node.onKey = onKey ?? null;
+    node.skipTraversal = true;
+  }
+  const bind = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (node) node.bind(el);
+      else if (el && !el.hasAttribute("tabindex")) el.tabIndex = -1;
+    },
+    [node],
+  );
+  return (
+    <div {...rest} {...{ [SCOPE_ATTR]: "" }} ref={bind}>
+      {children}
+    </div>
+  );
+}
+
+export interface FocusGroupProps extends DivProps {
+  /** How next and previous move inside the group; directional arrows work with any policy. */
+  policy?: TraversalPolicy;
+  children?: ComponentChildren;
+}
+
+/** A traversal group: arrows search it first, next/previous follow its policy. */
+export function FocusGroup({ policy, children, ...rest }: FocusGroupProps) {
+  const [fallback] = useState(() => new MyDirectionalPolicy());
+  const chosen = policy ?? fallback;
+  const element = useRef<HTMLDivElement | null>(null);
+  const bind = useCallback((el: HTMLDivElement | null) => {
+    element.current = el;
+  }, []);
+  // The policy may change between renders; the element keeps the latest one.
+  useLayoutEffect(() => {
+    if (element.current) markGroup(element.current, chosen);
+  }, [chosen]);
+  return (
+    <div {...rest} ref={bind}>
+      {children}
+    </div>
+  );
+}
+
+/** Gives everything inside a numeric traversal order, without taking part in the layout. */
+export function FocusOrder({ order, children }: { order: number; children?: ComponentChildren }) {
+  return (
+    <div style={{ display: "contents" }} {...{ [ORDER_ATTR]: String(order) }}>
+      {children}
+    </div>
+  );
+}
