@@ -8,6 +8,7 @@ import { join } from "node:path";
 import {
   Facility,
   TALK_CHANNEL,
+  USER_AGENT,
   VIDEO_PLAYER_CHANNEL,
   type DetectedDisk,
   type NativeLibraries,
@@ -21,6 +22,7 @@ import { serveStatic } from "./staticFiles";
 import { createTalkChannel, packageVersion, type DiskProvider } from "./talk";
 import { hostOrigin, isOwnHost, sameSecret } from "./upgrade";
 import { createViewRegistry, type NativeViewFactory } from "./views";
+import { createImageProxy, DOUBAN_REFERER } from "./imageProxy";
 import { appDirectories, ensureDirectories } from "./facilities/dirs";
 import { createFilesFacility } from "./facilities/files";
 import { createHttpFacility } from "./facilities/http";
@@ -42,6 +44,10 @@ export interface HostOptions {
   detectDisk?: DiskProvider;
   playstore?: boolean;
   log?: (line: string) => void;
+  /** Size bound of the cover cache on disk (default 64 MiB). */
+  imageCacheBytes?: number;
+  /** Referer sent with cover requests (default the Douban film site). */
+  coverReferer?: string;
 }
 
 /** Answers requests under a path prefix; registered with `registerRoute`. */
@@ -103,7 +109,6 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const dirs = appDirectories(opts.dataDir);
   await ensureDirectories(dirs);
   const token = randomBytes(32).toString("base64url");
-  const routes: { prefix: string; handler: RouteHandler }[] = [];
   let port: number | undefined = undefined;
 
   const bridge = createBridge({ token, port: () => port, log });
@@ -134,6 +139,20 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   bridge.register(Facility.views, views.handler);
   bridge.register(TALK_CHANNEL, talk.handler);
   bridge.register(VIDEO_PLAYER_CHANNEL, player.handler);
+
+  const routes: { prefix: string; handler: RouteHandler }[] = [];
+  routes.push({
+    prefix: "/image",
+    handler: createImageProxy({
+      cacheDir: join(dirs.cache, "images"),
+      maxCacheBytes: opts.imageCacheBytes ?? 64 * 1024 * 1024,
+      maxImageBytes: 8 * 1024 * 1024,
+      timeoutMs: 15_000,
+      userAgent: USER_AGENT,
+      referer: opts.coverReferer ?? DOUBAN_REFERER,
+      checkToken: (given) => given !== null && sameSecret(given, token),
+    }),
+  });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const own = port!;

@@ -21,11 +21,9 @@ import { User } from "./models/user";
 import { ListFolder } from "./models/listFolder";
 import { ListFilm } from "./models/listFilm";
 import { Landing } from "./landing";
-import type { LifecycleState } from "../protocol";
-
-/** Every HTTP request of the browsing app carries this User-Agent unless it sets its own. */
-export const USER_AGENT =
-  "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/128.0.0.0 Safari/537.36";
+import { DialogLayer } from "./platform/dialog";
+import { installRemoteKeys } from "./platform/keys";
+import { USER_AGENT, type LifecycleState } from "../protocol";
 
 class _HttpOverrides {
   createHttpClient(): HttpClient {
@@ -91,6 +89,7 @@ export function ReduxApp(): VNode {
               routes={routes}
               initialRoute={resolveInitialRoute(initialRoute())}
             />
+            <DialogLayer />
           </StoreScope>
         </StoreScope>
       </StoreScope>
@@ -104,7 +103,9 @@ export async function main(): Promise<void> {
   HttpOverrides.global = new _HttpOverrides();
   installErrorZone({ release: isProduction, report: (err) => report(err) });
   try {
+    // The platform bindings: the bridge to the host and the remote's keys.
     void Bridge.instance;
+    installRemoteKeys();
     if (isProduction) {
       const Sentry = await import("@sentry/browser");
       Sentry.init({ dsn: SENTRY_DSN });
