@@ -23,6 +23,7 @@ const APP_LAYERS = [
   "src/externalFunc.ts",
   "src/conf.ts",
   "src/videoPlayerRequest.ts",
+  "src/viewNavigation.ts",
 ];
 const VIEW_LAYERS = ["src/components", "src/theme.ts"];
 

@@ -148,12 +148,12 @@ describe("serving", () => {
   });
 
   it("hands requests under a registered prefix to its route", async () => {
-    host.registerRoute("/image", (_req, res, url) => {
+    host.registerRoute("/probe", (_req, res, url) => {
       res.end(`image ${url.searchParams.get("u")}`);
     });
-    expect((await get("/image?u=a")).body).toBe("image a");
-    expect((await get("/image/x")).body).toBe("image null");
-    expect((await get("/images")).status).toBe(404);
+    expect((await get("/probe?u=a")).body).toBe("image a");
+    expect((await get("/probe/x")).body).toBe("image null");
+    expect((await get("/probes")).status).toBe(404);
   });
 });
 

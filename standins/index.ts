@@ -4,6 +4,7 @@
 import type { FileInfoEntry, NativeLibraries, ServiceLibrary } from "../protocol";
 import { ServiceStandin } from "./service";
 import { EngineStandin } from "./engine";
+import { discPlaylists } from "./engine/discs";
 import { checkSmb, listSmb } from "./network";
 
 export interface StandinOptions {
@@ -19,7 +20,7 @@ export interface Standins extends NativeLibraries {
 export function createStandins(opts: StandinOptions = {}): Standins {
   const log = opts.log ?? console.log;
   const serviceStandin = new ServiceStandin({ log });
-  const engine = new EngineStandin({ timeScale: opts.engineTimeScale, log });
+  const engine = new EngineStandin({ timeScale: opts.engineTimeScale, log, discPlaylists });
   let detections = 0;
   const service: ServiceLibrary = {
     init_service: (port, dataDir) => {

@@ -1,0 +1,64 @@
+// A video on an Emby server.
+
+import { File } from "./fileBase";
+import type { EmbyFolder } from "./embyFolder";
+import {
+  getRandomString,
+  parseNumberTextAsInt,
+  readOptInt,
+  readString,
+  requireMap,
+  type JsonMap,
+} from "../utile/utils";
+
+function unset(field: string): never {
+  throw new Error(`EmbyFile.${field} is read before the player set it`);
+}
+
+export class EmbyFile extends File {
+  /** Sent in every Emby report for this file; made once per record. */
+  readonly playSessionId: string = getRandomString();
+  private _itemId: string | undefined;
+  private _mediaSourceId: string | undefined;
+  private _folder: EmbyFolder | undefined;
+
+  /** Reads the JSON that `toJson` wrote (the player's hand-over); positions are not read. */
+  static override fromJson(value: JsonMap): EmbyFile {
+    const json = requireMap(value, "An Emby file record");
+    const time = json.time;
+    if (typeof time !== "number" || !Number.isFinite(time))
+      throw new TypeError('"time" must be a number');
+    if (json.size === undefined || json.size === null) throw new TypeError('"size" is missing');
+    const file = new EmbyFile(
+      new Date(Math.trunc(time)),
+      parseNumberTextAsInt("size", json.size),
+      readString(json, "path"),
+    );
+    file.id = readOptInt(json, "id");
+    return file;
+  }
+
+  /** The Emby item id, set by the player before playing. */
+  get itemId(): string {
+    return this._itemId ?? unset("itemId");
+  }
+  set itemId(value: string) {
+    this._itemId = value;
+  }
+
+  /** The Emby media source id, set by the player before playing. */
+  get mediaSourceId(): string {
+    return this._mediaSourceId ?? unset("mediaSourceId");
+  }
+  set mediaSourceId(value: string) {
+    this._mediaSourceId = value;
+  }
+
+  /** The server the file is played from, set by the player before playing. */
+  get folder(): EmbyFolder {
+    return this._folder ?? unset("folder");
+  }
+  set folder(value: EmbyFolder) {
+    this._folder = value;
+  }
+}

@@ -1,0 +1,214 @@
+// A film or series of the library with its files; announces changes to subscribed views.
+
+import { ChangeNotifier } from "../platform/changeNotifier";
+import { ApiBackend } from "../actions/api";
+import { externalFunc } from "../externalFunc";
+import { BlurayFile, EmbyFile, File } from "./file";
+import { isJsonMap, readOptString, requireMap, type JsonMap } from "../utile/utils";
+
+/** Which record kind a film's "files" are read as. */
+export type FileKind = typeof File | typeof EmbyFile;
+
+const JSON_TYPE = "application/json";
+
+function readAka(value: unknown): string[] {
+  if (Array.isArray(value)) {
+    return value.map((title, i) => {
+      if (typeof title !== "string") throw new TypeError(`"aka"[${i}] must be a text`);
+      return title;
+    });
+  }
+  return typeof value === "string" ? value.split(",") : [];
+}
+
+function readRating(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== "number")
+    throw new TypeError(`"rating" must be a number, not ${JSON.stringify(value)}`);
+  return value;
+}
+
+function readList(json: JsonMap, key: string): unknown[] {
+  const value = json[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" must be a list`);
+  return value;
+}
+
+function readMaps(json: JsonMap, key: string): JsonMap[] {
+  return readList(json, key).map((item, i) => ({ ...requireMap(item, `"${key}"[${i}]`) }));
+}
+
+function readNames(json: JsonMap, key: string): string[] {
+  return readList(json, key).map((item, i) => {
+    const name = requireMap(item, `"${key}"[${i}]`).name;
+    if (typeof name !== "string") throw new TypeError(`"${key}"[${i}].name must be a text`);
+    return name;
+  });
+}
+
+export class Film extends ChangeNotifier {
+  id: number;
+  title: string;
+  doubanId: string | undefined;
+  /** URL of the cover image. */
+  cover: string | undefined;
+  rating = 0;
+  summary: string | undefined;
+  /** Other titles. */
+  aka: string[] = [];
+  casts: JsonMap[] = [];
+  countries: string[] = [];
+  directors: JsonMap[] = [];
+  genres: string[] = [];
+  /** Never assigned; written as 0. */
+  year = 0;
+  /** In the service's order. */
+  files: File[] = [];
+
+  constructor(id: number, title: string) {
+    super();
+    this.id = id;
+    this.title = title;
+  }
+
+  /** The stand-in the film list hands out for an index the service did not return. */
+  static newDummy(): Film {
+    return new Film(0, "dummy");
+  }
+
+  /** Reads a film; its "files" are read as Emby files when `kind` is EmbyFile. */
+  static fromJson(value: unknown, kind: FileKind = File): Film {
+    const json = requireMap(value, "A film record");
+    const id = json.id;
+    if (typeof id !== "number" || !Number.isInteger(id))
+      throw new TypeError('"id" must be an integer');
+    const film = new Film(id, readOptString(json, "title") ?? "");
+    film.doubanId = readOptString(json, "douban_id") ?? readOptString(json, "doubanId");
+    film.cover = readOptString(json, "cover");
+    film.summary = readOptString(json, "summary");
+    film.aka = readAka(json.aka);
+    film.rating = readRating(json.rating);
+    const read =
+      kind === EmbyFile ? (m: JsonMap) => EmbyFile.fromJson(m) : (m: JsonMap) => File.fromJson(m);
+    film.files = readList(json, "files").map((item, i) => read(requireMap(item, `"files"[${i}]`)));
+    return film;
+  }
+
+  /** A series: more than one file, the first not a Blu-ray disc. */
+  get isSeason(): boolean {
+    return this.files.length > 1 && !(this.files[0] instanceof BlurayFile);
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      title: this.title,
+      doubanId: this.doubanId ?? null,
+      cover: this.cover ?? null,
+      rating: this.rating,
+      summary: this.summary ?? null,
+      aka: [...this.aka],
+      casts: this.casts.map((c) => ({ ...c })),
+      countries: [...this.countries],
+      directors: this.directors.map((d) => ({ ...d })),
+      genres: [...this.genres],
+      year: this.year,
+      files: this.files.map((f) => f.toJson()),
+    };
+  }
+
+  /** Loads the film's details from the service and applies them. */
+  async loadInfo(): Promise<void> {
+    const api = await ApiBackend.getInstance();
+    const res = await api.httpGet(`/film/${this.id}`);
+    if (res.data !== null && res.data !== undefined && res.data !== "")
+      await this.processInfo(res.data);
+  }
+
+  /**
+   * Applies the service's details: files, people, countries and genres, then turns each Blu-ray
+   * disc into one record per playlist. A failed expansion leaves the plain records unannounced.
+   */
+  async processInfo(value: unknown): Promise<void> {
+    const json = requireMap(value, "The film details");
+    const files = readList(json, "files").map((item, i) =>
+      File.fromJson(requireMap(item, `"files"[${i}]`)),
+    );
+    const casts = readMaps(json, "cast");
+    const countries = readNames(json, "country");
+    const directors = readMaps(json, "director");
+    const genres = readNames(json, "genre");
+    this.files = files;
+    this.casts = casts;
+    this.countries = countries;
+    this.directors = directors;
+    this.genres = genres;
+
+    const added: File[] = [];
+    const removed = new Set<number | undefined>();
+    for (const file of files) {
+      if (!(file instanceof BlurayFile) || !(file.isBdmv || file.isIso)) continue;
+      const playlists = await discPlaylists(file.path);
+      removed.add(file.id);
+      if (playlists.length === 0) break;
+      added.push(...(await expandDisc(file, playlists)));
+    }
+    this.files = this.files.filter((f) => !removed.has(f.id)).concat(added);
+    this.notifyListeners();
+  }
+
+  /** Remembers the intro mark: every file of the film resumes there. */
+  saveStartPosition(position: number, file: File): Promise<void> {
+    return this._save(
+      "start_position",
+      { position, file_id: file.id ?? null },
+      (f) => (f.position = position),
+    );
+  }
+
+  /** Remembers the outro length for every file of the film. */
+  saveEndPosition(position: number, file: File): Promise<void> {
+    return this._save(
+      "end_position",
+      { position, file_id: file.id ?? null },
+      (f) => (f.endPosition = position),
+    );
+  }
+
+  saveAudioIndex(index: number, file: File): Promise<void> {
+    return this._save("audio", { index, file_id: file.id ?? null }, (f) => (f.audioIndex = index));
+  }
+
+  saveSubtitleIndex(index: number, file: File): Promise<void> {
+    return this._save(
+      "subtitle",
+      { index, file_id: file.id ?? null },
+      (f) => (f.subtitleIndex = index),
+    );
+  }
+
+  /** Posts one choice; only once the service accepted it is it written into every file. */
+  private async _save(what: string, body: JsonMap, apply: (file: File) => void): Promise<void> {
+    const api = await ApiBackend.getInstance();
+    await api.httpPost(`/film/${this.id}/${what}`, { data: body, dataType: JSON_TYPE });
+    for (const file of this.files) apply(file);
+  }
+}
+
+/** The engine's playlists of a disc; none for a null or empty answer. */
+async function discPlaylists(path: string): Promise<string[]> {
+  const text = await externalFunc.showPlaySelection(path);
+  return text === null || text === "" ? [] : text.split(",");
+}
+
+/** Asks the service for one record per playlist of `disc`, sending only the .mpls entries. */
+async function expandDisc(disc: File, playlists: string[]): Promise<File[]> {
+  const paths = playlists.filter((entry) => entry.toLowerCase().endsWith("mpls"));
+  const api = await ApiBackend.getInstance();
+  const res = await api.httpPost(`/file/${disc.id}`, { data: { paths }, dataType: JSON_TYPE });
+  const body: unknown = res.data;
+  const records = isJsonMap(body) ? body.files : undefined;
+  if (!Array.isArray(records)) throw new TypeError('The disc expansion answer has no "files" list');
+  return records.map((item, i) => File.fromJson(requireMap(item, `"files"[${i}]`)));
+}
