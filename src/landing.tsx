@@ -3,8 +3,13 @@
 import type { VNode } from "preact";
 import { useEffect } from "preact/hooks";
 import { useStoreRead } from "./platform/scope";
+import { useNavigator } from "./platform/navigator";
+import type { NavigatorState } from "./platform/navigator";
 import { User } from "./models/user";
+import { ListFolder } from "./models/listFolder";
+import { ListFilm } from "./models/listFilm";
 import { service } from "./externalFunc";
+import { HomeNavigation, LibraryNavigation } from "./viewNavigation";
 import "./landing.css";
 
 /** A circular indicator with a stroke of screen-scaled 2. */
@@ -16,12 +21,39 @@ export function ProgressIndicator(): VNode {
   );
 }
 
+interface LandingStores {
+  user: User;
+  folders: ListFolder;
+  films: ListFilm;
+  nav: NavigatorState;
+}
+
+/**
+ * Logs in (once per run), starts the service's detection, loads the sources and opens the
+ * sources screen, or loads the first films and opens the screen the viewer used last.
+ * A failure ends the sequence with the indicator showing; the error reaches the error zone.
+ */
+export async function landingSequence({ user, folders, films, nav }: LandingStores): Promise<void> {
+  const login = user.uuid === null ? user.login() : Promise.resolve(true);
+  void service.detectServiceStart();
+  await login;
+  await folders.fetchFolder();
+  if (folders.folders.length === 0) {
+    nav.replaceAll("/disk");
+    return;
+  }
+  await films.getFilm(0);
+  if (await HomeNavigation.isDefaultMode()) await HomeNavigation.navigator(nav);
+  else await LibraryNavigation.navigator(nav);
+}
+
 export function Landing(): VNode {
   const user = useStoreRead(User);
+  const folders = useStoreRead(ListFolder);
+  const films = useStoreRead(ListFilm);
+  const nav = useNavigator();
   useEffect(() => {
-    const login = user.uuid === null ? user.login() : Promise.resolve(true);
-    void service.detectServiceStart();
-    void login;
+    void landingSequence({ user, folders, films, nav });
   }, []);
   return (
     <div class="landing">

@@ -21,6 +21,11 @@ import { User } from "./models/user";
 import { ListFolder } from "./models/listFolder";
 import { ListFilm } from "./models/listFilm";
 import { Landing } from "./landing";
+import { Home } from "./home";
+import { Library } from "./library";
+import { Detail } from "./detail";
+import { Disk } from "./disk";
+import { Film } from "./models/film";
 import { DialogLayer } from "./platform/dialog";
 import { installRemoteKeys } from "./platform/keys";
 import { USER_AGENT, type LifecycleState } from "../protocol";
@@ -51,16 +56,16 @@ class FrameworkErrorHook extends PreactComponent<{ children: ComponentChildren }
   }
 }
 
-function Placeholder({ name }: { name: string }): VNode {
-  return <div class="placeholder">{name}</div>;
-}
-
 const routes = {
   "/landing": () => <Landing />,
-  "/home": () => <Placeholder name="home" />,
-  "/disk": () => <Placeholder name="disk" />,
-  "/library": (columns: unknown) => <Placeholder name={`library ${String(columns)}`} />,
-  "/detail": () => <Placeholder name="detail" />,
+  "/home": () => <Home />,
+  "/disk": () => <Disk />,
+  "/library": (columns: unknown) => <Library columns={columns as number} />,
+  "/detail": (film: unknown) => (
+    <StoreScope type={Film} value={film as Film}>
+      <Detail film={film as Film} />
+    </StoreScope>
+  ),
 };
 
 /** The root view: watches the lifecycle and places the stores above the router. */

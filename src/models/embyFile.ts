@@ -2,6 +2,9 @@
 
 import { File } from "./fileBase";
 import type { EmbyFolder } from "./embyFolder";
+import { EmbyServer } from "../utile/embyServer";
+import { reportUncaught } from "../platform/zone";
+import type { ApiResponse } from "../actions/api";
 import {
   getRandomString,
   parseNumberTextAsInt,
@@ -60,5 +63,46 @@ export class EmbyFile extends File {
   }
   set folder(value: EmbyFolder) {
     this._folder = value;
+  }
+
+  /** Emby counts positions in ticks of 100 ns. */
+  private ticks(positionMs: number | null | undefined): number {
+    return (positionMs ?? 0) * 10_000;
+  }
+
+  /** Tells the server that playback of this file starts at its position. */
+  startPlaySession(): Promise<ApiResponse> {
+    return EmbyServer.startPlaySession(this.folder, {
+      CanSeek: true,
+      ItemId: this.itemId,
+      PlayMethod: "DirectStream",
+      PlaySessionId: this.playSessionId,
+      PositionTicks: this.ticks(this.position),
+      RepeatMode: "RepeatNone",
+      MediaSourceId: this.mediaSourceId,
+    });
+  }
+
+  /** Reports the position to the service and to the Emby server; waits for neither. */
+  override async playing(position: number): Promise<void> {
+    void super.playing(position);
+    EmbyServer.progressPlaySession(this.folder, {
+      EventName: "TimeUpdate",
+      ItemId: this.itemId,
+      PlaySessionId: this.playSessionId,
+      PositionTicks: this.ticks(position),
+      MediaSourceId: this.mediaSourceId,
+    }).catch(reportUncaught);
+  }
+
+  /** Tells the server that playback of this file stopped at its position. */
+  stopPlaySession(): Promise<ApiResponse> {
+    return EmbyServer.stopPlaySession(this.folder, {
+      Failed: false,
+      ItemId: this.itemId,
+      PlaySessionId: this.playSessionId,
+      PositionTicks: this.ticks(this.position),
+      MediaSourceId: this.mediaSourceId,
+    });
   }
 }

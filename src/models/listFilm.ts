@@ -1,8 +1,237 @@
 import { ChangeNotifier } from "../platform/changeNotifier";
+import { AsyncLock } from "../platform/lock";
+import { DatagramSocket } from "../platform/datagram";
+import { debugPrint } from "../platform/log";
+import { reportUncaught } from "../platform/zone";
+import { ApiBackend } from "../actions/api";
+import { BACKEND_PORT } from "../conf";
+import { service } from "../externalFunc";
+import { VideoPlayer } from "../videoPlayerRequest";
+import { Film } from "./film";
+import { OrderFilmsMode } from "./orderFilmsMode";
 
-/** The app-wide film list: pages of films from the service in the current order and filter. */
+export { OrderFilmsMode };
+
+const PAGE = 20;
+/** Code 3 refreshes at most once in this many whole seconds. */
+const THROTTLE_SECONDS = 10;
+
+type JsonMap = Record<string, unknown>;
+/** Category lists for the filter panel: each entry maps its name to itself. */
+export type Categories = Record<"country" | "genre" | "year", Record<string, string>[]>;
+
+export interface ListFilmOptions {
+  /** Port of the notification socket; `BACKEND_PORT` − 1 by default. */
+  port?: number;
+  now?: () => number;
+}
+
+function requireInt(json: JsonMap, key: string): number {
+  const v = json[key];
+  if (typeof v !== "number" || !Number.isInteger(v))
+    throw new TypeError(`"${key}" must be an integer`);
+  return v;
+}
+
+/** The app-wide film list: pages of films in the current order and filter, kept by position. */
 export class ListFilm extends ChangeNotifier {
-  static create(): ListFilm {
-    return new ListFilm();
+  films = new Map<number, Film>();
+  orderMode = OrderFilmsMode.normal;
+  count = 0;
+  filterCount = 0;
+  lastRefresh: number;
+  filter: JsonMap | undefined = undefined;
+  private readonly lock = new AsyncLock();
+  private readonly now: () => number;
+  /** Resolves when the notification socket is bound (or failed to bind). */
+  readonly listening: Promise<DatagramSocket | null>;
+
+  constructor(opts: ListFilmOptions = {}) {
+    super();
+    this.now = opts.now ?? Date.now;
+    this.lastRefresh = this.now();
+    this.listening = this.listen(opts.port ?? BACKEND_PORT - 1);
   }
+
+  /** Makes the store and binds its notification socket for the life of the process. */
+  static create(opts: ListFilmOptions = {}): ListFilm {
+    return new ListFilm(opts);
+  }
+
+  private async listen(port: number): Promise<DatagramSocket | null> {
+    try {
+      const socket = await DatagramSocket.bind("127.0.0.1", port, { reuseAddress: true, ttl: 1 });
+      socket.listen((d) => this.onDatagram(d.text));
+      return socket;
+    } catch (err) {
+      // The store works on without notifications.
+      reportUncaught(err);
+      return null;
+    }
+  }
+
+  private onDatagram(text: string): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return;
+    const json = value as JsonMap;
+    try {
+      const code = requireInt(json, "code");
+      const p1 = json.p1;
+      if (p1 !== undefined && p1 !== null && !(typeof p1 === "number" && Number.isInteger(p1)))
+        throw new TypeError('"p1" must be an integer or null');
+      this.handleMessage(code, (p1 as number | null | undefined) ?? null);
+    } catch (err) {
+      reportUncaught(err);
+    }
+  }
+
+  /** The film at `position` of the ordered, filtered list; a dummy when the service has none. */
+  getFilm(position: number, filter?: JsonMap): Promise<Film> {
+    this.filter = filter;
+    return this.lock.run(async () => {
+      const cached = this.films.get(position);
+      if (cached) return this.served(cached);
+      const skip = Math.floor(position / PAGE) * PAGE;
+      const api = await ApiBackend.getInstance();
+      const res = await api.httpGet("/film", {
+        queryParameters: {
+          filter: JSON.stringify(filter ?? {}),
+          skip,
+          limit: PAGE,
+          order_mode: this.orderMode,
+        },
+      });
+      const json = res.data as JsonMap | null;
+      if (typeof json !== "object" || json === null || Array.isArray(json))
+        throw new TypeError("The film page must be an object");
+      const count = requireInt(json, "count");
+      const filterCount = requireInt(json, "filter_count");
+      if (!Array.isArray(json.items)) throw new TypeError('"items" must be a list');
+      const films = json.items.map((item) => Film.fromJson(item));
+      this.count = count;
+      this.filterCount = filterCount;
+      films.forEach((film, i) => this.films.set(skip + i, film));
+      this.notifyListeners();
+      const film = this.films.get(position);
+      return film ? this.served(film) : Film.newDummy();
+    });
+  }
+
+  private served(film: Film): Film {
+    void service.eventNotify(16, film.id, 0);
+    return film;
+  }
+
+  /** Drops all loaded films and notifies. */
+  reload(): void {
+    this.films.clear();
+    this.notifyListeners();
+  }
+
+  /** Sets the order; the loaded films are dropped even when the mode is unchanged. */
+  setOrderMode(mode: OrderFilmsMode): void {
+    this.orderMode = mode;
+    this.reload();
+  }
+
+  async fetchCategory(): Promise<Categories> {
+    const api = await ApiBackend.getInstance();
+    const res = await api.httpGet("/category");
+    const json = res.data as JsonMap | null;
+    if (typeof json !== "object" || json === null)
+      throw new TypeError("The categories must be an object");
+    const list = (key: "country" | "genre" | "year"): Record<string, string>[] => {
+      const items = json[key];
+      if (!Array.isArray(items)) throw new TypeError(`"${key}" must be a list`);
+      return items.map((item) => {
+        const name = (item as JsonMap | null)?.name;
+        if (key === "year" ? name === undefined || name === null : typeof name !== "string")
+          throw new TypeError(`"${key}" entries need a "name"`);
+        const text = String(name);
+        return { [text]: text };
+      });
+    };
+    return { country: list("country"), genre: list("genre"), year: list("year") };
+  }
+
+  /** Deletes the film on the service, then drops the loaded films. */
+  async remove(film: Film): Promise<void> {
+    const api = await ApiBackend.getInstance();
+    await api.httpDelete(`/film/${film.id}`);
+    this.reload();
+  }
+
+  /**
+   * Plays a random loaded film that has exactly one file. Each loaded film is tried at most
+   * once, so a list without such a film ends instead of drawing for ever.
+   */
+  async randomPlay(shuffle: <T>(items: T[]) => T[] = shuffled): Promise<void> {
+    const tried = new Set<Film>();
+    for (;;) {
+      const candidates = shuffle([...this.films.values()]).filter((f) => !tried.has(f));
+      const film = candidates[0];
+      if (!film) return;
+      tried.add(film);
+      await film.loadInfo();
+      if (film.files.length === 1) {
+        await VideoPlayer.play(film.files[0]!, film);
+        return;
+      }
+    }
+  }
+
+  /** Applies one notification of the service. */
+  handleMessage(code: number, p1: number | null): void {
+    switch (code) {
+      case 1:
+        debugPrint("scanning");
+        return;
+      case 2:
+        this.refresh();
+        return;
+      case 3:
+        if (Math.floor((this.now() - this.lastRefresh) / 1000) > THROTTLE_SECONDS) {
+          this.refresh();
+          this.lastRefresh = this.now();
+        }
+        return;
+      case 10:
+        for (const [position, film] of this.films) {
+          if (film.id === p1) {
+            this.films.delete(position);
+            this.notifyListeners();
+            return;
+          }
+        }
+        return;
+      case 11:
+        this.reload();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private refresh(): void {
+    if (this.films.size === 0) {
+      this.getFilm(0, this.filter).catch(reportUncaught);
+    } else {
+      this.reload();
+    }
+  }
+}
+
+/** A uniformly shuffled copy (Fisher–Yates). */
+export function shuffled<T>(items: T[]): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
 }

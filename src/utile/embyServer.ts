@@ -1,0 +1,76 @@
+// Emby servers: discovery on the local network and the three playback reports.
+
+import { Api, type ApiResponse } from "../actions/api";
+import { DatagramSocket } from "../platform/datagram";
+import { reportUncaught } from "../platform/zone";
+import type { EmbyFolder } from "../models/embyFolder";
+
+type JsonMap = Record<string, unknown>;
+
+export const EMBY_DISCOVERY_PORT = 7359;
+const DISCOVERY_QUESTION = "who is EmbyServer?";
+const DISCOVERY_MS = 3000;
+
+export interface DiscoveryOptions {
+  /** UDP port the servers listen on. */
+  port?: number;
+  /** How long answers are collected. */
+  waitMs?: number;
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+export class EmbyServer {
+  /** Asks the network for Emby servers and answers their replies in order of arrival. */
+  static async discovry(opts: DiscoveryOptions = {}): Promise<JsonMap[]> {
+    const answers: JsonMap[] = [];
+    const socket = await DatagramSocket.bind("0.0.0.0", 0, {
+      reuseAddress: true,
+      ttl: 1,
+      broadcast: true,
+    });
+    socket.listen((d) => {
+      try {
+        const value: unknown = JSON.parse(utf8.decode(d.bytes));
+        if (typeof value !== "object" || value === null || Array.isArray(value))
+          throw new TypeError("An Emby discovery answer must be a JSON object");
+        answers.push(value as JsonMap);
+      } catch (err) {
+        reportUncaught(err);
+      }
+    });
+    try {
+      await socket.send(DISCOVERY_QUESTION, "255.255.255.255", opts.port ?? EMBY_DISCOVERY_PORT);
+      await new Promise((resolve) => setTimeout(resolve, opts.waitMs ?? DISCOVERY_MS));
+    } finally {
+      await socket.close();
+    }
+    return answers;
+  }
+
+  /** The authorisation header of a logged-in source; empty when it holds no login. */
+  static _embyHeader(folder: EmbyFolder): Record<string, string> {
+    return folder.header === undefined ? {} : { "X-Emby-Authorization": folder.header };
+  }
+
+  private static async report(folder: EmbyFolder, path: string, body: JsonMap): Promise<ApiResponse> {
+    const api = await Api.getInstance();
+    return api.httpPost(folder.hostname + path, {
+      data: body,
+      dataType: "application/json",
+      header: EmbyServer._embyHeader(folder),
+    });
+  }
+
+  static startPlaySession(folder: EmbyFolder, body: JsonMap): Promise<ApiResponse> {
+    return EmbyServer.report(folder, "/Sessions/Playing", body);
+  }
+
+  static progressPlaySession(folder: EmbyFolder, body: JsonMap): Promise<ApiResponse> {
+    return EmbyServer.report(folder, "/Sessions/Playing/Progress", body);
+  }
+
+  static stopPlaySession(folder: EmbyFolder, body: JsonMap): Promise<ApiResponse> {
+    return EmbyServer.report(folder, "/Sessions/Playing/Stopped", body);
+  }
+}

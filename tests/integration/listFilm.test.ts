@@ -1,0 +1,206 @@
+// The film list against the stand-in service's HTTP server, with real datagrams on loopback.
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createSocket } from "node:dgram";
+import { createTestHost, type TestHost } from "../support/harness";
+import { ListFilm, OrderFilmsMode } from "../../src/models/listFilm";
+import type { ServiceRequest } from "../../standins/service/router";
+
+const TOTAL = 30;
+let t: TestHost;
+let requests: ServiceRequest[];
+let deletes: string[];
+
+function film(id: number, files = 1) {
+  return {
+    id,
+    title: `片 ${id}`,
+    files: Array.from({ length: files }, (_, i) => ({
+      id: id * 10 + i,
+      path: `/storage/m/${id}/${i}.mkv`,
+      size: 1,
+      file_created_at: "2024-01-01T00:00:00Z",
+    })),
+  };
+}
+
+beforeAll(async () => {
+  t = await createTestHost();
+  const router = t.standins.serviceStandin.router;
+  router.on("GET", "/film", (req) => {
+    requests.push(req);
+    const skip = Number(req.query.get("skip"));
+    const limit = Number(req.query.get("limit"));
+    const items = [];
+    for (let i = skip; i < Math.min(skip + limit, TOTAL); i++) items.push(film(i + 1));
+    return { json: { count: TOTAL, filter_count: TOTAL, items } };
+  });
+  router.on("DELETE", "/film/:id", (req) => {
+    deletes.push(req.params.id!);
+    return { json: {} };
+  });
+});
+afterAll(async () => {
+  await t.close();
+});
+beforeEach(() => {
+  requests = [];
+  deletes = [];
+});
+
+async function newList(now = () => 0): Promise<ListFilm> {
+  // Each list listens on a port of its own, so earlier lists never take its datagrams.
+  const list = ListFilm.create({ port: 0, now });
+  expect(await list.listening).not.toBeNull();
+  return list;
+}
+
+async function send(list: ListFilm, payload: string): Promise<void> {
+  const socket = await list.listening;
+  const s = createSocket("udp4");
+  await new Promise<void>((resolve) =>
+    s.send(Buffer.from(payload, "latin1"), socket!.port, "127.0.0.1", () => resolve()),
+  );
+  s.close();
+}
+
+describe("ListFilm paging", () => {
+  it.each([
+    [19, "0"],
+    [25, "20"],
+  ])("position %i asks for skip %s and limit 20", async (position, skip) => {
+    const list = await newList();
+    const got = await list.getFilm(position, { genre: "剧情" });
+    expect(got.id).toBe(position + 1);
+    expect(requests).toHaveLength(1);
+    const q = requests[0]!.query;
+    expect([q.get("skip"), q.get("limit"), q.get("order_mode"), q.get("filter")]).toEqual([
+      skip,
+      "20",
+      "0",
+      '{"genre":"剧情"}',
+    ]);
+    expect([list.count, list.filterCount]).toEqual([TOTAL, TOTAL]);
+  });
+
+  it("twenty tiles at once make one request", async () => {
+    const list = await newList();
+    const films = await Promise.all(Array.from({ length: 20 }, (_, i) => list.getFilm(i)));
+    expect(films.map((f) => f.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(requests).toHaveLength(1);
+    expect(requests[0]!.query.get("filter")).toBe("{}");
+  });
+
+  it("a position past the end gives the dummy, with one request each time", async () => {
+    const list = await newList();
+    for (let n = 1; n <= 2; n++) {
+      const got = await list.getFilm(45);
+      expect([got.id, got.title]).toEqual([0, "dummy"]);
+      expect(requests).toHaveLength(n);
+    }
+  });
+
+  it("setOrderMode with the same mode still drops the cache; remove deletes then drops", async () => {
+    const list = await newList();
+    await list.getFilm(0);
+    let notified = 0;
+    list.addListener(() => notified++);
+    list.setOrderMode(OrderFilmsMode.normal);
+    expect([list.films.size, notified]).toEqual([0, 1]);
+    list.setOrderMode(OrderFilmsMode.played);
+    await list.getFilm(3);
+    expect(requests.at(-1)!.query.get("order_mode")).toBe("1");
+    const third = list.films.get(2)!;
+    await list.remove(third);
+    expect(deletes).toEqual(["3"]);
+    expect(list.films.size).toBe(0);
+  });
+});
+
+describe("ListFilm notifications", () => {
+  it("code 2 loads the first page with the last filter, or drops what is loaded", async () => {
+    const list = await newList();
+    list.filter = { year: 2020 };
+    await send(list, JSON.stringify({ code: 2, p1: 0, p2: 0 }));
+    await expect.poll(() => list.films.size).toBe(20);
+    expect(requests[0]!.query.get("filter")).toBe('{"year":2020}');
+    await send(list, JSON.stringify({ code: 2 }));
+    await expect.poll(() => list.films.size).toBe(0);
+  });
+
+  it("code 3 refreshes at most once in ten whole seconds", async () => {
+    let now = 0;
+    const list = await newList(() => now);
+    await list.getFilm(0);
+    let drops = 0;
+    list.addListener(() => {
+      if (list.films.size === 0) drops++;
+    });
+    now = 5_000;
+    list.handleMessage(3, null);
+    now = 10_999;
+    list.handleMessage(3, null);
+    expect(drops).toBe(0);
+    await list.getFilm(0);
+    now = 11_000;
+    list.handleMessage(3, null);
+    expect(drops).toBe(1);
+    await list.getFilm(0);
+    now = 15_000;
+    list.handleMessage(3, null);
+    now = 22_000;
+    list.handleMessage(3, null);
+    expect(drops).toBe(2);
+  });
+
+  it("code 10 removes a loaded film; an unknown id and code 1 change nothing", async () => {
+    const list = await newList();
+    await list.getFilm(0);
+    let notified = 0;
+    list.addListener(() => notified++);
+    await send(list, JSON.stringify({ code: 10, p1: 999 }));
+    await send(list, JSON.stringify({ code: 1 }));
+    await send(list, JSON.stringify({ code: 10, p1: 4 }));
+    await expect.poll(() => list.films.size).toBe(19);
+    expect(notified).toBe(1);
+    expect(list.films.get(3)).toBeUndefined();
+    await send(list, JSON.stringify({ code: 11 }));
+    await expect.poll(() => list.films.size).toBe(0);
+  });
+
+  it("ignores datagrams that are not objects or lack an integer code, and listens on", async () => {
+    const list = await newList();
+    await list.getFilm(0);
+    for (const bad of [
+      "not json",
+      "[1,2]",
+      "42",
+      '{"p1":1}',
+      '{"code":"11"}',
+      '{"code":1.5}',
+      "\u00ff\u00fe",
+    ]) {
+      await send(list, bad);
+    }
+    await send(list, JSON.stringify({ code: 11 }));
+    await expect.poll(() => list.films.size).toBe(0);
+  });
+});
+
+describe("ListFilm.randomPlay", () => {
+  it("does nothing with nothing loaded, and stops after trying every film once", async () => {
+    const list = await newList();
+    await list.randomPlay();
+    const calls: string[] = [];
+    t.standins.serviceStandin.router.on("GET", "/film/:id", (req) => {
+      calls.push(req.params.id!);
+      return {
+        json: { ...film(Number(req.params.id), 2), cast: [], director: [], country: [], genre: [] },
+      };
+    });
+    await list.getFilm(0);
+    await list.randomPlay();
+    expect(new Set(calls).size).toBe(20);
+    expect(calls).toHaveLength(20);
+  });
+});
