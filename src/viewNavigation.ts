@@ -24,7 +24,9 @@ export const HomeNavigation = {
     const prefs = await SharedPreferences.getInstance();
     await prefs.setString(PREF_MODE, "list");
     const played = prefs.getBool(PREF_ORDER_PLAYED) ?? false;
-    StoreRegistry.find(ListFilm).setOrderMode(played ? OrderFilmsMode.played : OrderFilmsMode.normal);
+    StoreRegistry.find(ListFilm).setOrderMode(
+      played ? OrderFilmsMode.played : OrderFilmsMode.normal,
+    );
     navigatorOf(nav).replaceAll("/home");
   },
 

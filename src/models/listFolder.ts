@@ -42,7 +42,9 @@ export class ListFolder extends ChangeNotifier {
 
   /** Sends the selected sources; the service replaces its list with them and scans. */
   async upload(): Promise<void> {
-    const folders = this.folders.filter((f) => f.state === FolderStatus.normal).map((f) => f.toJson());
+    const folders = this.folders
+      .filter((f) => f.state === FolderStatus.normal)
+      .map((f) => f.toJson());
     const api = await ApiBackend.getInstance();
     await api.httpPost("/folder", {
       data: { clear: true, folders },
@@ -68,14 +70,16 @@ export class ListFolder extends ChangeNotifier {
         throw new TypeError("A detected disk must be a map");
       const copy: Record<string, string> = {};
       for (const [key, value] of Object.entries(entry as JsonMap)) {
-        if (typeof value !== "string") throw new TypeError(`detectDisk value "${key}" is not a text`);
+        if (typeof value !== "string")
+          throw new TypeError(`detectDisk value "${key}" is not a text`);
         copy[key] = value;
       }
       return Folder.fromDetectJson(copy);
     });
     const found = servers.map((answer) => {
       const address = answer.Address;
-      if (typeof address !== "string") throw new TypeError('An Emby answer needs an "Address" text');
+      if (typeof address !== "string")
+        throw new TypeError('An Emby answer needs an "Address" text');
       const name = typeof answer.Name === "string" ? answer.Name : undefined;
       return new EmbyFolder(address, { name, type: FolderType.emby_unready });
     });

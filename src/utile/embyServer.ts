@@ -53,7 +53,11 @@ export class EmbyServer {
     return folder.header === undefined ? {} : { "X-Emby-Authorization": folder.header };
   }
 
-  private static async report(folder: EmbyFolder, path: string, body: JsonMap): Promise<ApiResponse> {
+  private static async report(
+    folder: EmbyFolder,
+    path: string,
+    body: JsonMap,
+  ): Promise<ApiResponse> {
     const api = await Api.getInstance();
     return api.httpPost(folder.hostname + path, {
       data: body,

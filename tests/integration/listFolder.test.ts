@@ -6,8 +6,7 @@ import { createTestHost, freePort, type TestHost } from "../support/harness";
 import { ListFolder } from "../../src/models/listFolder";
 import { EmbyServer } from "../../src/utile/embyServer";
 import { EmbyStandin } from "../../standins/emby";
-import type {
-  EmbyFolder} from "../../src/models/folder";
+import type { EmbyFolder } from "../../src/models/folder";
 import {
   FolderStatus,
   FolderType,
