@@ -37,6 +37,13 @@ interface Route {
 export class Router {
   private readonly routes: Route[] = [];
 
+  /** Adds a route in front of the others, so it answers in their place (tests, fixtures). */
+  override(method: string, path: string, handler: RouteHandler): this {
+    this.on(method, path, handler);
+    this.routes.unshift(this.routes.pop()!);
+    return this;
+  }
+
   on(method: string, path: string, handler: RouteHandler): this {
     const names: string[] = [];
     const source = path

@@ -1,0 +1,102 @@
+// The landing sequence in Node against the host and the stand-in service: login once, the
+// detection on every landing, the source list, then the route.
+
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { createTestHost, type TestHost } from "../support/harness";
+import { landingSequence } from "../../src/landing";
+import { User } from "../../src/models/user";
+import { ListFolder } from "../../src/models/listFolder";
+import { ListFilm } from "../../src/models/listFilm";
+import { NavigatorState } from "../../src/platform/navigatorState";
+import { StoreRegistry } from "../../src/platform/registry";
+import { SharedPreferences } from "../../src/platform/prefs";
+
+let t: TestHost;
+const hits: string[] = [];
+let folders: unknown[] = [];
+
+beforeAll(async () => {
+  t = await createTestHost();
+  const router = t.standins.serviceStandin.router;
+  router.override("POST", "/session", () => {
+    hits.push("session");
+    return { json: { uuid: "u-1" } };
+  });
+  router.override("GET", "/folder", () => {
+    hits.push("folder");
+    return { json: folders };
+  });
+  router.override("GET", "/film", () => {
+    hits.push("film");
+    return { json: { count: 1, filter_count: 1, items: [{ id: 1, title: "长河落日" }] } };
+  });
+});
+afterAll(async () => {
+  await t.close();
+});
+beforeEach(async () => {
+  hits.length = 0;
+  StoreRegistry.resetForTesting();
+  StoreRegistry.put(ListFilm, ListFilm.create({ port: 0 }));
+  const prefs = await SharedPreferences.getInstance();
+  await prefs.remove("mode");
+  await prefs.remove("gird_count");
+});
+
+function stores(user = new User()) {
+  return {
+    user,
+    folders: new ListFolder(),
+    films: StoreRegistry.find(ListFilm),
+    nav: new NavigatorState(async () => undefined),
+  };
+}
+
+const detections = () => t.lines.filter((l) => l.startsWith("service: detection started")).length;
+
+it("with no source it opens the sources screen and asks for no film", async () => {
+  folders = [];
+  const s = stores();
+  await landingSequence(s);
+  expect(s.nav.current?.path).toBe("/disk");
+  expect(hits).toEqual(["session", "folder"]);
+});
+
+it("with a source and no mode it loads the first page and opens home", async () => {
+  folders = [{ protocol: 1, state: 0, id: 1, uri: "/storage/usb/电影" }];
+  const s = stores();
+  await landingSequence(s);
+  expect(s.nav.current?.path).toBe("/home");
+  expect(hits).toEqual(["session", "folder", "film"]);
+});
+
+it('with mode "gird" and no stored count it opens the library with 5 columns', async () => {
+  folders = [{ protocol: 1, state: 0, id: 1, uri: "/storage/usb/电影" }];
+  await (await SharedPreferences.getInstance()).setString("mode", "gird");
+  const s = stores();
+  await landingSequence(s);
+  expect([s.nav.current?.path, s.nav.current?.arg]).toEqual(["/library", 5]);
+});
+
+it("a second landing sends no second login but detects and fetches again", async () => {
+  folders = [];
+  const user = new User();
+  const before = detections();
+  await landingSequence(stores(user));
+  await landingSequence(stores(user));
+  expect(hits).toEqual(["session", "folder", "folder"]);
+  await expect.poll(() => detections() - before).toBe(2);
+});
+
+it("a login answer without uuid still fetches the sources", async () => {
+  folders = [];
+  t.standins.serviceStandin.router.override("POST", "/session", () => {
+    hits.push("session");
+    return { json: { id: 3 } };
+  });
+  const s = stores();
+  await landingSequence(s);
+  expect(s.user.uuid).toBeNull();
+  expect(hits).toEqual(["session", "folder"]);
+  expect(s.nav.current?.path).toBe("/disk");
+});
