@@ -15,13 +15,6 @@ function unsupported(node: Node): string | null {
   if (n.type === "StaticBlock") return "a class static block";
   if (n.type === "BinaryExpression" && (n.left as Node).type === "PrivateIdentifier")
     return "a private-name `in` test";
-  if (
-    n.type === "Literal" &&
-    typeof (n.regex as { flags?: string } | undefined)?.flags === "string"
-  ) {
-    if ((n.regex as { flags: string }).flags.includes("v"))
-      return "a regular expression with the v flag";
-  }
   for (const value of Object.values(n)) {
     const children = Array.isArray(value) ? value : [value];
     for (const child of children) {
