@@ -74,7 +74,7 @@ export function createPlayerHost(
     tellShells("openPlayer");
     if (!open) {
       open = true;
-      lifecycle.send("inactive", "hidden", "paused");
+      void lifecycle.send("inactive", "hidden", "paused");
     }
   }
 
@@ -88,7 +88,7 @@ export function createPlayerHost(
     tellShells("closePlayer");
     // Closed on the next turn, so the answer to "finish" still reaches the player view.
     setImmediate(closePlayerConnections);
-    lifecycle.send("resumed");
+    void lifecycle.send("resumed");
   }
 
   return {

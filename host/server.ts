@@ -211,7 +211,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     checkToken: (given) => given !== null && sameSecret(given, token),
     close() {
       closing ??= (async () => {
-        lifecycle.send("detached");
+        await lifecycle.send("detached");
         player.dispose();
         await bridge.close();
         await new Promise<void>((resolve) => {

@@ -29,3 +29,25 @@ it("opens the browsing view, starts the service, logs in and shows the landing i
     })
     .toBe(1);
 });
+
+it("Back on the last route leaves the app: the lifecycle ends in detached and the service stops", async () => {
+  const main = await app.main();
+  await main.waitForSelector(".landing .progress", { state: "visible" });
+  const before = await fetch("http://127.0.0.1:7072/api/session", { method: "POST" });
+  expect(before.status).toBe(200);
+  await app.page.keyboard.press("Escape");
+  await app.page.waitForSelector(".closed");
+  const states = () =>
+    app.log
+      .filter((l) => l.includes("AppLifecycleState."))
+      .map((l) => l.replace(/.*AppLifecycleState\./, ""));
+  await expect.poll(states).toEqual(["inactive", "hidden", "paused"]);
+  await expect
+    .poll(() =>
+      fetch("http://127.0.0.1:7072/api/session", { method: "POST" }).then(
+        () => "up",
+        () => "down",
+      ),
+    )
+    .toBe("down");
+});
