@@ -36,6 +36,7 @@ export default defineConfig(({ mode }) => {
       },
     },
     test: {
+      benchmark: { include: ["bench/**/*.bench.ts"] },
       projects: [
         {
           extends: true,
