@@ -55,7 +55,10 @@ export default defineConfig(({ mode }) => {
             include: ["tests/e2e/**/*.test.ts"],
             testTimeout: 60_000,
             hookTimeout: 60_000,
-            fileParallelism: false,
+            // Every flow's host starts the stand-in service on the one service port, so the
+            // flows run one after another in a single worker.
+            pool: "forks",
+            poolOptions: { forks: { singleFork: true } },
           },
         },
       ],

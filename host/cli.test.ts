@@ -32,6 +32,8 @@ describe("host flags", () => {
       "/opt/lib",
       "--engine-time-scale=20",
       "--open",
+      "--rate-limit",
+      "3",
     );
     expect(parsed).toEqual({
       kind: "run",
@@ -43,6 +45,7 @@ describe("host flags", () => {
         nativeLibDir: "/opt/lib",
         engineTimeScale: 20,
         open: true,
+        rateLimit: 3,
       },
     });
     expect(parse("--library", "fixtures/lib.json")).toMatchObject({
@@ -64,6 +67,8 @@ describe("host flags", () => {
     [["--library", "synthetic:x"], /positive whole number/],
     [["--engine-time-scale", "0"], /positive number/],
     [["--engine-time-scale", "fast"], /positive number/],
+    [["--rate-limit", "1"], /--rate-limit needs a whole number of 2 or more/],
+    [["--rate-limit", "often"], /--rate-limit needs a whole number of 2 or more/],
     [["--lan=yes"], /unknown flag: --lan=yes/],
     [["--verbose"], /unknown flag: --verbose/],
     [["7090"], /unknown flag: 7090/],

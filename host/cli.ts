@@ -14,6 +14,8 @@ export interface HostFlags {
   nativeLibDir?: string;
   engineTimeScale: number;
   open: boolean;
+  /** Every Nth GET /film of the stand-in service answers with the 302 relay; absent for off. */
+  rateLimit?: number;
 }
 
 export type ParsedFlags =
@@ -29,6 +31,8 @@ export const USAGE = `Usage: npm start -- [flags]
   --lan                    let datagrams leave the machine
   --native-lib-dir DIR     where to look for the native libraries
   --engine-time-scale X    speed of the stand-in engine's clock (default 1)
+  --rate-limit N           the stand-in service relays every Nth film page request
+                           with a 302 and a one-second advised wait (N >= 2; default off)
   --open                   open Chromium in app mode on the ready URL
   --help                   this text`;
 
@@ -38,6 +42,7 @@ const VALUED = new Set([
   "--library",
   "--native-lib-dir",
   "--engine-time-scale",
+  "--rate-limit",
 ]);
 const SWITCHES = new Set(["--lan", "--open", "--help"]);
 
@@ -114,6 +119,23 @@ export function parseHostFlags(
     }
   }
 
+  let rateLimit: number | undefined;
+  const rateText = values.get("--rate-limit");
+  if (rateText !== undefined) {
+    // Relaying every request would send the app round the relay for ever.
+    if (
+      !/^\d+$/.test(rateText) ||
+      Number(rateText) < 2 ||
+      !Number.isSafeInteger(Number(rateText))
+    ) {
+      return {
+        kind: "error",
+        message: `--rate-limit needs a whole number of 2 or more, not "${rateText}"`,
+      };
+    }
+    rateLimit = Number(rateText);
+  }
+
   const data = values.get("--data");
   const libDir = values.get("--native-lib-dir");
   return {
@@ -126,6 +148,7 @@ export function parseHostFlags(
       ...(libDir === undefined ? {} : { nativeLibDir: resolve(opts.cwd, libDir) }),
       engineTimeScale,
       open: switches.has("--open"),
+      ...(rateLimit === undefined ? {} : { rateLimit }),
     },
   };
 }

@@ -5,7 +5,9 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { loadNativeLibraries } from "../native";
 import { createStandins } from "../standins";
-import { detectedSmbPaths } from "../standins/network";
+import { detectedDisks } from "../standins/disks";
+import { readFixtureFile, seedFixture } from "../standins/service/seed";
+import { emptyState } from "../standins/service/state";
 import { appDirectories } from "./facilities/dirs";
 import { backendPortFrom, parseHostFlags, USAGE } from "./cli";
 import { openChromium } from "./chromium";
@@ -33,8 +35,14 @@ async function main(): Promise<void> {
   }
   if (parsed.kind === "error") fail(`${parsed.message}\n\n${USAGE}`, 2);
   const flags = parsed.flags;
-  if (flags.library.kind === "file" && !existsSync(flags.library.path)) {
-    fail(`--library: no such file ${flags.library.path}`, 2);
+  if (flags.library.kind === "file") {
+    if (!existsSync(flags.library.path)) fail(`--library: no such file ${flags.library.path}`, 2);
+    // A faulty fixture is refused here, before anything is seeded from it.
+    try {
+      seedFixture(emptyState(), readFixtureFile(flags.library.path));
+    } catch (e) {
+      fail(`--library: ${(e as Error).message}`, 2);
+    }
   }
   const distDir = resolve(projectDir, "dist");
   if (!existsSync(resolve(distDir, "host/web/shell.html"))) {
@@ -44,10 +52,14 @@ async function main(): Promise<void> {
   const dirs = appDirectories(flags.dataDir);
   const standinOptions = {
     dataDir: flags.dataDir,
+    externalStorageDir: dirs.externalStorage,
     documentsDir: dirs.documents,
     library: flags.library,
     lan: flags.lan,
     engineTimeScale: flags.engineTimeScale,
+    rateLimit: flags.rateLimit,
+    // The demo's Emby server, on loopback at Emby's usual port, found by discovery.
+    emby: { port: 8096 },
     log,
   };
   const natives = loadNativeLibraries({
@@ -62,9 +74,9 @@ async function main(): Promise<void> {
     distDir,
     natives,
     lan: flags.lan,
-    // With the stand-ins, the stand-in network's servers and shares are what detection finds.
-    detectDisk: () =>
-      natives.kind === "standins" ? detectedSmbPaths().map((path) => ({ path })) : [],
+    // With the stand-ins, detection finds the demo folder, the other external storage
+    // folders and the stand-in network's servers and shares.
+    detectDisk: () => (natives.kind === "standins" ? detectedDisks(dirs.externalStorage) : []),
     log,
   }).catch((e: NodeJS.ErrnoException) => {
     if (e.code === "EADDRINUSE") fail(`port ${flags.port} is in use; pick another with --port`, 1);

@@ -1,43 +1,104 @@
 // The in-process stand-ins for the two native libraries, behind the same interface as the
 // koffi bindings.
 
+import { join } from "node:path";
 import type { FileInfoEntry, NativeLibraries, ServiceLibrary } from "../protocol";
-import { ServiceStandin } from "./service";
+import { ServiceStandin, type LibrarySeed } from "./service";
+import { embyLogin, parseEmbyUri } from "./service/embyClient";
+import { DEMO_FOLDER } from "./service/demo";
 import { EngineStandin } from "./engine";
 import { discPlaylists } from "./engine/discs";
+import { EmbyStandin, type EmbyStandinOptions } from "./emby";
 import { checkSmb, listSmb } from "./network";
 
 export interface StandinOptions {
   log?: (line: string) => void;
   engineTimeScale?: number;
+  /** The data folder; the demo folder lies in its external storage directory. */
+  dataDir?: string;
+  /** The external storage directory (default `dataDir`/external). */
+  externalStorageDir?: string;
+  /** Used when init_service is given no directory. */
+  documentsDir?: string;
+  /** How a new data folder's library is seeded (default demo: empty). */
+  library?: LibrarySeed;
+  /** Lets logins and scans reach Emby servers off this machine. */
+  lan?: boolean;
+  /** Every Nth GET /film is answered with the 302 relay; off when absent. */
+  rateLimit?: number;
+  /** Starts an Emby stand-in with these options at init_service (the host's demo does). */
+  emby?: EmbyStandinOptions;
 }
 
 export interface Standins extends NativeLibraries {
   readonly serviceStandin: ServiceStandin;
   readonly engine: EngineStandin;
+  /** The demo folder, when a data folder was given. */
+  readonly demoFolder: string | null;
+  /** The Emby stand-in started with the service, when asked for. */
+  readonly emby: EmbyStandin | null;
+}
+
+/** The demo folder of a data folder: `<external storage>/demo`. */
+export function demoFolderOf(opts: Pick<StandinOptions, "dataDir" | "externalStorageDir">) {
+  const external =
+    opts.externalStorageDir ?? (opts.dataDir === undefined ? null : join(opts.dataDir, "external"));
+  return external === null ? null : join(external, DEMO_FOLDER);
 }
 
 export function createStandins(opts: StandinOptions = {}): Standins {
   const log = opts.log ?? console.log;
-  const serviceStandin = new ServiceStandin({ log });
+  const lan = opts.lan ?? false;
+  const demoFolder = demoFolderOf(opts);
+  const serviceStandin = new ServiceStandin({
+    log,
+    seed: opts.library,
+    lan,
+    rateLimit: opts.rateLimit,
+    ...(demoFolder === null ? {} : { demoFolder }),
+  });
   const engine = new EngineStandin({ timeScale: opts.engineTimeScale, log, discPlaylists });
+  const emby = opts.emby ? new EmbyStandin(opts.emby) : null;
+  let embyStarted = false;
   let detections = 0;
   const service: ServiceLibrary = {
     init_service: (port, dataDir) => {
       void serviceStandin
-        .start(port, dataDir)
+        .start(port, dataDir || opts.documentsDir || "")
         .catch((err: Error) => log(`service: ${err.message}`));
+      if (emby && !embyStarted) {
+        embyStarted = true;
+        void emby
+          .start()
+          .then(() => log(`emby: demo server at ${emby.address}`))
+          .catch((err: Error) => log(`emby: demo server not started: ${err.message}`));
+      }
     },
     exit_service: () => serviceStandin.stop(),
     detect_service_start: () => {
       detections += 1;
       log(`service: detection started (${detections})`);
     },
-    emby_login: () => null,
-    get_emby_real_path_data: () => null,
+    emby_login: async (uri) => {
+      const ref = parseEmbyUri(uri);
+      if (!ref) return null;
+      try {
+        const header = await embyLogin(ref, lan);
+        if (header === null) {
+          log(`service: Emby login refused by ${ref.address}`);
+          return null;
+        }
+        serviceStandin.rememberEmbyLogin(ref.address, header);
+        return JSON.stringify({ header });
+      } catch (err) {
+        log(`service: Emby login to ${ref.address} failed: ${(err as Error).message}`);
+        return null;
+      }
+    },
+    get_emby_real_path_data: (path) => serviceStandin.embyPathData(path),
     detect_file: (url): FileInfoEntry[] | null => listSmb(url),
     exist_file: (url) => checkSmb(url),
     event_notify: () => undefined,
   };
-  return { kind: "standins", service, player: engine, serviceStandin, engine };
+  return { kind: "standins", service, player: engine, serviceStandin, engine, demoFolder, emby };
 }

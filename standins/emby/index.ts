@@ -1,5 +1,6 @@
 // The stand-in Emby server: a discovery responder, a login endpoint for the service's
-// emby_login, a stream endpoint and playback report endpoints that record what arrives.
+// emby_login, the item list the service scans, a stream endpoint and playback report
+// endpoints that record what arrives.
 
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { createSocket, type Socket } from "node:dgram";
@@ -45,11 +46,12 @@ export interface EmbyStandinOptions {
 }
 
 export const DEFAULT_EMBY_USERS: EmbyUser[] = [{ name: "viewer", password: "emby pass" }];
-export const DEFAULT_EMBY_ITEMS: EmbyItem[] = [
+/** The demo's one Emby film; its title matches a demo entry kept off the demo folder. */
+export const DEFAULT_EMBY_ITEMS: readonly EmbyItem[] = [
   {
     id: "1001",
     mediaSourceId: "ms-1001",
-    title: "星际远航",
+    title: "孤岛灯塔",
     durationMs: 6_600_000,
     positionMs: 90_000,
   },
@@ -62,9 +64,13 @@ export class EmbyStandin {
   private readonly tokens = new Set<string>();
   private http: Server | null = null;
   private udp: Socket | null = null;
+  /** This server's own copy of its items; playback reports move their resume positions. */
+  private readonly library: EmbyItem[];
   port = 0;
 
-  constructor(readonly opts: EmbyStandinOptions = {}) {}
+  constructor(readonly opts: EmbyStandinOptions = {}) {
+    this.library = (opts.items ?? DEFAULT_EMBY_ITEMS).map((item) => ({ ...item }));
+  }
 
   get address(): string {
     const host =
@@ -77,7 +83,31 @@ export class EmbyStandin {
   }
 
   get items(): EmbyItem[] {
-    return this.opts.items ?? DEFAULT_EMBY_ITEMS;
+    return this.library;
+  }
+
+  /** A report's "PositionTicks" becomes the item's resume position (one tick is 100 ns). */
+  private followReport(body: unknown): void {
+    if (typeof body !== "object" || body === null) return;
+    const { ItemId, PositionTicks } = body as Record<string, unknown>;
+    const item = this.library.find((i) => i.id === ItemId);
+    if (!item || typeof PositionTicks !== "number") return;
+    item.positionMs = PositionTicks > 0 ? Math.round(PositionTicks / 10_000) : null;
+  }
+
+  /** The item list answer: Emby's shape, reduced to what the service reads. */
+  private itemsJson(): unknown {
+    return {
+      Items: this.library.map((i) => ({
+        Id: i.id,
+        Name: i.title,
+        Type: "Movie",
+        RunTimeTicks: i.durationMs * 10_000,
+        MediaSources: [{ Id: i.mediaSourceId }],
+        UserData: { PlaybackPositionTicks: (i.positionMs ?? 0) * 10_000 },
+      })),
+      TotalRecordCount: this.library.length,
+    };
   }
 
   /** Checks a login and answers the authorisation header value, or null. */
@@ -114,7 +144,17 @@ export class EmbyStandin {
             authorization: req.headers["x-emby-authorization"] as string | undefined,
             body,
           });
+          this.followReport(body);
           res.writeHead(204).end();
+          return;
+        }
+        if (req.method === "GET" && path === `${base}/Items`) {
+          if (!this.authorised(req.headers["x-emby-authorization"] as string | undefined)) {
+            res.writeHead(401).end();
+            return;
+          }
+          res.writeHead(200, { "content-type": "application/json" });
+          res.end(JSON.stringify(this.itemsJson()));
           return;
         }
         if (req.method === "POST" && path === `${base}/Users/AuthenticateByName`) {
@@ -152,7 +192,12 @@ export class EmbyStandin {
     this.port = typeof addr === "object" && addr ? addr.port : 0;
     const discoveryPort =
       this.opts.discoveryPort === undefined ? EMBY_DISCOVERY_PORT : this.opts.discoveryPort;
-    if (discoveryPort !== null) await this.startDiscovery(discoveryPort);
+    if (discoveryPort !== null) {
+      await this.startDiscovery(discoveryPort).catch(async (err: unknown) => {
+        await this.stop();
+        throw err;
+      });
+    }
   }
 
   private async startDiscovery(port: number): Promise<void> {

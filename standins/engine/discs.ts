@@ -1,5 +1,8 @@
-// The stand-in engine's answer to the disc playlist query, for the discs of the sample library.
+// The stand-in engine's answer to the disc playlist query: the discs of the sample library,
+// and any disc folder on this machine (its BDMV/PLAYLIST and BDMV/STREAM files).
 
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import { SAMPLE_DISCS } from "../service/library";
 
 const {
@@ -40,7 +43,26 @@ const DISCS: Record<string, string[]> = {
   ],
 };
 
+/** The places a disc folder on disk offers, or null when `index` is no readable disc. */
+function folderOnDisk(index: string): string[] | null {
+  const m = /^(.*)\/BDMV\/index\.bdmv$/i.exec(index);
+  if (!m) return null;
+  const folder = m[1]!;
+  const list = (sub: string) => {
+    try {
+      return readdirSync(join(folder, "BDMV", sub)).sort();
+    } catch {
+      return [];
+    }
+  };
+  const places = [
+    ...list("PLAYLIST").map((n) => `BDMV/PLAYLIST/${n}`),
+    ...list("STREAM").map((n) => `BDMV/STREAM/${n}`),
+  ];
+  return places.length === 0 ? null : places.map((p) => folderEntry(folder, p));
+}
+
 /** The disc's entries joined by ",", or null for a disc the engine does not know. */
 export function discPlaylists(path: string): string | null {
-  return DISCS[path]?.join(",") ?? null;
+  return (DISCS[path] ?? folderOnDisk(path))?.join(",") ?? null;
 }

@@ -16,6 +16,8 @@ export interface DemoEntry {
   episodes?: number;
   /** A Blu-ray disc folder instead of a plain file. */
   bluray?: boolean;
+  /** Kept off the demo folder: the demo's Emby server holds it. */
+  emby?: boolean;
 }
 
 export const DEMO_ENTRIES: readonly DemoEntry[] = [
@@ -361,6 +363,7 @@ export const DEMO_ENTRIES: readonly DemoEntry[] = [
     directors: ["Peter Hale"],
     casts: ["Oliver Grant"],
     season: "movie",
+    emby: true,
   },
   {
     title: "熊猫快递",

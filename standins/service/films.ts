@@ -1,7 +1,7 @@
 // The film detail, the four remembered choices per film, the disc expansion and the position
 // reports of the stand-in service.
 
-import type { JsonStore } from "./jsonStore";
+import type { StateStore } from "./jsonStore";
 import { ServiceError, type Router, type ServiceRequest } from "./router";
 import {
   fileJson,
@@ -18,7 +18,7 @@ export interface HasLibrary {
 
 const DISC = /\.bdmv$|\.iso$|^bluray:/;
 
-function idParam(req: ServiceRequest, name: string): number {
+export function idParam(req: ServiceRequest, name: string): number {
   const text = req.params[name] ?? "";
   if (!/^\d+$/.test(text)) throw new ServiceError(400, `${name} must be a decimal integer`);
   return Number.parseInt(text, 10);
@@ -51,13 +51,20 @@ function findFile(state: LibraryState, id: number): StoredFile {
   return file;
 }
 
+/** Turns a stored cover into the URL the app loads; stored covers may be service paths. */
+export type CoverUrl = (cover: string | null) => string | null;
+
 /** The detail answer: the film, its people and categories, and its own files. */
-export function filmDetail(state: LibraryState, film: StoredFilm): Record<string, unknown> {
+export function filmDetail(
+  state: LibraryState,
+  film: StoredFilm,
+  coverUrl: CoverUrl = (cover) => cover,
+): Record<string, unknown> {
   return {
     id: film.id,
     title: film.title,
     douban_id: film.douban_id,
-    cover: film.cover,
+    cover: coverUrl(film.cover),
     rating: film.rating,
     summary: film.summary,
     aka: film.aka,
@@ -85,13 +92,14 @@ const CHOICES: Record<
 /** Installs GET /film/:id, the four film saves, POST /file/:id and POST /file/:id/playing. */
 export function registerFilmRoutes<S extends HasLibrary>(
   router: Router,
-  store: JsonStore<S>,
+  store: StateStore<S>,
+  coverUrl?: CoverUrl,
 ): void {
   const library = () => store.get().library;
 
   router.on("GET", "/film/:id", (req) => {
     const state = library();
-    return { json: filmDetail(state, findFilm(state, idParam(req, "id"))) };
+    return { json: filmDetail(state, findFilm(state, idParam(req, "id")), coverUrl) };
   });
 
   for (const [choice, { key, apply }] of Object.entries(CHOICES) as [

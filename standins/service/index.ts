@@ -1,46 +1,120 @@
-// The stand-in media service: the local HTTP interface under /api on the service port.
+// The stand-in media service: the local HTTP interface under /api on the service port, its
+// state under the documents directory, the scans and the library notifications.
 
 import { createServer, type Server } from "node:http";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { Router, serve } from "./router";
-import { JsonStore } from "./jsonStore";
+import { JsonStore, type StateStore } from "./jsonStore";
+import { completeState, emptyState, type ServiceState } from "./state";
+import { applySeed, type LibrarySeed } from "./seed";
+import { ensureDemoFolder } from "./demo";
+import { coverUrlFor, registerCoverRoute } from "./covers";
+import { registerFilmRoutes } from "./films";
+import { registerFolderRoutes } from "./folders";
+import { registerListingRoutes } from "./listing";
+import { Notifier } from "./notify";
+import { Scanner } from "./scan";
+import { embyPathData } from "./embyPath";
+
+export type { LibrarySeed } from "./seed";
+export type { ServiceState } from "./state";
 
 export interface ServiceOptions {
   /** Writes one diagnostic line. */
   log?: (line: string) => void;
-}
-
-export interface ServiceState {
-  sessions: string[];
+  /** How a new state (no state file yet) is seeded; default "demo", an empty library. */
+  seed?: LibrarySeed;
+  /** The demo folder on the stand-in device; created at start when given. */
+  demoFolder?: string;
+  /** Every Nth GET /film is relayed with a 302 and an advised wait; off when absent. */
+  rateLimit?: number;
+  /** Lets the service reach Emby servers off this machine. */
+  lan?: boolean;
 }
 
 /** One running stand-in service; `start` binds the port, `stop` closes it. */
 export class ServiceStandin {
   private servers: Server[] = [];
   private store: JsonStore<ServiceState> | null = null;
+  private readonly notifier: Notifier;
+  private readonly scanner: Scanner;
+  /** The routes reach the state of the current start through this. */
+  private readonly state: StateStore<ServiceState>;
   readonly router = new Router();
   /** Resolves when the HTTP interface is listening. */
   ready: Promise<void> = Promise.resolve();
   port = 0;
 
-  constructor(private readonly opts: ServiceOptions = {}) {}
+  constructor(private readonly opts: ServiceOptions = {}) {
+    this.state = {
+      get: () => this.requireStore().get(),
+      update: (change) => this.requireStore().update(change),
+    };
+    this.notifier = new Notifier(
+      () => (this.port > 0 ? this.port - 1 : 0),
+      (l) => this.log(l),
+    );
+    this.scanner = new Scanner({
+      store: this.state,
+      notifier: this.notifier,
+      lan: opts.lan ?? false,
+      log: (l) => this.log(l),
+    });
+    this.registerRoutes();
+  }
 
   private log(line: string): void {
     (this.opts.log ?? console.log)(line);
   }
 
-  /** Starts the HTTP interface on 127.0.0.1 (and ::1 when the machine has it). */
+  private requireStore(): JsonStore<ServiceState> {
+    if (!this.store) throw new Error("the service has not been started");
+    return this.store;
+  }
+
+  /** The current state; for tests and the host's tools. */
+  get current(): ServiceState {
+    return this.state.get();
+  }
+
+  /** Opens (or seeds) the state, then starts the HTTP interface on 127.0.0.1 (and ::1). */
   start(port: number, documentsDir: string): Promise<void> {
     if (this.servers.length > 0) return this.ready;
-    this.store = new JsonStore(join(documentsDir, "service", "state.json"), () => ({
-      sessions: [],
-    }));
-    this.registerRoutes();
+    this.ready = (async () => {
+      this.openState(documentsDir);
+      if (this.opts.demoFolder !== undefined) ensureDemoFolder(this.opts.demoFolder);
+      await this.listen(port);
+    })();
+    return this.ready;
+  }
+
+  private openState(documentsDir: string): void {
+    const seed = this.opts.seed ?? { kind: "demo" };
+    const store = new JsonStore<ServiceState>(join(documentsDir, "service", "state.json"), () => {
+      const state = emptyState();
+      applySeed(state, seed);
+      return state;
+    });
+    if (!store.loaded) {
+      store.save();
+      if (seed.kind !== "demo") {
+        this.log(`service: seeded ${store.get().library.films.length} film(s) (${seed.kind})`);
+      }
+    } else if (completeState(store.get())) {
+      store.save();
+    }
+    this.store = store;
+  }
+
+  private listen(port: number): Promise<void> {
     const primary = createServer((req, res) => void serve(this.router, req, res));
     this.servers.push(primary);
-    this.ready = new Promise<void>((resolve, reject) => {
-      primary.once("error", reject);
+    return new Promise<void>((resolve, reject) => {
+      primary.once("error", (err) => {
+        this.servers = this.servers.filter((s) => s !== primary);
+        reject(err);
+      });
       primary.listen(port, "127.0.0.1", () => {
         const addr = primary.address();
         this.port = typeof addr === "object" && addr ? addr.port : port;
@@ -52,7 +126,28 @@ export class ServiceStandin {
         resolve();
       });
     });
-    return this.ready;
+  }
+
+  /** Resolves when no scan is running or queued and its notifications have been sent. */
+  scanIdle(): Promise<void> {
+    return this.scanner.idle();
+  }
+
+  /** Keeps a login header for an Emby server address, so scans and path data reuse it. */
+  rememberEmbyLogin(address: string, header: string): void {
+    if (!this.store) return;
+    this.store.update((s) => {
+      s.embyLogins[address] = header;
+    });
+  }
+
+  /** The JSON text of get_emby_real_path_data for an Emby file path, or null. */
+  embyPathData(path: string): Promise<string | null> {
+    if (!this.store) return Promise.resolve(null);
+    return embyPathData(path, this.state, {
+      lan: this.opts.lan ?? false,
+      log: (l) => this.log(l),
+    });
   }
 
   async stop(): Promise<void> {
@@ -67,15 +162,27 @@ export class ServiceStandin {
           }),
       ),
     );
+    await this.scanner.idle();
+    this.notifier.close();
   }
 
   private registerRoutes(): void {
+    const coverUrl = coverUrlFor(() => this.port);
     this.router.on("POST", "/session", () => {
       const uuid = randomUUID();
-      this.store!.update((s) => {
-        s.sessions.push(uuid);
+      this.state.update((s) => {
+        // Only recent sessions are kept; each landing of the app makes one.
+        s.sessions = [...s.sessions.slice(-99), uuid];
       });
       return { json: { uuid } };
     });
+    registerFolderRoutes(this.router, this.state, () => this.scanner.request());
+    registerListingRoutes(this.router, this.state, {
+      coverUrl,
+      notifier: this.notifier,
+      rateLimit: this.opts.rateLimit,
+    });
+    registerFilmRoutes(this.router, this.state, coverUrl);
+    registerCoverRoute(this.router, () => this.state.get().library);
   }
 }

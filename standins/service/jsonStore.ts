@@ -11,19 +11,44 @@ import {
 } from "node:fs";
 import { dirname } from "node:path";
 
-export class JsonStore<T extends object> {
+/** The state holds source credentials and login tokens, so only the owner may read it. */
+const FILE_MODE = 0o600;
+
+/** What the routes need of the state: read it, and change it with the change written. */
+export interface StateStore<T extends object> {
+  get(): T;
+  update<R>(change: (state: T) => R): R;
+}
+
+export class JsonStore<T extends object> implements StateStore<T> {
   private value: T;
+  /** Whether the document was read from disk rather than made by `initial`. */
+  readonly loaded: boolean;
 
   constructor(
     private readonly file: string,
     initial: () => T,
   ) {
     let loaded: T | null = null;
+    let text: string | null = null;
     try {
-      loaded = JSON.parse(readFileSync(file, "utf8")) as T;
+      text = readFileSync(file, "utf8");
     } catch {
-      loaded = null;
+      text = null;
     }
+    if (text !== null) {
+      try {
+        loaded = JSON.parse(text) as T;
+      } catch {
+        loaded = null;
+      }
+      // An unreadable document is kept aside rather than overwritten by the next save.
+      if (loaded === null || typeof loaded !== "object") {
+        loaded = null;
+        renameSync(file, `${file}.unreadable-${Date.now()}`);
+      }
+    }
+    this.loaded = loaded !== null;
     this.value = loaded ?? initial();
   }
 
@@ -41,7 +66,7 @@ export class JsonStore<T extends object> {
   save(): void {
     mkdirSync(dirname(this.file), { recursive: true });
     const tmp = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(this.value));
+    writeFileSync(tmp, JSON.stringify(this.value), { mode: FILE_MODE });
     const fd = openSync(tmp, "r");
     try {
       fsyncSync(fd);

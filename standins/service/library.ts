@@ -41,6 +41,8 @@ export interface StoredFile {
   audio_index: number | null;
   /** Set for one playlist of a disc: the disc's file id. Playlists are listed only by the expansion. */
   disc_id?: number;
+  /** 2 for a file on an Emby server; absent for local and network files. */
+  protocol?: number;
 }
 
 /** A request of the app that the service recorded, oldest first. */
@@ -58,7 +60,22 @@ export interface LibraryState {
   films: StoredFilm[];
   files: StoredFile[];
   nextFileId: number;
+  /** The next film id to hand out; absent in older state, where it follows the largest id. */
+  nextFilmId?: number;
   reports: ServiceReport[];
+}
+
+/** A library without films. */
+export function emptyLibrary(): LibraryState {
+  return { films: [], files: [], nextFileId: 1, nextFilmId: 1, reports: [] };
+}
+
+/** Hands out the next film id. */
+export function allocateFilmId(state: LibraryState): number {
+  if (state.nextFilmId === undefined) {
+    state.nextFilmId = state.films.reduce((max, f) => Math.max(max, f.id), 0) + 1;
+  }
+  return state.nextFilmId++;
 }
 
 /** The fields of a file record that the service sends (internal fields stay behind). */

@@ -33,16 +33,12 @@ interface Route {
   handler: RouteHandler;
 }
 
-/** Routes "METHOD /path/:param" patterns to handlers. */
+/**
+ * Routes "METHOD /path/:param" patterns to handlers. A route registered later wins over an
+ * earlier one that matches the same request, so a test can put its own answer in front.
+ */
 export class Router {
   private readonly routes: Route[] = [];
-
-  /** Adds a route in front of the others, so it answers in their place (tests, fixtures). */
-  override(method: string, path: string, handler: RouteHandler): this {
-    this.on(method, path, handler);
-    this.routes.unshift(this.routes.pop()!);
-    return this;
-  }
 
   on(method: string, path: string, handler: RouteHandler): this {
     const names: string[] = [];
@@ -58,11 +54,17 @@ export class Router {
     return this;
   }
 
+  /** Adds a route in front of the others, so it answers in their place (tests, fixtures). */
+  override(method: string, path: string, handler: RouteHandler): this {
+    return this.on(method, path, handler);
+  }
+
   match(
     method: string,
     path: string,
   ): { handler: RouteHandler; params: Record<string, string> } | null {
-    for (const r of this.routes) {
+    for (let i = this.routes.length - 1; i >= 0; i--) {
+      const r = this.routes[i]!;
       if (r.method !== method) continue;
       const m = r.pattern.exec(path);
       if (!m) continue;

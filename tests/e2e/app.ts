@@ -38,6 +38,8 @@ export interface AppOptions {
   args?: string[];
   /** Prepares the data folder before the host starts. */
   prepare?: (dataDir: string) => Promise<void> | void;
+  /** Runs before the page opens the app, e.g. to watch its traffic from the start. */
+  onPage?: (page: Page) => unknown;
 }
 
 function waitForReady(child: ChildProcess, log: string[]): Promise<string> {
@@ -85,6 +87,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   });
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   page.on("console", (msg) => log.push(`[page] ${msg.text()}`));
+  await opts.onPage?.(page);
   await page.goto(url);
   return {
     url,

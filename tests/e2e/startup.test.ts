@@ -7,7 +7,24 @@ import { startApp, type RunningApp } from "./app";
 
 let app: RunningApp;
 beforeAll(async () => {
-  app = await startApp();
+  app = await startApp({
+    // The landing is left as soon as the sources are in; note that it was shown. The frame's
+    // first window lives on into the app's document, so watch whichever document it holds.
+    onPage: (page) =>
+      page.addInitScript(() => {
+        let watched: Document | null = null;
+        const timer = setInterval(() => {
+          if (document === watched) return;
+          watched = document;
+          new MutationObserver(() => {
+            if (document.querySelector(".landing .progress")) {
+              (window as unknown as { sawLanding: boolean }).sawLanding = true;
+              clearInterval(timer);
+            }
+          }).observe(document, { childList: true, subtree: true });
+        }, 1);
+      }),
+  });
 });
 afterAll(async () => {
   await app?.close();
@@ -15,7 +32,10 @@ afterAll(async () => {
 
 it("opens the browsing view, starts the service, logs in and shows the landing indicator", async () => {
   const main = await app.main();
-  await main.waitForSelector(".landing .progress", { state: "visible" });
+  await main.waitForSelector('[data-screen="disk"]');
+  expect(
+    await main.evaluate(() => (window as unknown as { sawLanding?: boolean }).sawLanding),
+  ).toBe(true);
   expect(app.log.join("\n")).toContain("isProduction: false");
   const stateFile = join(app.dataDir, "documents/service/state.json");
   await expect
@@ -31,8 +51,7 @@ it("opens the browsing view, starts the service, logs in and shows the landing i
 });
 
 it("Back on the last route leaves the app: the lifecycle ends in detached and the service stops", async () => {
-  const main = await app.main();
-  await main.waitForSelector(".landing .progress", { state: "visible" });
+  await (await app.main()).waitForSelector('[data-screen="disk"]');
   const before = await fetch("http://127.0.0.1:7072/api/session", { method: "POST" });
   expect(before.status).toBe(200);
   await app.page.keyboard.press("Escape");

@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createStandins, type Standins } from "../index";
+import { EmbyStandin } from "../emby";
+import { freeServicePort } from "./testSupport";
+
+let emby: EmbyStandin;
+let standins: Standins;
+let dir: string;
+let base: string;
+const lines: string[] = [];
+
+/** The source's "uri" as the app writes it: credentials percent-encoded as user information. */
+const uriWith = (user: string, pass: string) =>
+  emby.address.replace(
+    "http://",
+    `http://${encodeURIComponent(user)}:${encodeURIComponent(pass)}@`,
+  );
+
+beforeAll(async () => {
+  emby = new EmbyStandin({ basePath: "/emby", discoveryPort: null });
+  await emby.start();
+  dir = mkdtempSync(join(tmpdir(), "emby-"));
+  standins = createStandins({ log: (l) => lines.push(l) });
+  const port = await freeServicePort();
+  await standins.serviceStandin.start(port, dir);
+  base = `http://127.0.0.1:${port}/api`;
+});
+afterAll(async () => {
+  await standins.serviceStandin.stop();
+  await emby.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("emby_login", () => {
+  it("answers the header for the right credentials and null for wrong ones", async () => {
+    const answer = await standins.service.emby_login(uriWith("viewer", "emby pass"));
+    const header = (JSON.parse(answer!) as { header: string }).header;
+    expect(header).toMatch(/^MediaBrowser .*Token="[0-9a-f]+"/);
+    expect(await standins.service.emby_login(uriWith("viewer", "wrong"))).toBeNull();
+    expect(await standins.service.emby_login("http://viewer:emby%20pass@127.0.0.1:1")).toBeNull();
+    expect(await standins.service.emby_login("not a url")).toBeNull();
+    expect(lines.join("\n")).not.toContain("emby pass");
+    expect(lines.join("\n")).not.toContain("emby%20pass");
+  });
+
+  it("refuses a server off this machine without --lan, sending nothing", async () => {
+    expect(await standins.service.emby_login("http://u:p@192.0.2.1:8096")).toBeNull();
+    expect(lines.at(-1)).toMatch(/192\.0\.2\.1 is not on this machine/);
+  });
+});
+
+describe("an Emby source", () => {
+  it("is scanned into a film with an Emby file, whose path data the player can read", async () => {
+    const folder = {
+      id: null,
+      state: 0,
+      protocol: 2,
+      uri: uriWith("viewer", "emby pass"),
+      username: "viewer",
+      password: "emby pass",
+      hostname: uriWith("viewer", "emby pass"),
+    };
+    const res = await fetch(`${base}/folder`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ clear: true, folders: [folder] }),
+    });
+    expect(res.status).toBe(200);
+    await standins.serviceStandin.scanIdle();
+    const page = (await (await fetch(`${base}/film`)).json()) as {
+      items: { title: string; rating: number; files: { path: string; protocol?: number }[] }[];
+    };
+    expect(page.items).toHaveLength(1);
+    const [film] = page.items;
+    expect([film!.title, film!.rating]).toEqual(["孤岛灯塔", 6.6]);
+    const path = film!.files[0]!.path;
+    expect(film!.files[0]!.protocol).toBe(2);
+    expect(path).toBe(`emby://127.0.0.1:${emby.port}/emby/Items/1001`);
+
+    const data = JSON.parse((await standins.service.get_emby_real_path_data(path))!) as Record<
+      string,
+      unknown
+    >;
+    expect(data).toMatchObject({
+      path: `${emby.address}/Videos/1001/stream?Static=true&MediaSourceId=ms-1001`,
+      item_id: "1001",
+      media_source_id: "ms-1001",
+      position: 90_000,
+      protocol: 2,
+      storage: `http://viewer:emby%20pass@127.0.0.1:${emby.port}/emby`,
+      header: expect.stringMatching(/Token=/),
+    });
+    const stream = await fetch(data.path as string);
+    expect(stream.status).toBe(200);
+    expect(await standins.service.get_emby_real_path_data("emby://127.0.0.1:1/Items/9")).toBeNull();
+    expect(await standins.service.get_emby_real_path_data("/storage/a.mkv")).toBeNull();
+  });
+});

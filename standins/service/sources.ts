@@ -1,0 +1,104 @@
+// What a stored source covers: which stored file paths belong to it, and what a scan reads
+// from it (a local folder's videos, an Emby server's items).
+
+import { isAbsolute } from "node:path";
+import { embyFilePath, embyItems, embyLogin, parseEmbyUri } from "./embyClient";
+import { PROTOCOL } from "./folders";
+import type { StoredFolder } from "./state";
+import { isUnder, walkFolder, type FoundFilm } from "./walk";
+
+/** A URL without its user information, for comparing network paths. */
+function withoutCredentials(url: string): string {
+  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^@/]*@/i, "$1");
+}
+
+/** Whether a stored file path lies in the source. */
+export function belongsTo(folder: StoredFolder, path: string): boolean {
+  switch (folder.protocol) {
+    case PROTOCOL.local:
+      return isUnder(path, folder.uri);
+    case PROTOCOL.emby: {
+      const ref = parseEmbyUri(folder.uri);
+      return ref !== null && path.startsWith(embyFilePath(ref.address, ""));
+    }
+    default:
+      return isUnder(withoutCredentials(path), withoutCredentials(folder.uri));
+  }
+}
+
+export interface ScanContext {
+  lan: boolean;
+  now: () => Date;
+  log: (line: string) => void;
+  /** The login header the service holds for an Emby server address. */
+  embyHeader: (address: string) => string | undefined;
+  setEmbyHeader: (address: string, header: string) => void;
+}
+
+/**
+ * The films a source holds, or null when it cannot be read now (a missing folder, an
+ * unreachable server, a kind that holds no files here): its films are then kept as they are.
+ */
+export async function readSource(
+  folder: StoredFolder,
+  ctx: ScanContext,
+): Promise<FoundFilm[] | null> {
+  switch (folder.protocol) {
+    case PROTOCOL.local:
+      if (!isAbsolute(folder.uri)) {
+        ctx.log(`service: folder source ${folder.id} is no absolute path`);
+        return null;
+      }
+      try {
+        return await walkFolder(folder.uri);
+      } catch (err) {
+        ctx.log(`service: folder ${folder.uri} not readable: ${(err as Error).message}`);
+        return null;
+      }
+    case PROTOCOL.emby:
+      return readEmby(folder, ctx);
+    default:
+      ctx.log(`service: source ${folder.id} (protocol ${folder.protocol}) holds no files here`);
+      return null;
+  }
+}
+
+async function readEmby(folder: StoredFolder, ctx: ScanContext): Promise<FoundFilm[] | null> {
+  const ref = parseEmbyUri(folder.uri);
+  if (!ref) {
+    ctx.log(`service: Emby source ${folder.id} has no usable address`);
+    return null;
+  }
+  try {
+    let header = ctx.embyHeader(ref.address);
+    let items = header === undefined ? null : await embyItems(ref.address, header, ctx.lan);
+    if (items === null) {
+      header = (await embyLogin(ref, ctx.lan)) ?? undefined;
+      if (header === undefined) {
+        ctx.log(`service: Emby login refused by ${ref.address}`);
+        return null;
+      }
+      ctx.setEmbyHeader(ref.address, header);
+      items = await embyItems(ref.address, header, ctx.lan);
+    }
+    if (items === null) return null;
+    const at = ctx.now().toISOString();
+    return items.map((item) => ({
+      title: item.name,
+      year: null,
+      kind: "movie",
+      files: [
+        {
+          path: embyFilePath(ref.address, item.id),
+          size: 0,
+          createdAt: at,
+          episodeNumber: null,
+          protocol: PROTOCOL.emby,
+        },
+      ],
+    }));
+  } catch (err) {
+    ctx.log(`service: Emby server ${ref.address} not reachable: ${(err as Error).message}`);
+    return null;
+  }
+}

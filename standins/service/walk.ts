@@ -1,0 +1,139 @@
+// Walks a local folder and groups its video files into films: a disc folder is one film,
+// the episodes in a folder are one series, and every other video is a film of its own
+// (files of one folder with the same title, such as two disc images, stay together).
+
+import { readdir, stat } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { isVideo, parseName } from "./names";
+
+export interface FoundFile {
+  path: string;
+  size: number;
+  /** ISO 8601 date-time of the file's creation (its modification time where unknown). */
+  createdAt: string;
+  episodeNumber: number | null;
+  /** 2 for an Emby file. */
+  protocol?: number;
+}
+
+export interface FoundFilm {
+  title: string;
+  year: number | null;
+  kind: "movie" | "series";
+  files: FoundFile[];
+}
+
+/** Bounds that keep a scan of a large or looping tree finite. */
+const MAX_DEPTH = 12;
+const MAX_FILES = 50_000;
+
+async function found(path: string, episodeNumber: number | null): Promise<FoundFile | null> {
+  try {
+    const info = await stat(path);
+    const created = info.birthtimeMs > 0 ? info.birthtime : info.mtime;
+    return { path, size: info.size, createdAt: created.toISOString(), episodeNumber };
+  } catch {
+    return null;
+  }
+}
+
+interface Group {
+  title: string;
+  year: number | null;
+  episodes: boolean;
+  files: FoundFile[];
+}
+
+/** Whether `dir` is a disc folder: it holds BDMV/index.bdmv (any letter case). */
+async function discIndex(dir: string, names: string[]): Promise<string | null> {
+  const bdmv = names.find((n) => n.toLowerCase() === "bdmv");
+  if (bdmv === undefined) return null;
+  try {
+    const inner = await readdir(join(dir, bdmv));
+    const index = inner.find((n) => n.toLowerCase() === "index.bdmv");
+    return index === undefined ? null : join(dir, bdmv, index);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The films under `root`, in walk order (folders and files by name). Symbolic links are not
+ * followed. Throws when `root` itself cannot be read.
+ */
+export async function walkFolder(root: string): Promise<FoundFilm[]> {
+  const films: FoundFilm[] = [];
+  let budget = MAX_FILES;
+
+  async function visit(dir: string, depth: number, mustRead: boolean): Promise<void> {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch (err) {
+      if (mustRead) throw err;
+      return;
+    }
+    entries.sort((a, b) => a.name.localeCompare(b.name, "en", { numeric: true }));
+    const groups = new Map<string, Group>();
+    const dirTitle = parseName(basename(dir), false);
+    const group = (title: string, year: number | null, episodes: boolean): Group => {
+      const key = `${episodes ? "e" : "m"}:${title}`;
+      let g = groups.get(key);
+      if (!g) {
+        g = { title, year, episodes, files: [] };
+        groups.set(key, g);
+      }
+      return g;
+    };
+
+    const index = await discIndex(
+      dir,
+      entries.filter((e) => e.isDirectory()).map((e) => e.name),
+    );
+    if (index !== null) {
+      const disc = await found(index, null);
+      if (disc) group(dirTitle.title || basename(dir), dirTitle.year, false).files.push(disc);
+    }
+    for (const e of entries) {
+      if (!e.isFile() || !isVideo(e.name) || budget <= 0) continue;
+      budget -= 1;
+      const name = parseName(e.name, true);
+      const file = await found(join(dir, e.name), name.episodeNumber);
+      if (!file) continue;
+      if (index !== null) {
+        // Videos beside a disc folder are extras of that disc's film.
+        group(dirTitle.title || basename(dir), dirTitle.year, false).files.push(file);
+      } else if (name.episode) {
+        const title = name.title || dirTitle.title || basename(dir);
+        group(title, name.year ?? dirTitle.year, true).files.push(file);
+      } else {
+        const title = name.title || dirTitle.title || e.name;
+        group(title, name.year ?? dirTitle.year, false).files.push(file);
+      }
+    }
+    for (const g of groups.values()) {
+      if (g.episodes) g.files.sort((a, b) => (a.episodeNumber ?? 0) - (b.episodeNumber ?? 0));
+      films.push({
+        title: g.title,
+        year: g.year,
+        kind: g.episodes && g.files.length > 1 ? "series" : "movie",
+        files: g.files,
+      });
+    }
+    if (depth >= MAX_DEPTH) return;
+    for (const e of entries) {
+      if (!e.isDirectory()) continue;
+      if (index !== null && e.name.toLowerCase() === "bdmv") continue;
+      await visit(join(dir, e.name), depth + 1, false);
+    }
+  }
+
+  await visit(root, 0, true);
+  return films;
+}
+
+/** Whether a stored file path lies inside a source's folder. */
+export function isUnder(path: string, folder: string): boolean {
+  const base = folder.endsWith("/") ? folder.slice(0, -1) : folder;
+  return path.startsWith(base + "/");
+}
