@@ -1,17 +1,11 @@
 // A WebDAV server.
 
-import { Folder, FolderStatus, FolderType, readStateNumber } from "./folderBase";
-import { hostOf, normaliseAddress, readStoredAddress, withoutUserInfo } from "./serverAddress";
+import { FolderStatus, FolderType, readStateNumber } from "./folderBase";
+import { normaliseAddress } from "./serverAddress";
+import { readServerForm, ServerFolder } from "./serverFolder";
 import { Api } from "../actions/api";
 import { redactUrl } from "../platform/log";
-import {
-  credentialsText,
-  readOptNumberAsInt,
-  readOptString,
-  readString,
-  rebuildUrl,
-  type JsonMap,
-} from "../utile/utils";
+import { credentialsText, rebuildUrl, type JsonMap } from "../utile/utils";
 
 export interface WebdavFolderOptions {
   id?: number | undefined;
@@ -20,45 +14,21 @@ export interface WebdavFolderOptions {
   username?: string | undefined;
 }
 
-export class WebdavFolder extends Folder {
-  /** The full server URL with the credentials as user information. */
-  hostname: string;
-  /** Never set; kept so the record has the same fields as an Emby source. */
-  name: string | undefined;
-  username: string | undefined;
-  password: string | undefined;
-
+export class WebdavFolder extends ServerFolder {
   /** Normalises the address: https unless a scheme is written; the port stays as given. */
   constructor(address: string, opts: WebdavFolderOptions = {}) {
-    super(opts.id, opts.state ?? FolderStatus.disabled, FolderType.webdav);
-    this.username = opts.username;
-    this.password = opts.password;
-    this.hostname = normaliseAddress(
-      address,
-      "https://",
-      false,
-      credentialsText(this.username, this.password),
+    super(
+      normaliseAddress(address, "https://", false, credentialsText(opts.username, opts.password)),
+      opts,
+      opts.state ?? FolderStatus.disabled,
+      FolderType.webdav,
     );
   }
 
   /** Reads the stored form ("uri") or a bare "hostname". */
   static override fromJson(json: JsonMap): WebdavFolder {
-    const stateNumber = readStateNumber(json);
-    if (typeof json.uri === "string") {
-      const { address, credentials } = readStoredAddress(json.uri);
-      return new WebdavFolder(address, {
-        id: readOptNumberAsInt(json, "id"),
-        username: credentials?.username,
-        password: credentials?.password,
-        state: FolderStatus.fromInt(stateNumber),
-      });
-    }
-    return new WebdavFolder(readString(json, "hostname"), {
-      id: readOptNumberAsInt(json, "id"),
-      username: readOptString(json, "username"),
-      password: readOptString(json, "password"),
-      state: FolderStatus.normal,
-    });
+    const { address, ...fields } = readServerForm(json, readStateNumber(json));
+    return new WebdavFolder(address, fields);
   }
 
   /** Stores new credentials and puts them into `hostname` in place of any earlier ones. */
@@ -81,36 +51,5 @@ export class WebdavFolder extends Folder {
     if (typeof status !== "number") throw new Error("WebdavFolder request failed.");
     if (status >= 200 && status <= 299) return true;
     throw new Error(`WebdavFolder not exists: ${redactUrl(this.hostname)}`);
-  }
-
-  get title(): string {
-    return hostOf(this.hostname);
-  }
-
-  get desc(): string {
-    return this.username ?? "";
-  }
-
-  /** The address without the credentials. */
-  get path(): string {
-    return withoutUserInfo(this.hostname);
-  }
-
-  equals(other: Folder): boolean {
-    if (this === other) return true;
-    if (other.constructor !== WebdavFolder) return false;
-    const o = other as WebdavFolder;
-    return (
-      o.hostname === this.hostname && o.username === this.username && o.password === this.password
-    );
-  }
-
-  protected ownJson(): JsonMap {
-    return {
-      uri: rebuildUrl(this.hostname, credentialsText(this.username, this.password)),
-      username: this.username ?? null,
-      password: this.password ?? null,
-      hostname: this.hostname,
-    };
   }
 }
