@@ -1,26 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { matchesFilter, parseFilter } from "./filter";
-import type { StoredFilm } from "./library";
+import { newStoredFilm, type StoredFilm } from "./library";
 
 function film(id: number, fields: Partial<StoredFilm>): StoredFilm {
-  return {
-    id,
-    title: `片 ${id}`,
-    douban_id: null,
-    cover: null,
-    rating: 0,
-    summary: null,
-    aka: [],
-    year: 2020,
-    kind: "movie",
-    cast: [],
-    director: [],
-    country: [],
-    genre: [],
-    created_at: "2024-01-01T00:00:00.000Z",
-    played_at: null,
-    ...fields,
-  };
+  return newStoredFilm(id, { title: `片 ${id}`, kind: "movie", year: 2020, ...fields });
 }
 
 const FILMS = [

@@ -100,7 +100,8 @@ export const SAMPLE_DISCS = {
   inceptionBonus: `${SAMPLE_ROOT}/Inception/Inception.Disc2.iso`,
 };
 
-function film(
+/** A stored film with every field not given at its empty value. */
+export function newStoredFilm(
   id: number,
   fields: Partial<StoredFilm> & Pick<StoredFilm, "title" | "kind">,
 ): StoredFilm {
@@ -122,7 +123,8 @@ function film(
   };
 }
 
-function file(
+/** A stored file that was never played. */
+export function newStoredFile(
   id: number,
   filmId: number,
   path: string,
@@ -146,7 +148,7 @@ function file(
 /** A few films: a movie, a series, a Blu-ray disc with an extra, and a two-disc set of images. */
 export function sampleLibrary(): LibraryState {
   const films = [
-    film(1, {
+    newStoredFilm(1, {
       title: "黑客帝国",
       kind: "movie",
       douban_id: "1291843",
@@ -160,7 +162,7 @@ export function sampleLibrary(): LibraryState {
       genre: ["动作", "科幻"],
       created_at: "2024-03-01T10:00:00.000Z",
     }),
-    film(2, {
+    newStoredFilm(2, {
       title: "老友记 第一季",
       kind: "series",
       douban_id: "1393859",
@@ -174,7 +176,7 @@ export function sampleLibrary(): LibraryState {
       genre: ["喜剧", "爱情"],
       created_at: "2024-03-02T10:00:00.000Z",
     }),
-    film(3, {
+    newStoredFilm(3, {
       title: "阿凡达",
       kind: "movie",
       douban_id: "1652587",
@@ -188,7 +190,7 @@ export function sampleLibrary(): LibraryState {
       genre: ["科幻", "冒险"],
       created_at: "2024-03-03T10:00:00.000Z",
     }),
-    film(4, {
+    newStoredFilm(4, {
       title: "盗梦空间",
       kind: "movie",
       douban_id: "3541415",
@@ -204,26 +206,44 @@ export function sampleLibrary(): LibraryState {
     }),
   ];
   const files = [
-    file(
+    newStoredFile(
       101,
       1,
       `${SAMPLE_ROOT}/The.Matrix.1999.1080p.mkv`,
       8_589_934_592,
       "2024-03-01T09:00:00.000Z",
     ),
-    file(201, 2, `${SAMPLE_ROOT}/Friends.S01/01.mkv`, 367_001_600, "2024-03-02T09:00:00.000Z"),
-    file(202, 2, `${SAMPLE_ROOT}/Friends.S01/02.mkv`, 366_002_176, "2024-03-02T09:00:00.000Z"),
-    file(203, 2, `${SAMPLE_ROOT}/Friends.S01/03.mkv`, 368_050_176, "2024-03-02T09:00:00.000Z"),
-    file(301, 3, SAMPLE_DISCS.avatar, 0, "2024-03-03T09:00:00.000Z"),
-    file(
+    newStoredFile(
+      201,
+      2,
+      `${SAMPLE_ROOT}/Friends.S01/01.mkv`,
+      367_001_600,
+      "2024-03-02T09:00:00.000Z",
+    ),
+    newStoredFile(
+      202,
+      2,
+      `${SAMPLE_ROOT}/Friends.S01/02.mkv`,
+      366_002_176,
+      "2024-03-02T09:00:00.000Z",
+    ),
+    newStoredFile(
+      203,
+      2,
+      `${SAMPLE_ROOT}/Friends.S01/03.mkv`,
+      368_050_176,
+      "2024-03-02T09:00:00.000Z",
+    ),
+    newStoredFile(301, 3, SAMPLE_DISCS.avatar, 0, "2024-03-03T09:00:00.000Z"),
+    newStoredFile(
       302,
       3,
       `${SAMPLE_ROOT}/Avatar/Avatar.Extras.2009.mkv`,
       1_073_741_824,
       "2024-03-03T09:00:00.000Z",
     ),
-    file(401, 4, SAMPLE_DISCS.inceptionFeature, 0, "2024-03-04T09:00:00.000Z"),
-    file(402, 4, SAMPLE_DISCS.inceptionBonus, 0, "2024-03-04T09:00:00.000Z"),
+    newStoredFile(401, 4, SAMPLE_DISCS.inceptionFeature, 0, "2024-03-04T09:00:00.000Z"),
+    newStoredFile(402, 4, SAMPLE_DISCS.inceptionBonus, 0, "2024-03-04T09:00:00.000Z"),
   ];
   return { films, files, nextFileId: 1000, reports: [] };
 }

@@ -4,7 +4,13 @@
 import { readFileSync } from "node:fs";
 import { coverPath } from "./covers";
 import { applyUpload, readFolderUpload } from "./folders";
-import { allocateFilmId, type StoredFile, type StoredFilm, type StoredPerson } from "./library";
+import {
+  allocateFilmId,
+  newStoredFile,
+  type StoredFile,
+  type StoredFilm,
+  type StoredPerson,
+} from "./library";
 import type { ServiceState } from "./state";
 
 /** How a new data folder is seeded (the host's --library flag). */
@@ -18,19 +24,9 @@ const GENRES = ["剧情", "喜剧", "动作", "爱情", "科幻", "悬疑", "动
 const COUNTRIES = ["中国大陆", "中国香港", "中国台湾", "日本", "韩国", "美国", "英国", "法国"];
 const BASE_TIME = Date.UTC(2024, 0, 1);
 
+/** A synthetic file: its size follows its id, so every file differs. */
 function file(id: number, filmId: number, path: string, createdAt: string): StoredFile {
-  return {
-    id,
-    film_id: filmId,
-    path,
-    size: 1_000_000_000 + id,
-    file_created_at: createdAt,
-    played_at: null,
-    position: null,
-    end_position: null,
-    subtitle_index: null,
-    audio_index: null,
-  };
+  return newStoredFile(id, filmId, path, 1_000_000_000 + id, createdAt);
 }
 
 /** Fills `state` with one selected source and `count` generated films (every 7th a series). */
