@@ -280,9 +280,9 @@ describe("Folder.fromDetectJson", () => {
     expect(Folder.fromDetectJson({ path: "/storage/usb1/Films" })).toMatchObject({
       uri: "/storage/usb1/Films",
     });
-    expect(() => Folder.fromDetectJson({ path: "/storage/usb1" })).toThrow(
-      "not found valid folder.",
-    );
+    expect(Folder.fromDetectJson({ path: "/storage/usb1" })).toMatchObject({
+      uri: "/storage/usb1",
+    });
     expect(() => Folder.fromDetectJson({ path: "/usb1" })).toThrow("not found valid folder.");
     expect(() => Folder.fromDetectJson({ path: "usb1" })).toThrow("not found valid folder.");
   });

@@ -78,11 +78,10 @@ function readFolderJson(json: JsonMap): Folder {
   });
 }
 
-// A top-level folder or a mount point right below one (/storage/usb1) is refused; a folder
-// inside it (/storage/usb1/Films) is accepted.
+// A local path needs a "/" after its first character: a top-level folder (/usb1) is refused,
+// a mount point below one (/storage/usb1) is accepted.
 function belowTopLevel(path: string): boolean {
-  const slash = path.lastIndexOf("/");
-  return slash > 0 && path.slice(0, slash).lastIndexOf("/") > 0;
+  return path.lastIndexOf("/") > 0;
 }
 
 function readDetectJson(json: JsonMap): Folder {
