@@ -4,6 +4,7 @@ import type { VNode } from "preact";
 import { useEffect } from "preact/hooks";
 import { useStoreRead } from "./platform/scope";
 import { useNavigator } from "./platform/navigator";
+import { reportUncaught } from "./platform/zone";
 import type { NavigatorState } from "./platform/navigator";
 import { User } from "./models/user";
 import { ListFolder } from "./models/listFolder";
@@ -12,11 +13,11 @@ import { service } from "./externalFunc";
 import { HomeNavigation, LibraryNavigation } from "./viewNavigation";
 import "./landing.css";
 
-/** A circular indicator with a stroke of screen-scaled 2. */
+/** A circular indicator with a stroke of screen-scaled 2 (one view-box unit each, see the CSS). */
 export function ProgressIndicator(): VNode {
   return (
-    <svg class="progress" viewBox="0 0 48 48" role="progressbar" aria-label="loading">
-      <circle cx="24" cy="24" r="20" />
+    <svg class="progress" viewBox="0 0 36 36" role="progressbar" aria-label="loading">
+      <circle cx="18" cy="18" r="17" />
     </svg>
   );
 }
@@ -53,7 +54,7 @@ export function Landing(): VNode {
   const films = useStoreRead(ListFilm);
   const nav = useNavigator();
   useEffect(() => {
-    void landingSequence({ user, folders, films, nav });
+    landingSequence({ user, folders, films, nav }).catch(reportUncaught);
   }, []);
   return (
     <div class="landing">

@@ -7,6 +7,7 @@ import { ApiBackend } from "../actions/api";
 import { BACKEND_PORT } from "../conf";
 import { service } from "../externalFunc";
 import { VideoPlayer } from "../videoPlayerRequest";
+import { isJsonMap, readOptInt, type JsonMap } from "../utile/utils";
 import { Film } from "./film";
 import { OrderFilmsMode } from "./orderFilmsMode";
 
@@ -16,7 +17,6 @@ const PAGE = 20;
 /** Code 3 refreshes at most once in this many whole seconds. */
 const THROTTLE_SECONDS = 10;
 
-type JsonMap = Record<string, unknown>;
 /** Category lists for the filter panel: each entry maps its name to itself. */
 export type Categories = Record<"country" | "genre" | "year", Record<string, string>[]>;
 
@@ -77,14 +77,13 @@ export class ListFilm extends ChangeNotifier {
     } catch {
       return;
     }
-    if (typeof value !== "object" || value === null || Array.isArray(value)) return;
-    const json = value as JsonMap;
+    if (!isJsonMap(value)) return;
     try {
-      const code = requireInt(json, "code");
-      const p1 = json.p1;
-      if (p1 !== undefined && p1 !== null && !(typeof p1 === "number" && Number.isInteger(p1)))
-        throw new TypeError('"p1" must be an integer or null');
-      this.handleMessage(code, (p1 as number | null | undefined) ?? null);
+      const code = requireInt(value, "code");
+      const p1 = readOptInt(value, "p1") ?? null;
+      // "p2" is not used here, but a datagram whose "p2" is not an integer is malformed.
+      readOptInt(value, "p2");
+      this.handleMessage(code, p1);
     } catch (err) {
       reportUncaught(err);
     }
@@ -106,9 +105,8 @@ export class ListFilm extends ChangeNotifier {
           order_mode: this.orderMode,
         },
       });
-      const json = res.data as JsonMap | null;
-      if (typeof json !== "object" || json === null || Array.isArray(json))
-        throw new TypeError("The film page must be an object");
+      const json = res.data;
+      if (!isJsonMap(json)) throw new TypeError("The film page must be an object");
       const count = requireInt(json, "count");
       const filterCount = requireInt(json, "filter_count");
       if (!Array.isArray(json.items)) throw new TypeError('"items" must be a list');
@@ -142,14 +140,13 @@ export class ListFilm extends ChangeNotifier {
   async fetchCategory(): Promise<Categories> {
     const api = await ApiBackend.getInstance();
     const res = await api.httpGet("/category");
-    const json = res.data as JsonMap | null;
-    if (typeof json !== "object" || json === null)
-      throw new TypeError("The categories must be an object");
+    const json = res.data;
+    if (!isJsonMap(json)) throw new TypeError("The categories must be an object");
     const list = (key: "country" | "genre" | "year"): Record<string, string>[] => {
       const items = json[key];
       if (!Array.isArray(items)) throw new TypeError(`"${key}" must be a list`);
       return items.map((item) => {
-        const name = (item as JsonMap | null)?.name;
+        const name = isJsonMap(item) ? item.name : undefined;
         if (key === "year" ? name === undefined || name === null : typeof name !== "string")
           throw new TypeError(`"${key}" entries need a "name"`);
         const text = String(name);

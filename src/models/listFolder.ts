@@ -2,16 +2,15 @@ import { ChangeNotifier } from "../platform/changeNotifier";
 import { ApiBackend } from "../actions/api";
 import { TalkPlugin } from "../conf";
 import { EmbyServer } from "../utile/embyServer";
+import { isJsonMap, type JsonMap } from "../utile/utils";
 import { EmbyFolder, Folder, FolderStatus, FolderType } from "./folder";
 
-type JsonMap = Record<string, unknown>;
-
-/** The app-wide list of media sources, in display order. */
 export interface ListFolderOptions {
   /** Finds Emby servers on the network; the 3-second broadcast by default. */
   discover?: () => Promise<JsonMap[]>;
 }
 
+/** The app-wide list of media sources, in display order. */
 export class ListFolder extends ChangeNotifier {
   folders: Folder[] = [];
   private readonly discover: () => Promise<JsonMap[]>;
@@ -31,9 +30,8 @@ export class ListFolder extends ChangeNotifier {
     const res = await api.httpGet("/folder");
     if (!Array.isArray(res.data)) throw new TypeError("The stored sources must be a list");
     const records = res.data.map((item: unknown) => {
-      if (typeof item !== "object" || item === null || Array.isArray(item))
-        throw new TypeError("A stored source must be an object");
-      const folder = Folder.fromJson(item as JsonMap);
+      if (!isJsonMap(item)) throw new TypeError("A stored source must be an object");
+      const folder = Folder.fromJson(item);
       if (folder.state !== FolderStatus.normal) folder.toggle();
       return folder;
     });
@@ -66,10 +64,9 @@ export class ListFolder extends ChangeNotifier {
     ]);
     if (!Array.isArray(disks)) throw new TypeError("detectDisk must answer a list");
     const detected = disks.map((entry: unknown) => {
-      if (typeof entry !== "object" || entry === null || Array.isArray(entry))
-        throw new TypeError("A detected disk must be a map");
+      if (!isJsonMap(entry)) throw new TypeError("A detected disk must be a map");
       const copy: Record<string, string> = {};
-      for (const [key, value] of Object.entries(entry as JsonMap)) {
+      for (const [key, value] of Object.entries(entry)) {
         if (typeof value !== "string")
           throw new TypeError(`detectDisk value "${key}" is not a text`);
         copy[key] = value;

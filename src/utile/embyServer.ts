@@ -4,8 +4,7 @@ import { Api, type ApiResponse } from "../actions/api";
 import { DatagramSocket } from "../platform/datagram";
 import { reportUncaught } from "../platform/zone";
 import type { EmbyFolder } from "../models/embyFolder";
-
-type JsonMap = Record<string, unknown>;
+import { isJsonMap, type JsonMap } from "./utils";
 
 export const EMBY_DISCOVERY_PORT = 7359;
 const DISCOVERY_QUESTION = "who is EmbyServer?";
@@ -32,9 +31,9 @@ export class EmbyServer {
     socket.listen((d) => {
       try {
         const value: unknown = JSON.parse(utf8.decode(d.bytes));
-        if (typeof value !== "object" || value === null || Array.isArray(value))
+        if (!isJsonMap(value))
           throw new TypeError("An Emby discovery answer must be a JSON object");
-        answers.push(value as JsonMap);
+        answers.push(value);
       } catch (err) {
         reportUncaught(err);
       }

@@ -1,15 +1,18 @@
 // The landing sequence in Node against the host and the stand-in service: login once, the
 // detection on every landing, the source list, then the route.
 
-import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createTestHost, type TestHost } from "../support/harness";
 import { landingSequence } from "../../src/landing";
 import { User } from "../../src/models/user";
 import { ListFolder } from "../../src/models/listFolder";
-import { ListFilm } from "../../src/models/listFilm";
+import { ListFilm, OrderFilmsMode } from "../../src/models/listFilm";
 import { NavigatorState } from "../../src/platform/navigatorState";
 import { StoreRegistry } from "../../src/platform/registry";
 import { SharedPreferences } from "../../src/platform/prefs";
+import { Home } from "../../src/home";
+import { Library } from "../../src/library";
+import { Detail } from "../../src/detail";
 
 let t: TestHost;
 const hits: string[] = [];
@@ -41,6 +44,7 @@ beforeEach(async () => {
   const prefs = await SharedPreferences.getInstance();
   await prefs.remove("mode");
   await prefs.remove("gird_count");
+  await prefs.remove("list_orderby_played");
 });
 
 function stores(user = new User()) {
@@ -99,4 +103,49 @@ it("a login answer without uuid still fetches the sources", async () => {
   expect(s.user.uuid).toBeNull();
   expect(hits).toEqual(["session", "folder"]);
   expect(s.nav.current?.path).toBe("/disk");
+});
+
+describe("moving between the browsing screens", () => {
+  it("a 7-column library is remembered: not the default mode, and 7 again without a count", async () => {
+    expect(await Home.isDefaultMode()).toBe(true);
+    const nav = new NavigatorState(async () => undefined);
+    await Library.navigator(nav, { gird_count: 7 });
+    expect(await Home.isDefaultMode()).toBe(false);
+    await Library.navigator(nav);
+    expect([nav.routes.length, nav.current?.path, nav.current?.arg]).toEqual([1, "/library", 7]);
+    await Home.navigator(nav);
+    expect(await Home.isDefaultMode()).toBe(true);
+  });
+
+  it("home takes the played order the viewer chose before the screen is built", async () => {
+    await (await SharedPreferences.getInstance()).setBool("list_orderby_played", true);
+    const films = StoreRegistry.find(ListFilm);
+    await films.getFilm(0);
+    const nav = new NavigatorState(async () => undefined);
+    const seen: unknown[] = [];
+    nav.addListener(() => seen.push([nav.current?.path, films.orderMode, films.films.size]));
+    await Home.navigator(nav);
+    expect(seen).toEqual([["/home", OrderFilmsMode.played, 0]]);
+  });
+
+  it("the detail screen closing with true removes the film; Back removes nothing", async () => {
+    const deleted: string[] = [];
+    t.standins.serviceStandin.router.override("DELETE", "/film/:id", (req) => {
+      deleted.push(req.params.id!);
+      return { json: {} };
+    });
+    const films = StoreRegistry.find(ListFilm);
+    const nav = new NavigatorState(async () => undefined);
+    nav.replaceAll("/home");
+    const film = await films.getFilm(0);
+    const back = Detail.navigator(nav, film);
+    expect([nav.routes.length, nav.current?.path, nav.current?.arg]).toEqual([2, "/detail", film]);
+    nav.handleBack();
+    await back;
+    expect([deleted, films.films.size]).toEqual([[], 1]);
+    const empty = Detail.navigator(nav, film);
+    nav.pop(true);
+    await empty;
+    expect([deleted, films.films.size, nav.current?.path]).toEqual([["1"], 0, "/home"]);
+  });
 });

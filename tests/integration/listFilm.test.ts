@@ -2,8 +2,16 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createSocket } from "node:dgram";
-import { createTestHost, type TestHost } from "../support/harness";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createTestHost, freePort, type TestHost } from "../support/harness";
 import { ListFilm, OrderFilmsMode } from "../../src/models/listFilm";
+import { User } from "../../src/models/user";
+import { PlayStatus } from "../../src/models/playStatus";
+import { StoreRegistry } from "../../src/platform/registry";
+import { ApiBackend } from "../../src/actions/api";
+import { ServiceStandin } from "../../standins/service";
 import type { ServiceRequest } from "../../standins/service/router";
 
 const TOTAL = 30;
@@ -168,7 +176,7 @@ describe("ListFilm notifications", () => {
     await expect.poll(() => list.films.size).toBe(0);
   });
 
-  it("ignores datagrams that are not objects or lack an integer code, and listens on", async () => {
+  it("ignores datagrams that are not objects or lack integer members, and listens on", async () => {
     const list = await newList();
     await list.getFilm(0);
     for (const bad of [
@@ -178,29 +186,98 @@ describe("ListFilm notifications", () => {
       '{"p1":1}',
       '{"code":"11"}',
       '{"code":1.5}',
+      '{"code":11,"p1":"x"}',
+      '{"code":11,"p2":1.5}',
       "\u00ff\u00fe",
     ]) {
       await send(list, bad);
     }
-    await send(list, JSON.stringify({ code: 11 }));
-    await expect.poll(() => list.films.size).toBe(0);
+    await send(list, JSON.stringify({ code: 10, p1: 1, p2: null }));
+    // The code 10 arrives after every malformed code 11, none of which dropped the list.
+    await expect.poll(() => list.films.size).toBe(19);
   });
 });
 
 describe("ListFilm.randomPlay", () => {
-  it("does nothing with nothing loaded, and stops after trying every film once", async () => {
-    const list = await newList();
-    await list.randomPlay();
+  /** Answers the details of every film with `files(id)` files; answers the ids asked for. */
+  function details(files: (id: number) => number): string[] {
     const calls: string[] = [];
     t.standins.serviceStandin.router.on("GET", "/film/:id", (req) => {
       calls.push(req.params.id!);
-      return {
-        json: { ...film(Number(req.params.id), 2), cast: [], director: [], country: [], genre: [] },
-      };
+      const id = Number(req.params.id);
+      return { json: { ...film(id, files(id)), cast: [], director: [], country: [], genre: [] } };
     });
+    return calls;
+  }
+
+  it("does nothing with nothing loaded, and stops after trying every film once", async () => {
+    const list = await newList();
+    await list.randomPlay();
+    const calls = details(() => 2);
     await list.getFilm(0);
     await list.randomPlay();
     expect(new Set(calls).size).toBe(20);
     expect(calls).toHaveLength(20);
+  });
+
+  it("plays the one film with exactly one file, trying no film twice", async () => {
+    StoreRegistry.put(User, new User("u-1"));
+    const status = new PlayStatus();
+    StoreRegistry.put(PlayStatus, status);
+    const list = await newList();
+    await list.getFilm(0);
+    const calls = details((id) => (id === 7 ? 1 : id % 2 === 0 ? 0 : 3));
+    await list.randomPlay();
+    expect(calls.at(-1)).toBe("7");
+    expect(new Set(calls).size).toBe(calls.length);
+    expect(status.nowPlaying).toBe(true);
+  });
+});
+
+describe("ListFilm against the stand-in's own library", () => {
+  // A second stand-in service, seeded with a synthetic library and answering with its own
+  // listing, so the store reads what the service really sends.
+  let seeded: ServiceStandin;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "quendle-listing-"));
+    seeded = new ServiceStandin({ seed: { kind: "synthetic", count: 45 }, log: () => undefined });
+    await seeded.start(await freePort(), dir);
+    ApiBackend.resetForTesting({ port: seeded.port });
+  });
+  afterAll(async () => {
+    ApiBackend.resetForTesting({ port: t.servicePort });
+    await seeded.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("pages the library newest first, filters it and counts both", async () => {
+    const list = await newList();
+    const last = await list.getFilm(44);
+    expect([list.count, list.filterCount, list.films.size]).toEqual([45, 45, 5]);
+    expect(last.title).toBe("合成影片 1");
+    const series = await list.getFilm(0, { season: ["tv"] });
+    expect([list.count, list.filterCount]).toEqual([45, 6]);
+    expect([series.title, series.files.length]).toEqual(["合成影片 42", 3]);
+  });
+
+  it("reads the categories as one-entry maps of texts, years included", async () => {
+    const list = await newList();
+    const categories = await list.fetchCategory();
+    expect(categories.year).toHaveLength(35);
+    expect(categories.year[0]).toEqual({ "2024": "2024" });
+    expect(categories.genre).toContainEqual({ 剧情: "剧情" });
+    expect(categories.country).toHaveLength(8);
+  });
+
+  it("the played order puts the film played last first", async () => {
+    const list = await newList();
+    const film = await list.getFilm(9);
+    await film.files[0]!.playing(1_000);
+    list.setOrderMode(OrderFilmsMode.played);
+    expect((await list.getFilm(0)).id).toBe(film.id);
+    list.setOrderMode(OrderFilmsMode.normal);
+    expect((await list.getFilm(9)).id).toBe(film.id);
   });
 });

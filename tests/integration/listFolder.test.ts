@@ -6,8 +6,8 @@ import { createTestHost, freePort, type TestHost } from "../support/harness";
 import { ListFolder } from "../../src/models/listFolder";
 import { EmbyServer } from "../../src/utile/embyServer";
 import { EmbyStandin } from "../../standins/emby";
-import type { EmbyFolder } from "../../src/models/folder";
 import {
+  EmbyFolder,
   FolderStatus,
   FolderType,
   LocalFolder,
@@ -106,7 +106,7 @@ describe("ListFolder against the service and the network", () => {
 
   const discover = () => EmbyServer.discovry({ port: emby.opts.discoveryPort!, waitMs: 300 });
 
-  it("fetch selects every stored source, whatever its state", async () => {
+  it("fetch selects every stored source; an empty list still notifies, a bad one fails", async () => {
     stored = [
       { protocol: 1, state: 1, id: 3, uri: "/storage/usb/电影" },
       { protocol: 0, state: 0, id: 4, uri: "smb://nas/Movies" },
@@ -117,9 +117,14 @@ describe("ListFolder against the service and the network", () => {
       [3, on],
       [4, on],
     ]);
+    let notified = 0;
+    list.addListener(() => notified++);
+    stored = [];
+    await list.fetchFolder();
+    expect([list.folders.length, notified]).toEqual([2, 1]);
     stored = [{ protocol: 9 }];
     await expect(list.fetchFolder()).rejects.toThrow("unknown folder type");
-    expect(list.folders).toHaveLength(2);
+    expect([list.folders.length, notified]).toEqual([2, 1]);
   });
 
   it("upload sends the selected sources with clear, or an empty list", async () => {
@@ -138,15 +143,18 @@ describe("ListFolder against the service and the network", () => {
   it("refresh trims to the selected, then adds Emby servers first and the detected disks", async () => {
     disks = [{ path: "smb://nas/A" }, { path: "/storage/usb/剧集" }];
     const list = new ListFolder({ discover });
-    list.folders = [share("A", on), share("Z")];
+    // A server held with a login stays, and its discovered, login-free address is listed too.
+    const loggedIn = new EmbyFolder(emby.address, { username: "viewer", state: on });
+    list.folders = [share("A", on), share("Z"), loggedIn];
     await list.refreshFolder();
     expect(list.folders.map((f) => f.constructor.name)).toEqual([
       "SmbFolder",
       "EmbyFolder",
+      "EmbyFolder",
       "LocalFolder",
     ]);
-    expect(list.folders[0]!.state).toBe(on);
-    const server = list.folders[1] as EmbyFolder;
+    expect([list.folders[0]!.state, list.folders[1]]).toEqual([on, loggedIn]);
+    const server = list.folders[2] as EmbyFolder;
     expect([server.hostname, server.name, server.type]).toEqual([
       emby.address,
       "书房",
@@ -162,7 +170,7 @@ describe("ListFolder against the service and the network", () => {
     expect(titles(list)).toEqual(["smb://nas/A:on"]);
   });
 
-  it("discovery answers every server in arrival order with all its members", async () => {
+  it("discovery answers every server in arrival order with all its members, skipping bad answers", async () => {
     // Two servers on one port: a responder that answers as both, the second a little later.
     const port = await freePort();
     const responder = createSocket("udp4");
@@ -172,6 +180,9 @@ describe("ListFolder against the service and the network", () => {
       const answer = (body: object) =>
         responder.send(JSON.stringify(body), from.port, from.address);
       answer({ Address: "http://127.0.0.1:8096", Name: "书房", Id: "a", Version: "4.8" });
+      // Answers that are not UTF-8 JSON objects are skipped; the discovery goes on.
+      for (const bad of [Buffer.from([0xff, 0xfe]), Buffer.from("[1]"), Buffer.from("{")])
+        responder.send(bad, from.port, from.address);
       setTimeout(() => answer({ Address: "http://127.0.0.2:8096", Id: "b" }), 50);
     });
     await new Promise<void>((resolve) => responder.bind(port, "127.0.0.1", () => resolve()));
