@@ -198,6 +198,7 @@ describe("File.fromJson", () => {
     ["an integer as text", { file_created_at: "1700000000000" }, 1700000000000],
     ["an unparsable text", { file_created_at: "yesterday" }, 0],
     ["a fraction", { file_created_at: 1.5 }, 0],
+    ["milliseconds beyond the range of dates", { file_created_at: 9e15 }, 0],
     ["nothing", {}, 0],
     [
       "fileCreatedAt replacing it",

@@ -34,7 +34,9 @@ function readCreatedAt(json: JsonMap): Date {
     if (iso) created = iso;
     else {
       try {
-        created = new Date(parseIntText("file_created_at", raw));
+        const fromMs = new Date(parseIntText("file_created_at", raw));
+        // A count beyond the range of dates would write "time" as null in the hand-over.
+        if (!Number.isNaN(fromMs.getTime())) created = fromMs;
       } catch {
         // Neither form: the epoch stays.
       }

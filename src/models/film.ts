@@ -3,7 +3,7 @@
 import { ChangeNotifier } from "../platform/changeNotifier";
 import { ApiBackend } from "../actions/api";
 import { externalFunc } from "../externalFunc";
-import { BlurayFile, EmbyFile, File } from "./file";
+import { BlurayFile, File, type EmbyFile } from "./file";
 import { isJsonMap, readOptString, requireMap, type JsonMap } from "../utile/utils";
 
 /** Which record kind a film's "files" are read as. */
@@ -89,9 +89,9 @@ export class Film extends ChangeNotifier {
     film.summary = readOptString(json, "summary");
     film.aka = readAka(json.aka);
     film.rating = readRating(json.rating);
-    const read =
-      kind === EmbyFile ? (m: JsonMap) => EmbyFile.fromJson(m) : (m: JsonMap) => File.fromJson(m);
-    film.files = readList(json, "files").map((item, i) => read(requireMap(item, `"files"[${i}]`)));
+    film.files = readList(json, "files").map((item, i) =>
+      kind.fromJson(requireMap(item, `"files"[${i}]`)),
+    );
     return film;
   }
 

@@ -67,6 +67,24 @@ describe("Folder.fromJson, stored and dialog forms", () => {
     expect((Folder.fromJson(f.toJson()) as LocalFolder).uri).toBe("/storage/emulated/0/My Films");
   });
 
+  it.each<[string, Folder, string]>([
+    [
+      "a local folder",
+      new LocalFolder({ uri: "/storage/Films #1/What?", state: normal }),
+      "/storage/Films #1/What?",
+    ],
+    [
+      "a share",
+      new SmbFolder({ hostname: "nas", folder: "/C# talks?##x", state: normal }),
+      "/C# talks?##x",
+    ],
+  ])("keeps ? and # in the path of %s read back", (_name, folder, path) => {
+    const back = Folder.fromJson(folder.toJson());
+    expect(back.constructor).toBe(folder.constructor);
+    expect(back.path).toBe(folder.path);
+    expect(back instanceof SmbFolder ? back.folder : (back as LocalFolder).uri).toBe(path);
+  });
+
   it("reads percent-encoded Samba credentials and writes them back the same way", () => {
     const uri = "smb://us%40er:pa%3Ass@NAS/Movies";
     const f = Folder.fromJson({ protocol: 0, uri, state: 0 }) as SmbFolder;
@@ -197,6 +215,7 @@ describe("server addresses and credentials", () => {
     ["https without a port", "https://emby.example.com", "https://emby.example.com:8096"],
     ["http with :80", "http://emby.example.com:80", "http://emby.example.com"],
     ["80 as a word of the address", "192.168.80.5", "http://192.168.80.5"],
+    ["a host name beginning with http", "httpd.lan", "http://httpd.lan:8096"],
     [
       "upper-case scheme and host with a path",
       "HTTP://Emby.Example.COM:8920/Emby",
@@ -225,6 +244,10 @@ describe("server addresses and credentials", () => {
     f.setUserInfo("a b", "p@:ss");
     expect(f.hostname).toBe("https://a%20b:p%40%3Ass@dav.example.com:5005/dav");
     expect([f.title, f.path]).toEqual(["dav.example.com", "https://dav.example.com:5005/dav"]);
+  });
+
+  it("gives a WebDAV host name beginning with http the https scheme", () => {
+    expect(new WebdavFolder("httpdav.lan:5005/dav").hostname).toBe("https://httpdav.lan:5005/dav");
   });
 
   it("drops a WebDAV port that is the scheme's default", () => {
@@ -258,6 +281,9 @@ describe("Folder.fromDetectJson", () => {
       folder: "/Movies",
       hostname: "nas",
     });
+    expect(Folder.fromDetectJson({ path: "smb://nas/C# talks/2020" })).toMatchObject({
+      folder: "/C# talks",
+    });
   });
 
   it("takes credentials from the URL, else from the entry", () => {
@@ -282,6 +308,9 @@ describe("Folder.fromDetectJson", () => {
     });
     expect(Folder.fromDetectJson({ path: "/storage/usb1" })).toMatchObject({
       uri: "/storage/usb1",
+    });
+    expect(Folder.fromDetectJson({ path: "/storage/usb1/Films #1" })).toMatchObject({
+      uri: "/storage/usb1/Films #1",
     });
     expect(() => Folder.fromDetectJson({ path: "/usb1" })).toThrow("not found valid folder.");
     expect(() => Folder.fromDetectJson({ path: "usb1" })).toThrow("not found valid folder.");

@@ -1,5 +1,6 @@
 // Source records: the readers that pick a kind, installed on Folder; import records from here.
 
+import type { URIComponent } from "fast-uri";
 import type { FileInfoEntry } from "../../protocol";
 import { Folder, FolderStatus, FolderType, readStateNumber } from "./folderBase";
 import { EmbyFolder } from "./embyFolder";
@@ -34,6 +35,15 @@ export function normaliseShareFolder(folder: string): string {
   return (folder.startsWith("/") ? folder : "/" + folder).replaceAll("\\", "/");
 }
 
+// A folder name may hold "?" or "#"; in a source's path they are part of the name, not a query
+// or fragment, so the path is taken with whatever the parser split off after it.
+function fullPath(url: URIComponent): string {
+  let path = url.path ?? "";
+  if (url.query !== undefined) path += `?${url.query}`;
+  if (url.fragment !== undefined) path += `#${url.fragment}`;
+  return path;
+}
+
 function readFolderJson(json: JsonMap): Folder {
   const protocol = json.protocol;
   if (protocol === FolderType.emby.value) return EmbyFolder.fromJson(json);
@@ -65,7 +75,7 @@ function readFolderJson(json: JsonMap): Folder {
   }
   const url = parseUri(readString(json, "uri"));
   const state = FolderStatus.fromInt(stateNumber);
-  const path = percentDecode(url.path ?? "");
+  const path = percentDecode(fullPath(url));
   if (url.scheme?.toLowerCase() !== "smb") return new LocalFolder({ uri: path, id, state });
   const credentials = readCredentials(url.userinfo);
   return new SmbFolder({
@@ -87,7 +97,7 @@ function belowTopLevel(path: string): boolean {
 function readDetectJson(json: JsonMap): Folder {
   const entry: JsonMap = { ...json };
   const url = parseUri(String(entry.path));
-  const path = url.path ?? "";
+  const path = fullPath(url);
   if (url.scheme?.toLowerCase() === "smb") {
     const credentials = readCredentials(url.userinfo);
     if (credentials) {

@@ -2,6 +2,7 @@
 
 import {
   buildUrl,
+  hostText,
   parseUri,
   portOf,
   readCredentials,
@@ -13,8 +14,8 @@ import {
 export const EMBY_DEFAULT_PORT = 8096;
 
 /**
- * Adds `prefix` when the text does not start with "http", then rebuilds scheme, host, port and
- * path with `credentials`. With `embyPort`, a port the text does not spell out becomes 8096.
+ * Adds `prefix` when the text names no http or https scheme, then rebuilds scheme, host, port
+ * and path with `credentials`. With `embyPort`, a port the text does not spell out becomes 8096.
  */
 export function normaliseAddress(
   given: string,
@@ -22,7 +23,8 @@ export function normaliseAddress(
   embyPort: boolean,
   credentials: string | null,
 ): string {
-  const text = given.toLowerCase().startsWith("http") ? given : prefix + given;
+  // A host name that merely begins with "http" (httpd.lan) still needs the scheme.
+  const text = /^https?:/i.test(given) ? given : prefix + given;
   const uri = parseUri(text);
   let port = portOf(uri);
   if (embyPort && !new RegExp(`\\b${port}\\b`).test(given)) port = EMBY_DEFAULT_PORT;
@@ -41,8 +43,7 @@ export function readStoredAddress(text: string): {
   credentials: Credentials | null;
 } {
   const uri = parseUri(text);
-  const host = uri.host ?? "";
-  const address = `${uri.scheme ?? ""}://${host.includes(":") ? `[${host}]` : host}:${portOf(uri)}${uri.path ?? ""}`;
+  const address = `${uri.scheme ?? ""}://${hostText(uri.host ?? "")}:${portOf(uri)}${uri.path ?? ""}`;
   return { address, credentials: readCredentials(uri.userinfo) };
 }
 

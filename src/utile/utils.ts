@@ -50,7 +50,8 @@ function defaultPort(scheme: string | undefined): number {
   return 0;
 }
 
-function hostText(host: string): string {
+/** A host as written in a URL: an IPv6 address in brackets. */
+export function hostText(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
