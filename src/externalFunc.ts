@@ -31,7 +31,9 @@ export const service = {
 
 /** The player engine library. */
 export const player = {
-  playFile: (path: string, startMs: number) => call<void>("player", "playFile", path, startMs),
+  /** `startMs` goes to an unsigned integer: a fractional position is truncated. */
+  playFile: (path: string, startMs: number) =>
+    call<void>("player", "playFile", path, Math.trunc(startMs)),
   stopPlay: () => call<void>("player", "stopPlay"),
   pausePlay: () => call<void>("player", "pausePlay"),
   resumePlay: () => call<void>("player", "resumePlay"),

@@ -9,7 +9,7 @@ import { isProduction, BACKEND_PORT, SENTRY_DSN, navigatorKey } from "./conf";
 import { setupGlobalStore } from "./store";
 import { debugPrint } from "./platform/log";
 import { HttpClient, HttpOverrides } from "./platform/http";
-import { installErrorZone } from "./platform/zone";
+import { installErrorZone, markFrameworkHandled, reportUncaught } from "./platform/zone";
 import { Bridge } from "./platform/bridge";
 import { getApplicationDocumentsDirectory } from "./platform/paths";
 import { AppLifecycle } from "./platform/lifecycle";
@@ -45,11 +45,15 @@ export async function startBackend(): Promise<void> {
   await service.initService(BACKEND_PORT, dir);
 }
 
-/** Dumps framework (render) errors; in release builds also reports them. */
+/**
+ * Dumps framework (render) errors; in release builds also reports them. Preact throws the
+ * error on afterwards, so it is marked for the zone not to handle it twice.
+ */
 class FrameworkErrorHook extends PreactComponent<{ children: ComponentChildren }> {
   override componentDidCatch(error: unknown): void {
     console.error(error);
     if (isProduction) void report(error);
+    markFrameworkHandled(error);
   }
   override render(): ComponentChildren {
     return this.props.children;
@@ -122,8 +126,7 @@ export async function main(): Promise<void> {
     await startBackend();
   } catch (err) {
     // The start-up stops here; the zone reports it and the root view is not shown.
-    if (isProduction) await report(err);
-    else console.error(err);
+    reportUncaught(err);
     return;
   }
   render(<ReduxApp />, document.getElementById("app")!);

@@ -12,18 +12,15 @@ import {
   type InvokeMessage,
   type ViewRole,
 } from "../../protocol";
+import { viewPageUrl } from "./viewUrl";
 
 const token = new URLSearchParams(location.search).get("token") ?? "";
-
-function pageUrl(path: string, view: ViewRole): string {
-  return `${path}?${new URLSearchParams({ token, view }).toString()}`;
-}
 
 function makeFrame(path: string, view: ViewRole, className: string): HTMLIFrameElement {
   const frame = document.createElement("iframe");
   frame.className = `view ${className}`;
   frame.allow = "autoplay";
-  frame.src = pageUrl(path, view);
+  frame.src = viewPageUrl(path, view, location.search);
   return frame;
 }
 

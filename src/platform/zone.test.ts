@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { installErrorZone } from "./zone";
+import { installErrorZone, markFrameworkHandled, reportUncaught } from "./zone";
 
 function uncaught(type: "error" | "unhandledrejection", payload: Record<string, unknown>): Event {
   return Object.assign(new Event(type, { cancelable: true }), payload);
@@ -30,5 +30,22 @@ describe("installErrorZone", () => {
     expect(() => target.dispatchEvent(uncaught("error", { error: new Error("x") }))).not.toThrow();
     // A rejection the zone left unhandled would surface here and fail the run.
     await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+  it("leaves errors the framework hook already reported to it, and takes errors handed in", () => {
+    const target = new EventTarget();
+    const reported: unknown[] = [];
+    const uninstall = installErrorZone({
+      release: true,
+      report: async (err) => void reported.push(err),
+      target,
+    });
+    const renderError = new Error("render failed");
+    markFrameworkHandled(renderError);
+    target.dispatchEvent(uncaught("unhandledrejection", { reason: renderError }));
+    const startError = new Error("no documents directory");
+    reportUncaught(startError);
+    uninstall();
+    expect(reported).toEqual([startError]);
   });
 });

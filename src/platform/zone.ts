@@ -17,6 +17,21 @@ function errorOf(event: Event): unknown {
 
 let zoneHandler: ((err: unknown) => void) | null = null;
 
+/** Errors the framework hook has already dumped and reported. */
+const handledByFramework = new WeakSet<object>();
+
+/**
+ * Marks an error the framework hook has dumped and reported: the view framework throws it on
+ * afterwards, and the zone must not print or report it a second time.
+ */
+export function markFrameworkHandled(err: unknown): void {
+  if (typeof err === "object" && err !== null) handledByFramework.add(err);
+}
+
+function isFrameworkHandled(err: unknown): boolean {
+  return typeof err === "object" && err !== null && handledByFramework.has(err);
+}
+
 /**
  * Hands an error that no caller waits for to the error zone (printed when none is installed),
  * for code that must go on after it, such as a socket listener.
@@ -30,6 +45,7 @@ export function reportUncaught(err: unknown): void {
 export function installErrorZone(opts: ErrorZoneOptions): () => void {
   const target = opts.target ?? window;
   const handle = (err: unknown): void => {
+    if (isFrameworkHandled(err)) return;
     if (!opts.release) {
       console.error(err instanceof Error ? (err.stack ?? String(err)) : err);
       return;
