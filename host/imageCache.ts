@@ -46,7 +46,8 @@ export class DiskCache {
     this._ready ??= (async () => {
       await mkdir(this._dir, { recursive: true });
       const found: { key: string; meta: CachedImage; used: number }[] = [];
-      for (const name of await readdir(this._dir)) {
+      const names = await readdir(this._dir);
+      for (const name of names) {
         if (!name.endsWith(".json")) {
           if (name.endsWith(".tmp")) await unlink(join(this._dir, name)).catch(() => undefined);
           continue;
@@ -63,6 +64,14 @@ export class DiskCache {
           // Unreadable or half-written entries are dropped below.
         }
         await this._remove(key);
+      }
+      // An image whose description never got written (the host stopped in between) is not
+      // counted against the bound, so it goes rather than filling the disk unseen.
+      const kept = new Set(found.map((f) => `${f.key}.img`));
+      for (const name of names) {
+        if (name.endsWith(".img") && !kept.has(name)) {
+          await unlink(join(this._dir, name)).catch(() => undefined);
+        }
       }
       found.sort((a, b) => a.used - b.used);
       for (const { key, meta } of found) this._add(key, meta);

@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -164,5 +164,17 @@ describe("image proxy", () => {
     expect(hits.get("/img/c")).toBe(1);
     await get("b");
     expect(hits.get("/img/b")).toBe(2);
+  });
+
+  it("drops what an interrupted earlier run left on disk outside the bound's count", async () => {
+    await writeFile(join(cacheDir, `${"a".repeat(64)}.img`), Buffer.alloc(5000));
+    await writeFile(join(cacheDir, `${"b".repeat(64)}.img.tmp`), Buffer.alloc(10));
+    const proxy = await startProxy();
+    const res = await fetch(imageUrl(proxy, `${originBase}/img/a`));
+    expect(res.status).toBe(200);
+    await res.arrayBuffer();
+    const files = await readdir(cacheDir);
+    expect(files.filter((f) => f.endsWith(".img"))).toHaveLength(1);
+    expect(files.filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
 });

@@ -22,7 +22,7 @@ export class ThemeCommon {
   static readonly defaultAnimatedDuration = 200;
   /** Source rows. */
   static readonly slowAnimatedDuration = 1000;
-  /** The standard ease curve (0.4, 0.0, 0.2, 1.0). */
+  /** The standard curve (0.4, 0.0, 0.2, 1.0) of the show and hide animations. */
   static readonly curve = EASE;
   /** The highlight of a focused control and the app's primary colour. */
   static readonly colorPurple = "rgb(151, 51, 252)";

@@ -1,11 +1,14 @@
 // Modal dialogs: a layer over the current screen that keeps focus inside the top dialog,
 // closes with no result on Back or a click outside, and hands its result back as a promise.
+// A dialog belongs to the route it opened over: a route pushed later stands above it, and
+// replacing that route closes it, as if the dialog were a route of its own.
 
 import { render, type VNode } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
 import { focusedElement, MODAL_ATTR, topModal } from "./focus";
 import { FocusScope, useFocusNode } from "./focusable";
 import { KeyResult, type KeyHandler } from "./keys";
+import { rootNavigator, type NavigatorState } from "./navigator";
 
 /** The dialog look: black at 0.8 with a corner radius of 12, over a dimmed screen. */
 export const DIALOG_BACKGROUND = "rgba(0, 0, 0, 0.8)";
@@ -28,6 +31,11 @@ interface Entry {
   readonly options: DialogOptions;
   /** What had the focus when the dialog opened; it gets the focus back on close. */
   readonly previous: HTMLElement | null;
+  /** The navigator and the key of its top route when the dialog opened; null without a router. */
+  readonly navigator: NavigatorState | null;
+  readonly route: string | null;
+  /** Ends the dialog; `refocus` false when what had the focus before is going away too. */
+  readonly finish: (result: unknown, refocus: boolean) => void;
   element: HTMLElement | null;
 }
 
@@ -41,6 +49,39 @@ const lastInside = new WeakMap<Element, HTMLElement>();
 
 function changed(): void {
   for (const fn of [...subscribers]) fn();
+}
+
+/** The frame's display: a covered dialog stays mounted (and keeps its state) but is not drawn. */
+const frameDisplay = (covered: boolean) => (covered ? "none" : "flex");
+
+/** True while a route pushed after the dialog opened stands above it. */
+function isCovered(entry: Entry): boolean {
+  return !!entry.navigator && entry.navigator.current?.key !== entry.route;
+}
+
+/** Hides a covered dialog and takes it out of the modal layers at once, before the next render. */
+function applyCover(entry: Entry): void {
+  const el = entry.element;
+  if (!el) return;
+  const covered = isCovered(entry);
+  el.style.display = frameDisplay(covered);
+  el.toggleAttribute(MODAL_ATTR, !covered);
+}
+
+const watched = new WeakSet<NavigatorState>();
+
+/** Follows the route stack: a dialog whose route left it closes, the others are covered or not. */
+function watchRoutes(navigator: NavigatorState): void {
+  if (watched.has(navigator)) return;
+  watched.add(navigator);
+  navigator.addListener(() => {
+    const keys = new Set(navigator.routes.map((r) => r.key));
+    for (const entry of entries.filter((e) => e.navigator === navigator)) {
+      if (!keys.has(entry.route ?? "")) entry.finish(undefined, false);
+      else applyCover(entry);
+    }
+    changed();
+  });
 }
 
 /** Keeps the focus inside the top dialog: focus that lands elsewhere is sent back. */
@@ -67,27 +108,35 @@ export function showDialog<T>(
     trapping = true;
     window.addEventListener("focusin", trapFocus, true);
   }
+  const navigator = rootNavigator();
+  const route = navigator?.current?.key ?? null;
+  if (navigator && route) watchRoutes(navigator);
   return new Promise<T | undefined>((resolve) => {
     let open = true;
+    const finish = (result: unknown, refocus: boolean) => {
+      if (!open) return;
+      open = false;
+      // The closing layer stops holding the focus before it goes back to where it was.
+      entry.element?.removeAttribute(MODAL_ATTR);
+      const previous = entry.previous;
+      const top = topModal();
+      if (refocus && previous?.isConnected && (!top || top.contains(previous))) {
+        previous.focus({ preventScroll: true });
+      }
+      entries = entries.filter((e) => e !== entry);
+      changed();
+      resolve(result as T | undefined);
+    };
     const entry: Entry = {
       id: nextId++,
       render: renderContent as Entry["render"],
       options,
       previous: focusedElement(),
+      navigator: route ? navigator : null,
+      route,
+      finish,
       element: null,
-      close: (result?: unknown) => {
-        if (!open) return;
-        open = false;
-        // The closing layer stops holding the focus before it goes back to where it was.
-        entry.element?.removeAttribute(MODAL_ATTR);
-        const previous = entry.previous;
-        if (previous?.isConnected && (!topModal() || topModal()!.contains(previous))) {
-          previous.focus({ preventScroll: true });
-        }
-        entries = entries.filter((e) => e !== entry);
-        changed();
-        resolve(result as T | undefined);
-      },
+      close: (result?: unknown) => finish(result, true),
     };
     entries = [...entries, entry];
     if (appLayers === 0 && !fallbackLayer) {
@@ -99,9 +148,9 @@ export function showDialog<T>(
   });
 }
 
-/** Closes the top dialog with no result; false when none is open. */
+/** Closes the top dialog the viewer sees with no result; false when none is showing. */
 export function dismissTopDialog(): boolean {
-  const top = entries.at(-1);
+  const top = entries.filter((e) => !isCovered(e)).at(-1);
   top?.close(undefined);
   return !!top;
 }
@@ -148,12 +197,14 @@ function DialogFrame({ entry }: { entry: Entry }) {
   };
   useLayoutEffect(() => {
     entry.element = node.element;
+    applyCover(entry);
     // Content that took the focus while mounting keeps it; otherwise the dialog itself takes it.
     const active = focusedElement();
     if (!active || !node.element?.contains(active)) node.requestFocus();
     return () => void (entry.element = null);
   }, [entry, node]);
   const content = entry.render(entry.close);
+  const covered = isCovered(entry);
   return (
     <FocusScope
       node={node}
@@ -161,7 +212,7 @@ function DialogFrame({ entry }: { entry: Entry }) {
       role="dialog"
       aria-modal="true"
       aria-label={label}
-      {...{ [MODAL_ATTR]: "" }}
+      {...(covered ? {} : { [MODAL_ATTR]: "" })}
       onFocusIn={(e) => {
         if (node.element && e.target instanceof HTMLElement) lastInside.set(node.element, e.target);
       }}
@@ -172,7 +223,7 @@ function DialogFrame({ entry }: { entry: Entry }) {
         position: "fixed",
         inset: 0,
         zIndex: 1000,
-        display: "flex",
+        display: frameDisplay(covered),
         alignItems: "center",
         justifyContent: "center",
         background: BARRIER,

@@ -11,7 +11,7 @@ import {
   type FocusNodeOptions,
 } from "./focus";
 import { ensureRemoteKeys, type KeyHandler } from "./keys";
-import { markGroup, MyDirectionalPolicy, ORDER_ATTR, type TraversalPolicy } from "./traversal";
+import { markGroup, ORDER_ATTR, ReadingOrderPolicy, type TraversalPolicy } from "./traversal";
 
 let styled = false;
 
@@ -139,14 +139,17 @@ export function FocusScope({ node, onKey, children, ...rest }: FocusScopeProps) 
 }
 
 export interface FocusGroupProps extends DivProps {
-  /** How next and previous move inside the group; directional arrows work with any policy. */
+  /**
+   * How next and previous move inside the group (reading order unless given); directional
+   * arrows work with any policy.
+   */
   policy?: TraversalPolicy;
   children?: ComponentChildren;
 }
 
 /** A traversal group: arrows search it first, next/previous follow its policy. */
 export function FocusGroup({ policy, children, ...rest }: FocusGroupProps) {
-  const [fallback] = useState(() => new MyDirectionalPolicy());
+  const [fallback] = useState(() => new ReadingOrderPolicy());
   const chosen = policy ?? fallback;
   const element = useRef<HTMLDivElement | null>(null);
   const bind = useCallback((el: HTMLDivElement | null) => {

@@ -93,7 +93,7 @@ function defaultBack(): void {
 /**
  * The document's key-down listener. A key some region handled is stopped and its default
  * prevented. Unhandled: an arrow moves focus by direction (arrows never scroll the page),
- * Tab moves to the next or previous item, Back goes to the navigator.
+ * Tab moves to the next or previous item, Back goes to the navigator (once per press).
  */
 export function onRemoteKeyDown(e: KeyboardEvent, options: RemoteKeyOptions = {}): void {
   if (e.isComposing || e.defaultPrevented) return;
@@ -118,7 +118,8 @@ export function onRemoteKeyDown(e: KeyboardEvent, options: RemoteKeyOptions = {}
     else nextFocus();
   } else if (key === "back") {
     e.preventDefault();
-    (options.onBack ?? defaultBack)();
+    // A held Back is one back action, as on the remote's own system: its repeats do nothing.
+    if (!e.repeat) (options.onBack ?? defaultBack)();
   }
 }
 

@@ -1,8 +1,17 @@
 // Animations on the Web Animations API with the app's standard curve, a two-state motion for
 // panels that slide in and out, and animated scrolling that resolves when it is done.
 
-/** The standard ease curve of every animation in the app. */
+/** The standard curve of the app's show and hide animations (header, panel, player overlays). */
 export const EASE = "cubic-bezier(0.4, 0, 0.2, 1)";
+
+/**
+ * The standard curve flipped, 1 − e(1 − t): the fades of the header, the category panel and the
+ * player overlays, whose opacity runs the curve backwards from the hidden end.
+ */
+export const EASE_FLIPPED = "cubic-bezier(0.8, 0, 0.6, 1)";
+
+/** The ease curve of animated scrolls: cubic (0.25, 0.1, 0.25, 1), which CSS names `ease`. */
+export const SCROLL_EASE = "ease";
 
 export interface AnimateOptions {
   easing?: string;
@@ -119,6 +128,7 @@ export function scrollTo(
   container: Element,
   to: { left?: number; top?: number },
   durationMs: number,
+  easing: string = SCROLL_EASE,
 ): Promise<void> {
   scrolling.get(container)?.();
   const fromLeft = container.scrollLeft;
@@ -135,7 +145,7 @@ export function scrollTo(
   }
   return new Promise<void>((resolve) => {
     // An empty animation is the clock: its eased progress drives the scroll offsets.
-    const clock = container.animate([], { duration: durationMs, easing: EASE });
+    const clock = container.animate([], { duration: durationMs, easing });
     let frame = 0;
     const finish = (completed: boolean) => {
       cancelAnimationFrame(frame);

@@ -131,6 +131,21 @@ describe("keys", () => {
     expect(await log()).toEqual(["inner:back", "outer:back", "navigator:back"]);
   });
 
+  it("goes back once for a held Back, however often it repeats", async () => {
+    await page.keyboard.down("Escape");
+    await page.keyboard.down("Escape");
+    await page.keyboard.down("Escape");
+    await page.keyboard.up("Escape");
+    expect(await log()).toEqual([
+      "inner:back",
+      "outer:back",
+      "navigator:back",
+      "outer:back:repeat",
+      "outer:back:repeat",
+    ]);
+    expect(await active()).toBe("item");
+  });
+
   it("gives key-repeat events only to regions that ask for them", async () => {
     await page.keyboard.down("x");
     await page.keyboard.down("x");
@@ -188,6 +203,19 @@ describe("ordered traversal", () => {
   });
 });
 
+describe("a group without a policy", () => {
+  it("reads next and previous row by row, left to right", async () => {
+    await mount("reading");
+    await call("focus", "c");
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press("Tab");
+      seen.push(await active());
+    }
+    expect(seen).toEqual(["b", "a", "c"]);
+  });
+});
+
 describe("dialogs", () => {
   beforeEach(async () => {
     await mount("dialog");
@@ -216,12 +244,46 @@ describe("dialogs", () => {
   });
 });
 
+describe("dialogs and routes", () => {
+  const dialogShown = () => page.locator("[role=dialog]").isVisible();
+
+  beforeEach(async () => {
+    await mount("routes");
+    await call("focus", "opener");
+    await page.keyboard.press("Enter");
+    await expect.poll(active).toBe("push");
+  });
+
+  it("a route pushed from a dialog stands above it, and popping it brings the dialog back", async () => {
+    await page.keyboard.press("Enter");
+    await expect.poll(active).toBe("bTile");
+    expect(await dialogShown()).toBe(false);
+    expect(await page.locator("#screenB").isVisible()).toBe(true);
+
+    await page.keyboard.press("Escape"); // Back on the pushed screen pops it
+    await expect.poll(active).toBe("push");
+    expect(await dialogShown()).toBe(true);
+    expect(await page.locator("#screenB").count()).toBe(0);
+    expect(await log()).toEqual([]);
+  });
+
+  it("replacing the route stack closes the dialog with no result", async () => {
+    await page.keyboard.press("Enter");
+    await expect.poll(active).toBe("bTile");
+    await page.keyboard.press("Enter"); // replaces the stack with a new first screen
+    await expect.poll(log).toEqual(["result:undefined"]);
+    expect(await page.locator("[role=dialog]").count()).toBe(0);
+    expect(await page.locator("#screenA").isVisible()).toBe(true);
+  });
+});
+
 describe("scrollToCenter", () => {
-  it("centres the item over the duration and resolves when done", async () => {
+  it("centres the item over the duration on the ease curve and resolves when done", async () => {
     await mount("scroll");
     // Item 12 spans 1200–1300 in a 400 px window: centred at scrollLeft 1050.
     const run = await page.evaluate(() => window.harness.scrollCase(12, 400));
     expect(run.final).toBe(1050);
+    expect(run.easings).toEqual(["ease"]); // scrolls run on the ease curve
     expect(run.elapsed).toBeGreaterThanOrEqual(400 - 20);
     expect(run.samples.some((x) => x > 0 && x < 1050)).toBe(true);
 

@@ -7,6 +7,7 @@ import { showDialog } from "../../src/platform/dialog";
 import { FocusNode } from "../../src/platform/focus";
 import { Focusable, FocusGroup, FocusScope, useFocusListener } from "../../src/platform/focusable";
 import { installRemoteKeys, KeyResult, type KeyHandler } from "../../src/platform/keys";
+import { Router, useNavigator } from "../../src/platform/navigator";
 import { scrollToCenter } from "../../src/platform/motion";
 import { MyDirectionalPolicy, OrderedTraversalPolicy } from "../../src/platform/traversal";
 
@@ -116,6 +117,19 @@ function OrderedCase() {
   );
 }
 
+function ReadingCase() {
+  // Document order a, b, c; on screen c and b share the top row, a is below them.
+  return (
+    <FocusScope id="scope" style={{ position: "relative" }}>
+      <FocusGroup>
+        {tile("a", at(0, 110))}
+        {tile("b", at(110, 0))}
+        {tile("c", at(0, 0))}
+      </FocusGroup>
+    </FocusScope>
+  );
+}
+
 function DialogCase() {
   const open = () => {
     void showDialog<string>(
@@ -147,6 +161,58 @@ function DialogCase() {
   );
 }
 
+/** Runs `action` on OK, handled; other keys pass on. */
+const onOk =
+  (action: () => void): KeyHandler =>
+  (e) =>
+    e.key === "ok" ? (action(), KeyResult.handled) : KeyResult.ignored;
+
+/** A screen that opens a dialog from which another screen is pushed. */
+function RouteA() {
+  const navigator = useNavigator();
+  const open = () => {
+    void showDialog<string>(() => (
+      <FocusGroup style={{ display: "flex", gap: "10px", padding: "20px" }}>
+        <Focusable
+          node={node("push")}
+          id="push"
+          class="tile"
+          autofocus
+          onKey={onOk(() => void navigator.push("/b"))}
+        />
+        {tile("stay")}
+      </FocusGroup>
+    )).then((result) => log.push(`result:${String(result)}`));
+  };
+  return (
+    <FocusScope id="screenA">
+      <Focusable node={node("opener")} id="opener" class="tile" onKey={onOk(open)} />
+    </FocusScope>
+  );
+}
+
+/** The pushed screen; OK replaces the whole route stack. */
+function RouteB() {
+  const navigator = useNavigator();
+  return (
+    <FocusScope id="screenB">
+      <Focusable
+        node={node("bTile")}
+        id="bTile"
+        class="tile"
+        autofocus
+        onKey={onOk(() => navigator.replaceAll("/a"))}
+      />
+    </FocusScope>
+  );
+}
+
+function RoutesCase() {
+  // Back that no region takes goes to this router, as in the app.
+  installRemoteKeys();
+  return <Router routes={{ "/a": () => <RouteA />, "/b": () => <RouteB /> }} initialRoute="/a" />;
+}
+
 function ScrollCase() {
   return (
     <div
@@ -173,7 +239,9 @@ const cases: Record<string, () => VNode> = {
   keys: () => <KeysCase />,
   grid: () => <GridCase />,
   ordered: () => <OrderedCase />,
+  reading: () => <ReadingCase />,
   dialog: () => <DialogCase />,
+  routes: () => <RoutesCase />,
   scroll: () => <ScrollCase />,
 };
 
@@ -188,10 +256,12 @@ async function scrollCase(index: number, durationMs: number) {
   };
   requestAnimationFrame(sample);
   const start = performance.now();
-  await scrollToCenter(strip, document.getElementById(`s${index}`)!, durationMs);
+  const run = scrollToCenter(strip, document.getElementById(`s${index}`)!, durationMs);
+  const easings = strip.getAnimations().map((a) => a.effect?.getTiming().easing);
+  await run;
   const elapsed = performance.now() - start;
   done = true;
-  return { elapsed, samples, final: strip.scrollLeft };
+  return { elapsed, samples, final: strip.scrollLeft, easings };
 }
 
 const harness = {
