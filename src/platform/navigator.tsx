@@ -3,6 +3,7 @@
 import { createContext } from "preact";
 import type { VNode } from "preact";
 import { useContext, useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { FocusScope } from "./focusable";
 import { useListenable } from "./changeNotifier";
 import { NavigatorKey, NavigatorState } from "./navigatorState";
 import type { BackRule, RouteEntry } from "./navigatorState";
@@ -91,11 +92,12 @@ function RouteView(props: {
   const { navigator, entry, build } = props;
   const scope = useMemo(() => ({ navigator, entry }), [navigator, entry]);
   return (
-    <div class="route" data-route={entry.path} hidden={!props.top}>
+    // Each route is a focus scope, so a screen that lets go of focus keeps it on the screen.
+    <FocusScope class="route" data-route={entry.path} hidden={!props.top}>
       <RouteContext.Provider value={scope}>
         {build ? build(entry.arg) : <p class="unknown-route">unknown route {entry.path}</p>}
       </RouteContext.Provider>
-    </div>
+    </FocusScope>
   );
 }
 
