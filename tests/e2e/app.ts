@@ -22,6 +22,20 @@ export function chromiumPath(): string {
   throw new Error("chromium not found on PATH; install Debian's chromium or set CHROMIUM_PATH");
 }
 
+/** Debian's Chromium, headless, kept off the network it has no business with. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+}
+
 export interface RunningApp {
   url: string;
   dataDir: string;
@@ -75,16 +89,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     { cwd: projectDir, stdio: ["ignore", "pipe", "pipe"] },
   );
   const url = await waitForReady(child, log);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-    ],
-  });
+  const browser = await launchChromium();
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   page.on("console", (msg) => log.push(`[page] ${msg.text()}`));
   await opts.onPage?.(page);
