@@ -172,18 +172,21 @@ const FULL = {
   audio_index: 1,
 };
 
+/** The record fields that FULL holds. */
+const FULL_FIELDS = {
+  id: 1,
+  filmId: 2,
+  size: 1234,
+  position: 1000,
+  endPosition: 2000,
+  subtitleIndex: -1,
+  audioIndex: 1,
+};
+
 describe("File.fromJson", () => {
   it("reads a full record", () => {
     const f = File.fromJson(FULL);
-    expect(f).toMatchObject({
-      id: 1,
-      filmId: 2,
-      size: 1234,
-      position: 1000,
-      endPosition: 2000,
-      subtitleIndex: -1,
-      audioIndex: 1,
-    });
+    expect(f).toMatchObject(FULL_FIELDS);
     expect(f.fileCreatedAt.toISOString()).toBe("2024-01-02T03:04:05.000Z");
     expect(f.playedAt?.toISOString()).toBe("2024-02-01T00:00:00.250Z");
   });
@@ -267,15 +270,7 @@ describe("toJson", () => {
 
   it("reads a file back from its JSON", () => {
     const back = File.fromJson(File.fromJson(FULL).toJson());
-    expect(back).toMatchObject({
-      id: 1,
-      filmId: 2,
-      size: 1234,
-      position: 1000,
-      endPosition: 2000,
-      subtitleIndex: -1,
-      audioIndex: 1,
-    });
+    expect(back).toMatchObject(FULL_FIELDS);
   });
 
   it("reads an Emby file back with EmbyFile.fromJson, without positions", () => {

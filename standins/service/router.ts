@@ -54,11 +54,6 @@ export class Router {
     return this;
   }
 
-  /** Adds a route in front of the others, so it answers in their place (tests, fixtures). */
-  override(method: string, path: string, handler: RouteHandler): this {
-    return this.on(method, path, handler);
-  }
-
   match(
     method: string,
     path: string,

@@ -21,15 +21,15 @@ let folders: unknown[] = [];
 beforeAll(async () => {
   t = await createTestHost();
   const router = t.standins.serviceStandin.router;
-  router.override("POST", "/session", () => {
+  router.on("POST", "/session", () => {
     hits.push("session");
     return { json: { uuid: "u-1" } };
   });
-  router.override("GET", "/folder", () => {
+  router.on("GET", "/folder", () => {
     hits.push("folder");
     return { json: folders };
   });
-  router.override("GET", "/film", () => {
+  router.on("GET", "/film", () => {
     hits.push("film");
     return { json: { count: 1, filter_count: 1, items: [{ id: 1, title: "长河落日" }] } };
   });
@@ -94,7 +94,7 @@ it("a second landing sends no second login but detects and fetches again", async
 
 it("a login answer without uuid still fetches the sources", async () => {
   folders = [];
-  t.standins.serviceStandin.router.override("POST", "/session", () => {
+  t.standins.serviceStandin.router.on("POST", "/session", () => {
     hits.push("session");
     return { json: { id: 3 } };
   });
@@ -130,7 +130,7 @@ describe("moving between the browsing screens", () => {
 
   it("the detail screen closing with true removes the film; Back removes nothing", async () => {
     const deleted: string[] = [];
-    t.standins.serviceStandin.router.override("DELETE", "/film/:id", (req) => {
+    t.standins.serviceStandin.router.on("DELETE", "/film/:id", (req) => {
       deleted.push(req.params.id!);
       return { json: {} };
     });
