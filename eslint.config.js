@@ -3,7 +3,7 @@
 // host, native and standins share only protocol/ with the views.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
-import importX from "eslint-plugin-import-x";
+import importX, { createNodeResolver } from "eslint-plugin-import-x";
 import globals from "globals";
 
 const SCREENS = [
@@ -81,9 +81,16 @@ export default tseslint.config(
   {
     plugins: { "import-x": importX },
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    settings: { "import-x/resolver": { node: { extensions: [".ts", ".tsx", ".js"] } } },
+    // The plugin's own resolver: without one that resolves, the zone and cycle rules pass silently.
+    settings: {
+      "import-x/extensions": [".ts", ".tsx", ".js"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js"] })],
+    },
     rules: {
       "import-x/no-restricted-paths": ["error", { basePath: import.meta.dirname, zones }],
+      // An import circle makes a module's value depend on which file was loaded first.
+      "import-x/no-cycle": "error",
       "@typescript-eslint/no-unused-vars": [
         "error",
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },

@@ -1,8 +1,9 @@
 // Configuration constants shared by the whole browsing app.
 
 import { MethodChannel } from "./platform/methodChannel";
-import { NavigatorKey } from "./platform/navigator";
+import { NavigatorKey } from "./platform/navigatorState";
 import { TALK_CHANNEL } from "../protocol";
+import type { Film } from "./models/film";
 
 function parsePort(text: string): number {
   if (!/^\d+$/.test(text)) throw new Error(`BACKEND_PORT is not a decimal integer: ${text}`);
@@ -31,5 +32,19 @@ export const TalkPlugin = {
   },
 };
 
-/** The root navigator's key: finds the screen that is current (used by the self-update). */
-export const navigatorKey = new NavigatorKey();
+/** The browsing view's routes and the extra value each is opened with. */
+export interface AppRoutes {
+  "/landing": undefined;
+  "/home": undefined;
+  "/disk": undefined;
+  /** The number of grid columns. */
+  "/library": number;
+  /** The film to show. */
+  "/detail": Film;
+}
+
+/**
+ * The one handle on the root navigator: screens and the moves between them push, pop and
+ * replace through it, and the self-update finds the current screen with it.
+ */
+export const navigatorKey = new NavigatorKey<AppRoutes>();

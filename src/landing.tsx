@@ -3,9 +3,9 @@
 import type { VNode } from "preact";
 import { useEffect } from "preact/hooks";
 import { useStoreRead } from "./platform/scope";
-import { useNavigator } from "./platform/navigator";
 import { reportUncaught } from "./platform/zone";
 import type { NavigatorState } from "./platform/navigator";
+import { navigatorKey, type AppRoutes } from "./conf";
 import { User } from "./models/user";
 import { ListFolder } from "./models/listFolder";
 import { ListFilm } from "./models/listFilm";
@@ -26,7 +26,7 @@ interface LandingStores {
   user: User;
   folders: ListFolder;
   films: ListFilm;
-  nav: NavigatorState;
+  nav: NavigatorState<AppRoutes>;
 }
 
 /**
@@ -52,7 +52,7 @@ export function Landing(): VNode {
   const user = useStoreRead(User);
   const folders = useStoreRead(ListFolder);
   const films = useStoreRead(ListFilm);
-  const nav = useNavigator();
+  const nav = navigatorKey.state;
   useEffect(() => {
     landingSequence({ user, folders, films, nav }).catch(reportUncaught);
   }, []);

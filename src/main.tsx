@@ -5,7 +5,7 @@ import { render } from "preact";
 import { Component as PreactComponent, type ComponentChildren, type VNode } from "preact";
 import { useEffect } from "preact/hooks";
 import "./app.css";
-import { isProduction, BACKEND_PORT, SENTRY_DSN, navigatorKey } from "./conf";
+import { isProduction, BACKEND_PORT, SENTRY_DSN, navigatorKey, type AppRoutes } from "./conf";
 import { setupGlobalStore } from "./store";
 import { debugPrint } from "./platform/log";
 import { HttpClient, HttpOverrides } from "./platform/http";
@@ -15,7 +15,7 @@ import { getApplicationDocumentsDirectory } from "./platform/paths";
 import { AppLifecycle } from "./platform/lifecycle";
 import { StoreRegistry } from "./platform/registry";
 import { StoreScope } from "./platform/scope";
-import { Router, initialRoute, resolveInitialRoute } from "./platform/navigator";
+import { Router, initialRoute, resolveInitialRoute, type RouteTable } from "./platform/navigator";
 import { service } from "./externalFunc";
 import { User } from "./models/user";
 import { ListFolder } from "./models/listFolder";
@@ -28,6 +28,7 @@ import { Disk } from "./disk";
 import { Film } from "./models/film";
 import { DialogLayer } from "./platform/dialog";
 import { installRemoteKeys } from "./platform/keys";
+import { installScaledUnit } from "./platform/scaled";
 import { USER_AGENT, type LifecycleState } from "../protocol";
 
 class _HttpOverrides {
@@ -60,14 +61,14 @@ class FrameworkErrorHook extends PreactComponent<{ children: ComponentChildren }
   }
 }
 
-const routes = {
+const routes: RouteTable<AppRoutes> = {
   "/landing": () => <Landing />,
   "/home": () => <Home />,
   "/disk": () => <Disk />,
-  "/library": (columns: unknown) => <Library columns={columns as number} />,
-  "/detail": (film: unknown) => (
-    <StoreScope type={Film} value={film as Film}>
-      <Detail film={film as Film} />
+  "/library": (columns) => <Library columns={columns} />,
+  "/detail": (film) => (
+    <StoreScope type={Film} value={film}>
+      <Detail film={film} />
     </StoreScope>
   ),
 };
@@ -98,7 +99,7 @@ export function ReduxApp(): VNode {
               routes={routes}
               initialRoute={resolveInitialRoute(initialRoute())}
             />
-            <DialogLayer />
+            <DialogLayer navigatorKey={navigatorKey} />
           </StoreScope>
         </StoreScope>
       </StoreScope>
@@ -112,9 +113,11 @@ export async function main(): Promise<void> {
   HttpOverrides.global = new _HttpOverrides();
   installErrorZone({ release: isProduction, report: (err) => report(err) });
   try {
-    // The platform bindings: the bridge to the host and the remote's keys.
+    // The platform bindings: the bridge to the host, the remote's keys (an unhandled Back is
+    // the root navigator's) and the screen-scaled unit every route's sizes are drawn in.
     void Bridge.instance;
-    installRemoteKeys();
+    installRemoteKeys({ onBack: () => navigatorKey.currentState?.handleBack() });
+    installScaledUnit();
     if (isProduction) {
       const Sentry = await import("@sentry/browser");
       Sentry.init({ dsn: SENTRY_DSN });

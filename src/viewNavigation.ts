@@ -1,7 +1,7 @@
 // Moving between the browsing screens, and remembering which one (and which grid size) the
 // viewer used last. The screens' modules re-export these as Home, Library and Detail.
 
-import { navigatorKey } from "./conf";
+import { navigatorKey, type AppRoutes } from "./conf";
 import { SharedPreferences } from "./platform/prefs";
 import { StoreRegistry } from "./platform/registry";
 import type { NavigatorState } from "./platform/navigator";
@@ -12,15 +12,15 @@ export const PREF_MODE = "mode";
 export const PREF_ORDER_PLAYED = "list_orderby_played";
 export const PREF_GIRD_COUNT = "gird_count";
 
-function navigatorOf(nav?: NavigatorState | null): NavigatorState {
-  const state = nav ?? navigatorKey.currentState;
-  if (!state) throw new Error("There is no navigator to move between screens");
-  return state;
+type Nav = NavigatorState<AppRoutes>;
+
+function navigatorOf(nav?: Nav | null): Nav {
+  return nav ?? navigatorKey.state;
 }
 
 export const HomeNavigation = {
   /** Opens the home screen in the order the viewer last chose; remembers home as the mode. */
-  async navigator(nav?: NavigatorState | null): Promise<void> {
+  async navigator(nav?: Nav | null): Promise<void> {
     const prefs = await SharedPreferences.getInstance();
     await prefs.setString(PREF_MODE, "list");
     const played = prefs.getBool(PREF_ORDER_PLAYED) ?? false;
@@ -39,7 +39,7 @@ export const HomeNavigation = {
 
 export const LibraryNavigation = {
   /** Opens the library grid with `gird_count` columns, or the count used last (5 at first). */
-  async navigator(nav?: NavigatorState | null, opts: { gird_count?: number } = {}): Promise<void> {
+  async navigator(nav?: Nav | null, opts: { gird_count?: number } = {}): Promise<void> {
     const prefs = await SharedPreferences.getInstance();
     await prefs.setString(PREF_MODE, "gird");
     const count = opts.gird_count ?? prefs.getInt(PREF_GIRD_COUNT) ?? 5;
@@ -50,7 +50,7 @@ export const LibraryNavigation = {
 
 export const DetailNavigation = {
   /** Shows a film's details; a result of true (the film has no files) removes the film. */
-  async navigator(nav: NavigatorState | null | undefined, film: Film): Promise<void> {
+  async navigator(nav: Nav | null | undefined, film: Film): Promise<void> {
     const result = await navigatorOf(nav).push<boolean>("/detail", film);
     if (result === true) await StoreRegistry.find(ListFilm).remove(film);
   },

@@ -1,12 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  buttonFontSize,
-  buttonPadding,
-  buttonStyle,
-  ButtonSize,
-  fallbackImage,
-  fallbackImageIndex,
-} from "./component";
+import { fallbackImage, fallbackImageIndex } from "./component";
 
 describe("fallback cover", () => {
   it.each([
@@ -20,25 +13,5 @@ describe("fallback cover", () => {
     expect(fallbackImage(id)).not.toBe(fallbackImage(1 - index));
     // Small images are inlined by the build; named files otherwise.
     if (!fallbackImage(id).startsWith("data:")) expect(fallbackImage(id)).toContain(name);
-  });
-});
-
-describe("Component.Button", () => {
-  it.each([
-    [ButtonSize.small, "10px", "5px", 8],
-    [ButtonSize.middle, "20px", "15px", 10],
-    [ButtonSize.large, "20px", "15px", 12],
-  ])("%s: spacing %s × %s, font size screen-scaled %i", (size, h, v, font) => {
-    expect(buttonPadding(size)).toEqual({ horizontal: parseInt(h), vertical: parseInt(v) });
-    expect(buttonStyle(size, false, true).padding).toBe(`${v} ${h}`);
-    expect(buttonFontSize(size)).toBe(font);
-  });
-
-  it("is purple only while focused, and shows only its label otherwise", () => {
-    expect(buttonStyle(ButtonSize.middle, true, true).background).toBe("rgb(151, 51, 252)");
-    const idle = buttonStyle(ButtonSize.middle, false, false);
-    expect(idle.background).toBe("transparent");
-    expect(idle.boxShadow).toBe("none");
-    expect(idle.cursor).toBe("default");
   });
 });

@@ -1,12 +1,15 @@
 // Shared pieces of the screens: the standard button, the blurred cover backdrop, the cover
-// image with its fallback, the focus-underlined text, and tinted icons. Styles are inline.
+// image with its fallback, the focus-underlined text, and tinted icons. Focus looks are drawn
+// by component.css from the `data-focused` attribute.
 
 import type { ComponentChildren, JSX, VNode } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { defaultFilmImages } from "../assets/icons";
+import { KeyResult } from "../platform/keys";
+import { useFocusable, type FocusableOptions } from "../platform/focusable";
 import { coverUrl } from "../platform/imageUrl";
-import { scaledCss } from "../platform/scaled";
-import { commonTextStyle, ThemeCommon, type TextStyle } from "../theme";
+import type { TextStyle } from "../theme";
+import "./component.css";
 
 /** What the cover views read of a film: its id (for the fallback) and its cover URL. */
 export interface CoverFilm {
@@ -16,43 +19,6 @@ export interface CoverFilm {
 
 export const ButtonSize = { small: "small", middle: "middle", large: "large" } as const;
 export type ButtonSize = (typeof ButtonSize)[keyof typeof ButtonSize];
-
-/** Inner spacing of a button in logical pixels. */
-export function buttonPadding(size: ButtonSize): { horizontal: number; vertical: number } {
-  return size === ButtonSize.small
-    ? { horizontal: 10, vertical: 5 }
-    : { horizontal: 20, vertical: 15 };
-}
-
-/** Label font size of a button, in screen-scaled units. */
-export function buttonFontSize(size: ButtonSize): number {
-  return size === ButtonSize.small ? 8 : size === ButtonSize.middle ? 10 : 12;
-}
-
-/** The look of a button: purple behind the label while focused, nothing but the label otherwise. */
-export function buttonStyle(
-  size: ButtonSize,
-  focused: boolean,
-  enabled: boolean,
-): JSX.CSSProperties {
-  const { horizontal, vertical } = buttonPadding(size);
-  return {
-    ...commonTextStyle,
-    fontSize: scaledCss(buttonFontSize(size)),
-    display: "inline-flex",
-    alignItems: "center",
-    justifyContent: "center",
-    boxSizing: "border-box",
-    padding: `${vertical}px ${horizontal}px`,
-    borderRadius: "5px",
-    background: focused ? ThemeCommon.colorPurple : "transparent",
-    boxShadow: "none",
-    border: "none",
-    whiteSpace: "nowrap",
-    userSelect: "none",
-    cursor: enabled ? "pointer" : "default",
-  };
-}
 
 /** The index into the fallback covers for a film id: the id modulo 2, taken non-negative. */
 export function fallbackImageIndex(id: number): 0 | 1 {
@@ -65,21 +31,59 @@ export function fallbackImage(id: number): string {
 }
 
 export interface ButtonProps {
-  /** Whether the button holds the focus, as the caller tracks it. */
-  focused: boolean;
+  /**
+   * The highlight as the caller tracks it (the selected file of a strip whose region holds the
+   * focus). Leave it out for a button that takes the focus itself (`focus`).
+   */
+  focused?: boolean;
+  /** Makes the button itself focusable: OK presses it; its options (autofocus, keys) apply. */
+  focus?: FocusableOptions;
   /** The press action; without one the button is disabled. */
   onPress?: (() => void) | null;
   label: string;
   size?: ButtonSize;
 }
 
-function Button({ focused, onPress, label, size = ButtonSize.middle }: ButtonProps) {
+/** The standard flat button; its look is in component.css (purple while focused). */
+function Button(props: ButtonProps) {
+  return props.focus ? <FocusButton {...props} focus={props.focus} /> : <PlainButton {...props} />;
+}
+
+function PlainButton({ focused = false, onPress, label, size = ButtonSize.middle }: ButtonProps) {
   // Not focusable itself: the caller's focus region around it owns focus and keys.
   return (
     <div
+      class="button"
       role="button"
+      data-size={size}
+      data-focused={focused || undefined}
       aria-disabled={!onPress}
-      style={buttonStyle(size, focused, !!onPress)}
+      onClick={onPress ? () => onPress() : undefined}
+    >
+      {label}
+    </div>
+  );
+}
+
+function FocusButton(props: ButtonProps & { focus: FocusableOptions }) {
+  const { focus, onPress, label, size = ButtonSize.middle } = props;
+  const f = useFocusable({
+    ...focus,
+    onKey: (e, node) => {
+      if (e.key === "ok" && onPress) {
+        onPress();
+        return KeyResult.handled;
+      }
+      return focus.onKey?.(e, node);
+    },
+  });
+  return (
+    <div
+      {...f.props}
+      class="button"
+      role="button"
+      data-size={size}
+      aria-disabled={!onPress}
       onClick={onPress ? () => onPress() : undefined}
     >
       {label}
@@ -202,8 +206,10 @@ export interface TextWithFocusProps {
 /** Text in its style, underlined while focused, centred in a column. */
 export function _TextWithFocus({ focused, style, text }: TextWithFocusProps) {
   return (
-    <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-      <span style={{ ...style, textDecoration: focused ? "underline" : "none" }}>{text}</span>
+    <div class="text-with-focus">
+      <span style={style} data-focused={focused || undefined}>
+        {text}
+      </span>
     </div>
   );
 }

@@ -5,15 +5,10 @@
 
 import { render, type VNode } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
-import { focusedElement, MODAL_ATTR, topModal } from "./focus";
+import { focusedElement, KeyResult, MODAL_ATTR, topModal, type KeyHandler } from "./focus";
 import { FocusScope, useFocusNode } from "./focusable";
-import { KeyResult, type KeyHandler } from "./keys";
-import { rootNavigator, type NavigatorState } from "./navigator";
-
-/** The dialog look: black at 0.8 with a corner radius of 12, over a dimmed screen. */
-export const DIALOG_BACKGROUND = "rgba(0, 0, 0, 0.8)";
-export const DIALOG_RADIUS = 12;
-const BARRIER = "rgba(0, 0, 0, 0.54)";
+import type { NavigatorKey, NavigatorState, RouteMap } from "./navigatorState";
+import "./dialog.css";
 
 export interface DialogOptions {
   /** Draw the content on the dialog surface (default) or leave the look to the content. */
@@ -32,68 +27,168 @@ interface Entry {
   /** What had the focus when the dialog opened; it gets the focus back on close. */
   readonly previous: HTMLElement | null;
   /** The navigator and the key of its top route when the dialog opened; null without a router. */
-  readonly navigator: NavigatorState | null;
+  readonly navigator: NavigatorState<RouteMap> | null;
   readonly route: string | null;
   /** Ends the dialog; `refocus` false when what had the focus before is going away too. */
   readonly finish: (result: unknown, refocus: boolean) => void;
   element: HTMLElement | null;
 }
 
-let entries: Entry[] = [];
-let nextId = 1;
-const subscribers = new Set<() => void>();
-/** Dialog layers the app placed itself; the fallback layer stands back while one is mounted. */
-let appLayers = 0;
-let fallbackLayer: HTMLElement | null = null;
-const lastInside = new WeakMap<Element, HTMLElement>();
+/** The open dialogs, oldest first, and the layers that draw them. One per page. */
+class DialogStack {
+  private _entries: Entry[] = [];
+  private _nextId = 1;
+  private readonly _subscribers = new Set<() => void>();
+  /** The navigator of the app's layer: dialogs belong to its top route. */
+  private _navigatorKey: NavigatorKey<RouteMap> | null = null;
+  /** Dialog layers the app placed itself; the fallback layer stands back while one is mounted. */
+  private _appLayers = 0;
+  private _fallbackLayer: HTMLElement | null = null;
+  /** Per dialog element, what last had the focus inside it. */
+  private readonly _lastInside = new WeakMap<Element, HTMLElement>();
+  /** The route listener per navigator, removed when its last dialog closes. */
+  private readonly _watching = new Map<NavigatorState<RouteMap>, () => void>();
+  private _trapping = false;
 
-function changed(): void {
-  for (const fn of [...subscribers]) fn();
+  get entries(): readonly Entry[] {
+    return this._entries;
+  }
+
+  get hasFallbackOnly(): boolean {
+    return this._appLayers === 0;
+  }
+
+  /** Runs `fn` whenever the stack changes; the answer removes it. */
+  subscribe(fn: () => void): () => void {
+    this._subscribers.add(fn);
+    return () => this._subscribers.delete(fn);
+  }
+
+  /** An app layer was mounted (with its navigator) or unmounted. */
+  layerMounted(navigatorKey: NavigatorKey<RouteMap> | null): () => void {
+    this._appLayers++;
+    if (navigatorKey) this._navigatorKey = navigatorKey;
+    this._changed();
+    return () => {
+      this._appLayers--;
+      if (this._navigatorKey === navigatorKey) this._navigatorKey = null;
+      this._changed();
+    };
+  }
+
+  open<T>(renderContent: (close: (result?: T) => void) => VNode, options: DialogOptions) {
+    if (!this._trapping) {
+      this._trapping = true;
+      window.addEventListener("focusin", (e) => this._trapFocus(e), true);
+    }
+    const navigator = this._navigatorKey?.currentState ?? null;
+    const route = navigator?.current?.key ?? null;
+    return new Promise<T | undefined>((resolve) => {
+      let open = true;
+      const finish = (result: unknown, refocus: boolean) => {
+        if (!open) return;
+        open = false;
+        // The closing layer stops holding the focus before it goes back to where it was.
+        entry.element?.removeAttribute(MODAL_ATTR);
+        const previous = entry.previous;
+        const top = topModal();
+        if (refocus && previous?.isConnected && (!top || top.contains(previous))) {
+          previous.focus({ preventScroll: true });
+        }
+        this._entries = this._entries.filter((e) => e !== entry);
+        this._unwatchIdle();
+        this._changed();
+        resolve(result as T | undefined);
+      };
+      const entry: Entry = {
+        id: this._nextId++,
+        render: renderContent as Entry["render"],
+        options,
+        previous: focusedElement(),
+        navigator: route ? navigator : null,
+        route,
+        finish,
+        element: null,
+        close: (result?: unknown) => finish(result, true),
+      };
+      this._entries = [...this._entries, entry];
+      if (entry.navigator) this._watch(entry.navigator);
+      if (this._appLayers === 0 && !this._fallbackLayer) {
+        this._fallbackLayer = document.createElement("div");
+        document.body.appendChild(this._fallbackLayer);
+        render(<DialogLayer fallback />, this._fallbackLayer);
+      }
+      this._changed();
+    });
+  }
+
+  /** Closes the top dialog the viewer sees with no result; false when none is showing. */
+  dismissTop(): boolean {
+    const top = this._entries.filter((e) => !isCovered(e)).at(-1);
+    top?.close(undefined);
+    return !!top;
+  }
+
+  /** Remembers what had the focus inside a dialog, to send stray focus back there. */
+  focusedInside(dialog: HTMLElement, target: HTMLElement): void {
+    this._lastInside.set(dialog, target);
+  }
+
+  private _changed(): void {
+    for (const fn of [...this._subscribers]) fn();
+  }
+
+  /** Follows the route stack: a dialog whose route left it closes, the others are covered or not. */
+  private _watch(navigator: NavigatorState<RouteMap>): void {
+    if (this._watching.has(navigator)) return;
+    const onRoutes = () => {
+      const keys = new Set(navigator.routes.map((r) => r.key));
+      for (const entry of this._entries.filter((e) => e.navigator === navigator)) {
+        if (!keys.has(entry.route ?? "")) entry.finish(undefined, false);
+        else applyCover(entry);
+      }
+      this._changed();
+    };
+    navigator.addListener(onRoutes);
+    this._watching.set(navigator, () => navigator.removeListener(onRoutes));
+  }
+
+  private _unwatchIdle(): void {
+    for (const [navigator, stop] of this._watching) {
+      if (this._entries.some((e) => e.navigator === navigator)) continue;
+      stop();
+      this._watching.delete(navigator);
+    }
+  }
+
+  /** Keeps the focus inside the top dialog: focus that lands elsewhere is sent back. */
+  private _trapFocus(e: FocusEvent): void {
+    const modal = topModal();
+    const target = e.target;
+    if (!modal || !(target instanceof Node) || modal.contains(target)) return;
+    const back = this._lastInside.get(modal);
+    (back && modal.contains(back) ? back : modal).focus({ preventScroll: true });
+  }
 }
 
-/** The frame's display: a covered dialog stays mounted (and keeps its state) but is not drawn. */
-const frameDisplay = (covered: boolean) => (covered ? "none" : "flex");
+const stack = new DialogStack();
 
 /** True while a route pushed after the dialog opened stands above it. */
 function isCovered(entry: Entry): boolean {
   return !!entry.navigator && entry.navigator.current?.key !== entry.route;
 }
 
-/** Hides a covered dialog and takes it out of the modal layers at once, before the next render. */
+/**
+ * The one writer of a frame's cover state: a covered dialog stays mounted (and keeps its
+ * state) but is not drawn and is no modal layer. Applied at once, before the next render.
+ */
 function applyCover(entry: Entry): void {
   const el = entry.element;
   if (!el) return;
   const covered = isCovered(entry);
-  el.style.display = frameDisplay(covered);
+  el.classList.toggle("dialog-covered", covered);
   el.toggleAttribute(MODAL_ATTR, !covered);
 }
-
-const watched = new WeakSet<NavigatorState>();
-
-/** Follows the route stack: a dialog whose route left it closes, the others are covered or not. */
-function watchRoutes(navigator: NavigatorState): void {
-  if (watched.has(navigator)) return;
-  watched.add(navigator);
-  navigator.addListener(() => {
-    const keys = new Set(navigator.routes.map((r) => r.key));
-    for (const entry of entries.filter((e) => e.navigator === navigator)) {
-      if (!keys.has(entry.route ?? "")) entry.finish(undefined, false);
-      else applyCover(entry);
-    }
-    changed();
-  });
-}
-
-/** Keeps the focus inside the top dialog: focus that lands elsewhere is sent back. */
-function trapFocus(e: FocusEvent): void {
-  const modal = topModal();
-  const target = e.target;
-  if (!modal || !(target instanceof Node) || modal.contains(target)) return;
-  const back = lastInside.get(modal);
-  (back && modal.contains(back) ? back : modal).focus({ preventScroll: true });
-}
-
-let trapping = false;
 
 /**
  * Shows a modal dialog over the current screen. `render` builds its content and gets the
@@ -104,83 +199,44 @@ export function showDialog<T>(
   renderContent: (close: (result?: T) => void) => VNode,
   options: DialogOptions = {},
 ): Promise<T | undefined> {
-  if (!trapping) {
-    trapping = true;
-    window.addEventListener("focusin", trapFocus, true);
-  }
-  const navigator = rootNavigator();
-  const route = navigator?.current?.key ?? null;
-  if (navigator && route) watchRoutes(navigator);
-  return new Promise<T | undefined>((resolve) => {
-    let open = true;
-    const finish = (result: unknown, refocus: boolean) => {
-      if (!open) return;
-      open = false;
-      // The closing layer stops holding the focus before it goes back to where it was.
-      entry.element?.removeAttribute(MODAL_ATTR);
-      const previous = entry.previous;
-      const top = topModal();
-      if (refocus && previous?.isConnected && (!top || top.contains(previous))) {
-        previous.focus({ preventScroll: true });
-      }
-      entries = entries.filter((e) => e !== entry);
-      changed();
-      resolve(result as T | undefined);
-    };
-    const entry: Entry = {
-      id: nextId++,
-      render: renderContent as Entry["render"],
-      options,
-      previous: focusedElement(),
-      navigator: route ? navigator : null,
-      route,
-      finish,
-      element: null,
-      close: (result?: unknown) => finish(result, true),
-    };
-    entries = [...entries, entry];
-    if (appLayers === 0 && !fallbackLayer) {
-      fallbackLayer = document.createElement("div");
-      document.body.appendChild(fallbackLayer);
-      render(<DialogLayer fallback />, fallbackLayer);
-    }
-    changed();
-  });
+  return stack.open(renderContent, options);
 }
 
 /** Closes the top dialog the viewer sees with no result; false when none is showing. */
 export function dismissTopDialog(): boolean {
-  const top = entries.filter((e) => !isCovered(e)).at(-1);
-  top?.close(undefined);
-  return !!top;
+  return stack.dismissTop();
 }
 
 /** True while a dialog is open. */
 export function hasOpenDialog(): boolean {
-  return entries.length > 0;
+  return stack.entries.length > 0;
+}
+
+export interface DialogLayerProps {
+  /** The router whose top route dialogs belong to (the app's root navigator). */
+  navigatorKey?: NavigatorKey<RouteMap>;
+  /** The layer a dialog mounts on the page body when the app placed none. */
+  fallback?: boolean;
 }
 
 /**
  * Where dialogs are drawn. Place it inside the app's store scopes so dialog content can look
  * them up; without one, the first dialog mounts a layer of its own on the page body.
  */
-export function DialogLayer({ fallback = false }: { fallback?: boolean }) {
+export function DialogLayer({ navigatorKey, fallback = false }: DialogLayerProps) {
   const [, setTick] = useState(0);
   useLayoutEffect(() => {
-    if (!fallback) appLayers++;
-    const update = () => setTick((t) => t + 1);
-    subscribers.add(update);
-    changed();
+    const unsubscribe = stack.subscribe(() => setTick((t) => t + 1));
+    const unmount = fallback ? null : stack.layerMounted(navigatorKey ?? null);
     return () => {
-      if (!fallback) appLayers--;
-      subscribers.delete(update);
-      changed();
+      unsubscribe();
+      unmount?.();
     };
-  }, [fallback]);
-  if (fallback && appLayers > 0) return null;
+  }, [fallback, navigatorKey]);
+  if (fallback && !stack.hasFallbackOnly) return null;
   return (
     <>
-      {entries.map((entry) => (
+      {stack.entries.map((entry) => (
         <DialogFrame key={entry.id} entry={entry} />
       ))}
     </>
@@ -204,48 +260,23 @@ function DialogFrame({ entry }: { entry: Entry }) {
     return () => void (entry.element = null);
   }, [entry, node]);
   const content = entry.render(entry.close);
-  const covered = isCovered(entry);
   return (
     <FocusScope
       node={node}
       onKey={onKey}
+      class="dialog-frame"
       role="dialog"
       aria-modal="true"
       aria-label={label}
-      {...(covered ? {} : { [MODAL_ATTR]: "" })}
       onFocusIn={(e) => {
-        if (node.element && e.target instanceof HTMLElement) lastInside.set(node.element, e.target);
+        if (node.element && e.target instanceof HTMLElement)
+          stack.focusedInside(node.element, e.target);
       }}
       onClick={(e) => {
         if (barrierDismissible && e.target === e.currentTarget) entry.close(undefined);
       }}
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: 1000,
-        display: frameDisplay(covered),
-        alignItems: "center",
-        justifyContent: "center",
-        background: BARRIER,
-      }}
     >
-      {surface ? (
-        <div
-          style={{
-            background: DIALOG_BACKGROUND,
-            borderRadius: `${DIALOG_RADIUS}px`,
-            color: "#fff",
-            maxWidth: "calc(100vw - 80px)",
-            maxHeight: "calc(100vh - 48px)",
-            overflow: "auto",
-            boxShadow: "0 11px 15px rgba(0, 0, 0, 0.2), 0 24px 38px rgba(0, 0, 0, 0.14)",
-          }}
-        >
-          {content}
-        </div>
-      ) : (
-        content
-      )}
+      {surface ? <div class="dialog-surface">{content}</div> : content}
     </FocusScope>
   );
 }

@@ -1,12 +1,35 @@
 // Focus nodes on real DOM focus: a node binds to one element, and one manager watching the
-// document's focusin and focusout tells each node when its has-focus state changes.
+// document's focusin and focusout tells each node when its has-focus state changes and marks
+// its element with `data-focused`, so focus looks are drawn by CSS without a re-render.
+// Nodes own their regions' key handlers, so the key-event types live here too.
 
-import type { KeyHandler } from "./keys";
+/** The remote's keys; other keys reach handlers with `key` null and their own `name`. */
+export type RemoteKey = "up" | "down" | "left" | "right" | "ok" | "back" | "menu";
+
+/** A region's answer to a key: handled stops it, ignored passes it to the enclosing region. */
+export const KeyResult = { handled: "handled", ignored: "ignored" } as const;
+export type KeyResult = (typeof KeyResult)[keyof typeof KeyResult];
+
+export interface RemoteKeyEvent {
+  /** The remote key, or null for any other key. */
+  readonly key: RemoteKey | null;
+  /** The browser's key name ("Enter", "Select", "a", …). */
+  readonly name: string;
+  /** True for the key-repeat events of a held key. */
+  readonly repeat: boolean;
+  readonly native: KeyboardEvent;
+}
+
+/** A region's key handler; returning nothing counts as ignored. */
+export type KeyHandler = (event: RemoteKeyEvent, node: FocusNode) => KeyResult | void;
 
 /** Marks an element that a FocusNode is bound to. */
 export const NODE_ATTR = "data-focus-node";
 /** Marks the element of a focus scope (a screen or a dialog): unfocus lands there. */
 export const SCOPE_ATTR = "data-focus-scope";
+
+/** Set on a bound element while its node (the element or something inside it) has focus. */
+export const FOCUSED_ATTR = "data-focused";
 
 /** Marks the root element of a modal layer (a dialog): focus stays inside the top one. */
 export const MODAL_ATTR = "data-focus-modal";
@@ -53,8 +76,8 @@ let manager: FocusManager | null = null;
 const pending: { node: FocusNode | null } = { node: null };
 
 /**
- * A focusable region or item. Owned by a view, bound to an element with `bind` (a ref
- * callback) or `<Focusable node=…>`, disposed with its owner.
+ * A focusable region or item. Owned by a view, bound to an element by `useFocusable` (or its
+ * `bind` ref callback), disposed with its owner.
  */
 export class FocusNode {
   readonly debugLabel: string;
@@ -120,9 +143,10 @@ export class FocusNode {
     else (focusedElement(el.ownerDocument) ?? el).blur();
   }
 
-  /** Runs `fn` whenever `hasFocus` changes, once per change. */
-  addListener(fn: () => void): void {
+  /** Runs `fn` whenever `hasFocus` changes, once per change; the answer removes it again. */
+  addListener(fn: () => void): () => void {
     this._listeners.push(fn);
+    return () => this.removeListener(fn);
   }
 
   removeListener(fn: () => void): void {
@@ -151,6 +175,8 @@ export class FocusNode {
     nodeOfElement.set(el, this);
     el.setAttribute(NODE_ATTR, this.debugLabel || "");
     if (!el.hasAttribute("tabindex")) el.tabIndex = -1;
+    // The refresh below corrects this when the state changed while the node was detached.
+    el.toggleAttribute(FOCUSED_ATTR, this._notified);
     const m = focusManager();
     if (pending.node === this) {
       // Preact attaches refs once the tree is in the document; a detached subtree waits a turn.
@@ -166,6 +192,7 @@ export class FocusNode {
     const hadFocus = this.hasFocus;
     nodeOfElement.delete(el);
     el.removeAttribute(NODE_ATTR);
+    el.removeAttribute(FOCUSED_ATTR);
     this._element = null;
     focusManager().detached(hadFocus);
   }
@@ -225,6 +252,7 @@ class FocusManager {
       const now = this._focused.has(node);
       if (node._notified === now) continue;
       node._notified = now;
+      node.element?.toggleAttribute(FOCUSED_ATTR, now);
       node._notify();
     }
   }

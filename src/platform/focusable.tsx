@@ -1,5 +1,6 @@
-// The Preact side of focus: hooks that own focus nodes and listen to them, and the elements
-// that bind a node, mark a focus scope, a traversal group or a numeric traversal order.
+// The Preact side of focus: `useFocusable` (the one way to make a focusable item or region),
+// hooks that own focus nodes and listen to them, and the elements that mark a focus scope, a
+// traversal group or a numeric traversal order.
 
 import type { ComponentChildren, JSX } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
@@ -9,21 +10,10 @@ import {
   FocusNode,
   SCOPE_ATTR,
   type FocusNodeOptions,
+  type KeyHandler,
 } from "./focus";
-import { ensureRemoteKeys, type KeyHandler } from "./keys";
 import { markGroup, ORDER_ATTR, ReadingOrderPolicy, type TraversalPolicy } from "./traversal";
-
-let styled = false;
-
-/** The app draws its own focus looks, so focused regions get no browser outline; keys get installed. */
-function ensureFocusSystem(): void {
-  ensureRemoteKeys();
-  if (styled) return;
-  styled = true;
-  const style = document.createElement("style");
-  style.textContent = `[data-focus-node]:focus,[${SCOPE_ATTR}]:focus{outline:none}`;
-  document.head.appendChild(style);
-}
+import "./focus.css";
 
 /** A focus node owned by the calling component and disposed when it unmounts. */
 export function useFocusNode(options?: FocusNodeOptions): FocusNode {
@@ -55,18 +45,12 @@ export function useFocusListener(node: FocusNode | null | undefined, fn: () => v
   }, [node]);
 }
 
-/** Re-renders the calling component when `node` gains or loses focus; answers `hasFocus`. */
-export function useHasFocus(node: FocusNode): boolean {
-  const [, setTick] = useState(0);
-  useFocusListener(node, () => setTick((t) => t + 1));
-  return node.hasFocus;
-}
-
 type DivProps = Omit<JSX.HTMLAttributes<HTMLDivElement>, "ref" | "onKeyDown" | "autofocus">;
 
-export interface FocusableProps extends DivProps {
-  node: FocusNode;
-  /** The region's key handler: answer handled to stop the key, ignored to pass it outwards. */
+export interface FocusableOptions extends FocusNodeOptions {
+  /** A node the caller owns (a screen's tile nodes); otherwise the hook owns one. */
+  node?: FocusNode;
+  /** The key handler: answer handled to stop the key, ignored to pass it outwards. */
   onKey?: KeyHandler;
   /** Also give the handler key-repeat events (held keys); off by default. */
   keyRepeat?: boolean;
@@ -74,22 +58,35 @@ export interface FocusableProps extends DivProps {
   autofocus?: boolean;
   /** Numeric traversal order inside an ordered group. */
   order?: number;
-  children?: ComponentChildren;
+  /** Runs with the new state whenever the node gains or loses focus. */
+  onFocusChange?: (hasFocus: boolean) => void;
 }
 
-/** An element bound to a focus node: a focusable item, or a region around items. */
-export function Focusable({
-  node,
-  onKey,
-  keyRepeat,
-  autofocus,
-  order,
-  children,
-  ...rest
-}: FocusableProps) {
-  ensureFocusSystem();
+export interface FocusableHandle {
+  node: FocusNode;
+  /** True while the element or something inside it has focus; the caller re-renders on change. */
+  focused: boolean;
+  /** Spread on the one element the node binds to (its ref and traversal order). */
+  props: { ref: (el: HTMLElement | null) => void; [ORDER_ATTR]?: string };
+}
+
+/**
+ * Makes the calling component's element a focusable item or region: `<div {...f.props}>`.
+ * The focus look belongs in CSS, on the `data-focused` attribute the element carries while
+ * it has focus.
+ */
+export function useFocusable(options: FocusableOptions = {}): FocusableHandle {
+  const { node: given, onKey, keyRepeat, autofocus, order, onFocusChange } = options;
+  const [own] = useState(() => (given ? null : new FocusNode(options)));
+  useEffect(() => () => own?.dispose(), [own]);
+  const node = given ?? own!;
   node.onKey = onKey ?? null;
   node.keyRepeat = !!keyRepeat;
+  const [, setTick] = useState(0);
+  useFocusListener(node, () => {
+    setTick((t) => t + 1);
+    onFocusChange?.(node.hasFocus);
+  });
   useLayoutEffect(() => {
     if (!autofocus) return;
     const el = node.element;
@@ -99,9 +96,22 @@ export function Focusable({
     if (!active || active === scope || (scope ? !scope.contains(active) : false))
       node.requestFocus();
   }, [node, autofocus]);
-  const orderAttr = order === undefined ? {} : { [ORDER_ATTR]: String(order) };
+  const props: FocusableHandle["props"] = { ref: node.bind };
+  if (order !== undefined) props[ORDER_ATTR] = String(order);
+  return { node, focused: node.hasFocus, props };
+}
+
+export interface FocusableProps extends DivProps, Omit<FocusableOptions, "onFocusChange"> {
+  node: FocusNode;
+  children?: ComponentChildren;
+}
+
+/** A plain `<div>` made focusable with `useFocusable`, for regions that need no other markup. */
+export function Focusable(props: FocusableProps) {
+  const { node, onKey, keyRepeat, autofocus, order, children, ...rest } = props;
+  const f = useFocusable({ node, onKey, keyRepeat, autofocus, order });
   return (
-    <div {...rest} {...orderAttr} ref={node.bind}>
+    <div {...rest} {...f.props}>
       {children}
     </div>
   );
@@ -119,7 +129,6 @@ export interface FocusScopeProps extends DivProps {
  * it, and when its focused element goes away focus comes back to what last had it here.
  */
 export function FocusScope({ node, onKey, children, ...rest }: FocusScopeProps) {
-  ensureFocusSystem();
   if (node) {
     node.onKey = onKey ?? null;
     node.skipTraversal = true;

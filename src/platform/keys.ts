@@ -1,29 +1,18 @@
 // Remote-control keys: the key mapping, the walk of a key-down from the focused element out
 // through the regions that handle keys, and what an unhandled key does.
 
-import { focusedElement, focusManager, nodeOf, type FocusNode } from "./focus";
-import { rootNavigator } from "./navigator";
+import {
+  focusedElement,
+  focusManager,
+  KeyResult,
+  nodeOf,
+  type RemoteKey,
+  type RemoteKeyEvent,
+} from "./focus";
 import { focusInDirection, nextFocus, previousFocus, type Direction } from "./traversal";
 
-/** The remote's keys; other keys reach handlers with `key` null and their own `name`. */
-export type RemoteKey = "up" | "down" | "left" | "right" | "ok" | "back" | "menu";
-
-/** A region's answer to a key: handled stops it, ignored passes it to the enclosing region. */
-export const KeyResult = { handled: "handled", ignored: "ignored" } as const;
-export type KeyResult = (typeof KeyResult)[keyof typeof KeyResult];
-
-export interface RemoteKeyEvent {
-  /** The remote key, or null for any other key. */
-  readonly key: RemoteKey | null;
-  /** The browser's key name ("Enter", "Select", "a", …). */
-  readonly name: string;
-  /** True for the key-repeat events of a held key. */
-  readonly repeat: boolean;
-  readonly native: KeyboardEvent;
-}
-
-/** A region's key handler; returning nothing counts as ignored. */
-export type KeyHandler = (event: RemoteKeyEvent, node: FocusNode) => KeyResult | void;
+export { KeyResult } from "./focus";
+export type { KeyHandler, RemoteKey, RemoteKeyEvent } from "./focus";
 
 const ARROWS: Readonly<Record<string, Direction>> = {
   ArrowUp: "up",
@@ -82,12 +71,28 @@ export function dispatchToRegions(event: RemoteKeyEvent, from: Element | null): 
 }
 
 export interface RemoteKeyOptions {
-  /** What an unhandled Back does; the root navigator's back handling by default. */
-  onBack?: () => void;
+  /** What an unhandled Back does: the entry hands in its navigator's back handling. */
+  onBack: () => void;
 }
 
-function defaultBack(): void {
-  rootNavigator()?.handleBack();
+let held = 0;
+
+/**
+ * Holds every key while `work` runs, as a blocking native call holds the UI thread on the
+ * TV: presses made meanwhile are dropped, so a second OK cannot start the same work twice.
+ */
+export async function holdKeys<T>(work: Promise<T> | (() => Promise<T>)): Promise<T> {
+  held++;
+  try {
+    return await (typeof work === "function" ? work() : work);
+  } finally {
+    held--;
+  }
+}
+
+/** True while `holdKeys` work runs. */
+export function keysHeld(): boolean {
+  return held > 0;
 }
 
 /**
@@ -95,8 +100,13 @@ function defaultBack(): void {
  * prevented. Unhandled: an arrow moves focus by direction (arrows never scroll the page),
  * Tab moves to the next or previous item, Back goes to the navigator (once per press).
  */
-export function onRemoteKeyDown(e: KeyboardEvent, options: RemoteKeyOptions = {}): void {
+export function onRemoteKeyDown(e: KeyboardEvent, options: RemoteKeyOptions): void {
   if (e.isComposing || e.defaultPrevented) return;
+  if (held > 0) {
+    e.preventDefault();
+    e.stopPropagation();
+    return;
+  }
   focusManager().refresh();
   const key = remoteKey(e);
   const event: RemoteKeyEvent = { key, name: e.key, repeat: e.repeat, native: e };
@@ -119,20 +129,23 @@ export function onRemoteKeyDown(e: KeyboardEvent, options: RemoteKeyOptions = {}
   } else if (key === "back") {
     e.preventDefault();
     // A held Back is one back action, as on the remote's own system: its repeats do nothing.
-    if (!e.repeat) (options.onBack ?? defaultBack)();
+    if (!e.repeat) options.onBack();
   }
 }
 
 let installed: ((e: KeyboardEvent) => void) | null = null;
 
-/** Installs the key layer on the page once; later calls only change the options. */
-export function installRemoteKeys(options: RemoteKeyOptions = {}): void {
+/**
+ * Installs the key layer on the page (the entry does, once); a later call replaces the
+ * options. The answer removes the layer.
+ */
+export function installRemoteKeys(options: RemoteKeyOptions): () => void {
   if (installed) window.removeEventListener("keydown", installed);
-  installed = (e) => onRemoteKeyDown(e, options);
-  window.addEventListener("keydown", installed);
-}
-
-/** Installs the key layer with the default options unless it is installed already. */
-export function ensureRemoteKeys(): void {
-  if (!installed) installRemoteKeys();
+  const listener = (e: KeyboardEvent) => onRemoteKeyDown(e, options);
+  installed = listener;
+  window.addEventListener("keydown", listener);
+  return () => {
+    window.removeEventListener("keydown", listener);
+    if (installed === listener) installed = null;
+  };
 }

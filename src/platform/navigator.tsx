@@ -6,26 +6,22 @@ import { useContext, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { FocusScope } from "./focusable";
 import { useListenable } from "./changeNotifier";
 import { NavigatorKey, NavigatorState } from "./navigatorState";
-import type { BackRule, RouteEntry } from "./navigatorState";
+import type { BackRule, RouteArgs, RouteEntry, RouteMap } from "./navigatorState";
 
 export { NavigatorKey, NavigatorState };
-export type { BackRule, RouteEntry };
+export type { BackRule, RouteArgs, RouteEntry, RouteMap };
 
-export type RouteBuilder = (arg: unknown) => VNode;
+/** Builds each path's screen from the extra value it was opened with. */
+export type RouteTable<R extends RouteMap> = { readonly [P in keyof R]: (arg: R[P]) => VNode };
+
+type AnyBuilder = (arg: unknown) => VNode;
 
 interface RouteScope {
-  navigator: NavigatorState;
+  navigator: NavigatorState<RouteMap>;
   entry: RouteEntry;
 }
 
 const RouteContext = createContext<RouteScope | null>(null);
-
-let root: NavigatorState | null = null;
-
-/** The mounted root navigator, or null before the router is mounted. */
-export function rootNavigator(): NavigatorState | null {
-  return root;
-}
 
 /** The platform's initial route: the page's `route` query parameter, "/" when absent. */
 export function initialRoute(search: string = window.location.search): string {
@@ -37,28 +33,29 @@ export function resolveInitialRoute(raw: string | null | undefined): string {
   return !raw || raw === "/" ? "/landing" : raw;
 }
 
-interface RouterProps {
-  routes: Readonly<Record<string, RouteBuilder>>;
+interface RouterProps<R extends RouteMap> {
+  routes: RouteTable<R>;
+  /** The platform's initial route; a path outside the table shows an unknown-route page. */
   initialRoute: string;
   initialArg?: unknown;
-  navigatorKey?: NavigatorKey;
+  /** Filled with this router's navigator while it is mounted. */
+  navigatorKey: NavigatorKey<R>;
 }
 
 /** Renders every route of its navigator's stack; only the top one is visible. */
-export function Router({ routes, initialRoute: first, initialArg, navigatorKey }: RouterProps) {
+export function Router<R extends RouteMap>(props: RouterProps<R>) {
+  const { routes, initialRoute: first, initialArg, navigatorKey } = props;
   const [navigator] = useState(() => {
-    const nav = new NavigatorState();
-    nav.replaceAll(first, initialArg);
+    const nav = new NavigatorState<R>();
+    nav.replaceAllUnchecked(first, initialArg);
     return nav;
   });
   useListenable(navigator);
   // Set during the first render too, so screens built in it can already find their navigator.
-  root = navigator;
-  if (navigatorKey) navigatorKey.currentState = navigator;
+  navigatorKey.currentState = navigator;
   useEffect(
     () => () => {
-      if (root === navigator) root = null;
-      if (navigatorKey?.currentState === navigator) navigatorKey.currentState = null;
+      if (navigatorKey.currentState === navigator) navigatorKey.currentState = null;
     },
     [navigator, navigatorKey],
   );
@@ -68,9 +65,9 @@ export function Router({ routes, initialRoute: first, initialArg, navigatorKey }
       {stack.map((entry, i) => (
         <RouteView
           key={entry.key}
-          navigator={navigator}
+          navigator={navigator as NavigatorState<RouteMap>}
           entry={entry}
-          build={builderOf(routes, entry.path)}
+          build={builderOf(routes as Readonly<Record<string, AnyBuilder>>, entry.path)}
           top={i === stack.length - 1}
         />
       ))}
@@ -79,14 +76,17 @@ export function Router({ routes, initialRoute: first, initialArg, navigatorKey }
 }
 
 /** Only the table's own paths count: "constructor" or "__proto__" is an unknown route too. */
-function builderOf(routes: RouterProps["routes"], path: string): RouteBuilder | undefined {
+function builderOf(
+  routes: Readonly<Record<string, AnyBuilder>>,
+  path: string,
+): AnyBuilder | undefined {
   return Object.prototype.hasOwnProperty.call(routes, path) ? routes[path] : undefined;
 }
 
 function RouteView(props: {
-  navigator: NavigatorState;
+  navigator: NavigatorState<RouteMap>;
   entry: RouteEntry;
-  build?: RouteBuilder;
+  build?: AnyBuilder;
   top: boolean;
 }) {
   const { navigator, entry, build } = props;
@@ -105,11 +105,6 @@ function useRouteScope(hook: string): RouteScope {
   const scope = useContext(RouteContext);
   if (!scope) throw new Error(`${hook} is used outside a route of a Router.`);
   return scope;
-}
-
-/** The navigator of the enclosing router. */
-export function useNavigator(): NavigatorState {
-  return useRouteScope("useNavigator").navigator;
 }
 
 /** The route the calling screen belongs to. */

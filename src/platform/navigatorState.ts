@@ -5,6 +5,14 @@ import { Bridge } from "./bridge";
 import { ChangeNotifier } from "./changeNotifier";
 import { debugPrint } from "./log";
 
+/** A router's routes: each path with the type of the extra value it is opened with. */
+export type RouteMap = object;
+
+/** The extra value a path takes: nothing for a route declared with `undefined`. */
+export type RouteArgs<R extends RouteMap, P extends keyof R> = undefined extends R[P]
+  ? [arg?: R[P]]
+  : [arg: R[P]];
+
 export interface RouteEntry {
   readonly path: string;
   readonly arg: unknown;
@@ -20,8 +28,11 @@ export interface BackRule {
 
 const leaveApp = (): Promise<unknown> => Bridge.instance.invoke(Facility.navigation, "leave");
 
-/** A route stack; views rebuild on its change notifications. */
-export class NavigatorState extends ChangeNotifier {
+/**
+ * A route stack; views rebuild on its change notifications. `R` maps each path to its extra
+ * value, so `push("/detail", film)` is checked by the compiler.
+ */
+export class NavigatorState<R extends RouteMap = Record<string, unknown>> extends ChangeNotifier {
   private _stack: RouteEntry[] = [];
   private readonly _results = new Map<string, (result: unknown) => void>();
   private readonly _rules = new Map<string, BackRule>();
@@ -45,7 +56,16 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   /** Replaces the whole stack with one route; pushes still waiting complete without a result. */
-  replaceAll(path: string, arg?: unknown): void {
+  replaceAll<P extends keyof R & string>(path: P, ...arg: RouteArgs<R, P>): void {
+    this._replace(path, arg[0]);
+  }
+
+  /** `replaceAll` for a path only known at run time (the platform's initial route). */
+  replaceAllUnchecked(path: string, arg?: unknown): void {
+    this._replace(path, arg);
+  }
+
+  private _replace(path: string, arg: unknown): void {
     const removed = this._stack;
     this._stack = [this._entry(path, arg)];
     for (const entry of removed) this._finish(entry, undefined);
@@ -53,8 +73,11 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   /** Pushes a route and resolves with the result it is popped with (undefined for a plain Back). */
-  push<T = unknown>(path: string, arg?: unknown): Promise<T | undefined> {
-    const entry = this._entry(path, arg);
+  push<T = unknown, P extends keyof R & string = keyof R & string>(
+    path: P,
+    ...arg: RouteArgs<R, P>
+  ): Promise<T | undefined> {
+    const entry = this._entry(path, arg[0]);
     const done = new Promise<T | undefined>((resolve) => {
       this._results.set(entry.key, resolve as (result: unknown) => void);
     });
@@ -109,7 +132,17 @@ export class NavigatorState extends ChangeNotifier {
   }
 }
 
-/** Holds the navigator of the router it is given to, once that router is mounted. */
-export class NavigatorKey {
-  currentState: NavigatorState | null = null;
+/**
+ * The one handle on a router's navigator: the router fills it while mounted. The app keeps one
+ * for its root router; code that moves between screens reads it.
+ */
+export class NavigatorKey<R extends RouteMap = Record<string, unknown>> {
+  currentState: NavigatorState<R> | null = null;
+
+  /** The mounted navigator; throws before the router is mounted or after it is gone. */
+  get state(): NavigatorState<R> {
+    if (!this.currentState)
+      throw new Error("There is no mounted navigator to move between screens");
+    return this.currentState;
+  }
 }

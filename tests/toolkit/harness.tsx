@@ -3,11 +3,11 @@
 
 import { render, type VNode } from "preact";
 import { useState } from "preact/hooks";
-import { showDialog } from "../../src/platform/dialog";
+import { DialogLayer, showDialog } from "../../src/platform/dialog";
 import { FocusNode } from "../../src/platform/focus";
 import { Focusable, FocusGroup, FocusScope, useFocusListener } from "../../src/platform/focusable";
 import { installRemoteKeys, KeyResult, type KeyHandler } from "../../src/platform/keys";
-import { Router, useNavigator } from "../../src/platform/navigator";
+import { NavigatorKey, Router } from "../../src/platform/navigator";
 import { scrollToCenter } from "../../src/platform/motion";
 import { MyDirectionalPolicy, OrderedTraversalPolicy } from "../../src/platform/traversal";
 
@@ -167,9 +167,16 @@ const onOk =
   (e) =>
     e.key === "ok" ? (action(), KeyResult.handled) : KeyResult.ignored;
 
+interface CaseRoutes {
+  "/a": undefined;
+  "/b": undefined;
+}
+
+const routesKey = new NavigatorKey<CaseRoutes>();
+
 /** A screen that opens a dialog from which another screen is pushed. */
 function RouteA() {
-  const navigator = useNavigator();
+  const navigator = routesKey.state;
   const open = () => {
     void showDialog<string>(() => (
       <FocusGroup style={{ display: "flex", gap: "10px", padding: "20px" }}>
@@ -193,7 +200,7 @@ function RouteA() {
 
 /** The pushed screen; OK replaces the whole route stack. */
 function RouteB() {
-  const navigator = useNavigator();
+  const navigator = routesKey.state;
   return (
     <FocusScope id="screenB">
       <Focusable
@@ -209,8 +216,17 @@ function RouteB() {
 
 function RoutesCase() {
   // Back that no region takes goes to this router, as in the app.
-  installRemoteKeys();
-  return <Router routes={{ "/a": () => <RouteA />, "/b": () => <RouteB /> }} initialRoute="/a" />;
+  installRemoteKeys({ onBack: () => routesKey.currentState?.handleBack() });
+  return (
+    <>
+      <Router
+        navigatorKey={routesKey}
+        routes={{ "/a": () => <RouteA />, "/b": () => <RouteB /> }}
+        initialRoute="/a"
+      />
+      <DialogLayer navigatorKey={routesKey} />
+    </>
+  );
 }
 
 function ScrollCase() {

@@ -1,12 +1,11 @@
-// Test helpers: a stand-in service on a free loopback port with a datagram listener on the
-// port below it, as the app's film list listens.
+// A stand-in media service on a free loopback port with a datagram listener on the port
+// below it, as the app's film list listens, and small JSON request helpers.
 
 import { createSocket, type Socket } from "node:dgram";
-import { createServer } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ServiceStandin, type ServiceOptions } from "./index";
+import { ServiceStandin, type ServiceOptions } from "../../standins/service";
 
 export interface Notification {
   code: number;
@@ -93,16 +92,4 @@ export async function getJson<T = Record<string, unknown>>(url: string): Promise
   const res = await fetch(url);
   if (res.status !== 200) throw new Error(`${url} answered ${res.status}`);
   return (await res.json()) as T;
-}
-
-/** A free TCP port on 127.0.0.1 for a service started by hand. */
-export function freeServicePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const addr = s.address();
-      s.close(() => resolve(typeof addr === "object" && addr ? addr.port : 0));
-    });
-  });
 }

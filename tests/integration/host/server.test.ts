@@ -11,9 +11,9 @@ import {
   type NativeLibraries,
   type PlayerLibrary,
   type ServiceLibrary,
-} from "../protocol";
-import { startHost, type Host } from "./server";
-import { TestViewClient } from "./testViewClient";
+} from "../../../protocol";
+import { startHost, type Host } from "../../../host/server";
+import { TestViewClient } from "../../support/viewClient";
 
 let tmp: string;
 let host: Host;
@@ -159,7 +159,9 @@ describe("serving", () => {
 
 describe("talk channel", () => {
   it("answers version with package.json's version", async () => {
-    const pkg = JSON.parse(await readFile(new URL("../package.json", import.meta.url), "utf8"));
+    const pkg = JSON.parse(
+      await readFile(new URL("../../../package.json", import.meta.url), "utf8"),
+    );
     expect(await view.call(TALK_CHANNEL, "version")).toBe(pkg.version);
   });
 

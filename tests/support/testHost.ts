@@ -2,7 +2,6 @@
 // stand-ins on free loopback ports, and a view bridge connected over a real WebSocket.
 
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
@@ -12,6 +11,7 @@ import { Bridge, setBridgeForTesting, type BridgeTransport } from "../../src/pla
 import { ApiBackend, Api } from "../../src/actions/api";
 import { SharedPreferences } from "../../src/platform/prefs";
 import type { DetectedDisk } from "../../protocol";
+import { freePort } from "./ports";
 
 export interface TestHost {
   host: Host;
@@ -29,21 +29,6 @@ export interface TestHostOptions {
   /** Start the stand-in service (default true). */
   service?: boolean;
   detectDisk?: () => DetectedDisk[] | Promise<DetectedDisk[]>;
-}
-
-/** A free TCP port on 127.0.0.1 whose port − 1 and − 2 are free too, for the datagrams. */
-export async function freePort(): Promise<number> {
-  for (;;) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const s = createServer();
-      s.once("error", reject);
-      s.listen(0, "127.0.0.1", () => {
-        const addr = s.address();
-        s.close(() => resolve(typeof addr === "object" && addr ? addr.port : 0));
-      });
-    });
-    if (port > 1026) return port;
-  }
 }
 
 function wsTransport(ws: WebSocket): BridgeTransport {

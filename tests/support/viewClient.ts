@@ -12,7 +12,7 @@ import {
   type InvokeMessage,
   type PlatformError,
   type ViewRole,
-} from "../protocol";
+} from "../../protocol";
 
 type Waiter = { match: (m: InvokeMessage) => boolean; resolve: (m: InvokeMessage) => void };
 

@@ -2,9 +2,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Facility, TALK_CHANNEL, VIDEO_PLAYER_CHANNEL, type NativeLibraries } from "../protocol";
-import { startHost, type Host } from "./server";
-import { TestViewClient } from "./testViewClient";
+import {
+  Facility,
+  TALK_CHANNEL,
+  VIDEO_PLAYER_CHANNEL,
+  type NativeLibraries,
+} from "../../../protocol";
+import { startHost, type Host } from "../../../host/server";
+import { TestViewClient } from "../../support/viewClient";
 
 const LIFECYCLE = Facility.lifecycle;
 const SHELL = Facility.shell;
