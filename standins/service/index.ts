@@ -108,7 +108,9 @@ export class ServiceStandin {
   }
 
   private listen(port: number): Promise<void> {
-    const primary = createServer((req, res) => void serve(this.router, req, res));
+    const primary = createServer(
+      (req, res) => void serve(this.router, req, res, { log: (l) => this.log(l) }),
+    );
     this.servers.push(primary);
     return new Promise<void>((resolve, reject) => {
       primary.once("error", (err) => {
@@ -120,7 +122,9 @@ export class ServiceStandin {
         this.port = typeof addr === "object" && addr ? addr.port : port;
         this.log(`service: listening on http://localhost:${this.port}/api`);
         // "localhost" may resolve to ::1 first; answer there too when IPv6 loopback exists.
-        const v6 = createServer((req, res) => void serve(this.router, req, res));
+        const v6 = createServer(
+          (req, res) => void serve(this.router, req, res, { log: (l) => this.log(l) }),
+        );
         v6.once("error", () => undefined);
         v6.listen(this.port, "::1", () => this.servers.push(v6));
         resolve();

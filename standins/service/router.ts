@@ -1,6 +1,8 @@
 // A small method + path router for the stand-in service's HTTP interface.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { ServiceError } from "./errors";
+import { bodyText, checkCaller, decodeBody, LINGER_MS, readBody } from "./guard";
 
 export interface ServiceRequest {
   method: string;
@@ -54,6 +56,12 @@ export class Router {
     return this;
   }
 
+  /** Drops, when called, every route added since: a test's own answers end with the test. */
+  checkpoint(): () => void {
+    const kept = this.routes.length;
+    return () => void this.routes.splice(kept);
+  }
+
   match(
     method: string,
     path: string,
@@ -75,51 +83,62 @@ export class Router {
   }
 }
 
-export function decodeBody(body: string, contentType: string | undefined): unknown {
-  if (body === "") return null;
-  const type = (contentType ?? "").split(";")[0]!.trim().toLowerCase();
-  if (type === "application/json") return JSON.parse(body);
-  if (type === "application/x-www-form-urlencoded")
-    return Object.fromEntries(new URLSearchParams(body));
-  return body;
+export interface ServeOptions {
+  /** The path prefix of every route (default "/api"). */
+  prefix?: string;
+  /** Writes one diagnostic line; unexpected errors go here rather than to the client. */
+  log?: (line: string) => void;
 }
 
+/** Answers one request; never rejects, whatever the client sends or does. */
 export async function serve(
   router: Router,
   req: IncomingMessage,
   res: ServerResponse,
-  prefix = "/api",
+  opts: ServeOptions = {},
 ): Promise<void> {
-  const url = new URL(req.url ?? "/", "http://localhost");
-  const chunks: Buffer[] = [];
-  for await (const c of req) chunks.push(c as Buffer);
-  const body = Buffer.concat(chunks).toString("utf8");
   let answer: ServiceAnswer;
-  if (!url.pathname.startsWith(prefix + "/")) {
-    answer = { status: 404, json: { error: "not found" } };
-  } else {
-    const path = url.pathname.slice(prefix.length);
-    const found = router.match(req.method ?? "GET", path);
-    if (!found) {
-      answer = { status: 404, json: { error: "not found" } };
+  try {
+    answer = await route(router, req, opts.prefix ?? "/api");
+  } catch (err) {
+    if (err instanceof ServiceError) {
+      answer = { status: err.status, json: { error: err.message } };
+    } else if (req.destroyed || res.destroyed) {
+      // The client went away (a reset mid-body); there is no one to answer.
+      return;
     } else {
-      try {
-        const data = decodeBody(body, req.headers["content-type"]);
-        answer = await found.handler({
-          method: req.method ?? "GET",
-          path,
-          params: found.params,
-          query: url.searchParams,
-          headers: req.headers,
-          body,
-          data,
-        });
-      } catch (err) {
-        const status = err instanceof ServiceError ? err.status : 500;
-        answer = { status, json: { error: (err as Error).message } };
-      }
+      opts.log?.(`service: ${req.method ?? "?"} failed: ${(err as Error).message}`);
+      answer = { status: 500, json: { error: "internal error" } };
     }
   }
+  try {
+    send(req, res, answer);
+  } catch (err) {
+    opts.log?.(`service: answer not sent: ${(err as Error).message}`);
+    res.destroy();
+  }
+}
+
+async function route(router: Router, req: IncomingMessage, prefix: string): Promise<ServiceAnswer> {
+  checkCaller(req);
+  const url = new URL(req.url ?? "/", "http://localhost");
+  const path = url.pathname.startsWith(prefix + "/") ? url.pathname.slice(prefix.length) : null;
+  const found = path === null ? null : router.match(req.method ?? "GET", path);
+  if (path === null || !found) return { status: 404, json: { error: "not found" } };
+  const body = bodyText(await readBody(req));
+  const data = decodeBody(body, req.headers["content-type"]);
+  return found.handler({
+    method: req.method ?? "GET",
+    path,
+    params: found.params,
+    query: url.searchParams,
+    headers: req.headers,
+    body,
+    data,
+  });
+}
+
+function send(req: IncomingMessage, res: ServerResponse, answer: ServiceAnswer): void {
   const headers: Record<string, string> = { ...answer.headers };
   let payload: string | Buffer = "";
   if (answer.raw !== undefined) {
@@ -129,16 +148,17 @@ export async function serve(
     payload = JSON.stringify(answer.json);
     headers["content-type"] ??= "application/json; charset=utf-8";
   }
+  if (!req.complete) {
+    // A body left unread (refused, or past the limit) is dropped as it arrives, so the client
+    // reads the answer while it still sends; one that goes on sending long after the answer
+    // loses its connection.
+    res.once("finish", () => {
+      if (!req.complete) setTimeout(() => req.socket.destroy(), LINGER_MS).unref();
+    });
+    req.resume();
+  }
   res.writeHead(answer.status ?? 200, headers);
   res.end(payload);
 }
 
-/** An error answered with its HTTP status. */
-export class ServiceError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { ServiceError };
