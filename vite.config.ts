@@ -41,18 +41,27 @@ export default defineConfig(({ mode }) => {
         {
           extends: true,
           test: {
+            // Tests beside their module. They may open loopback servers of the module under
+            // test (the bridge on a bare HTTP server, the stand-in service), never a host.
             name: "unit",
-            include: [
-              "{src,protocol,host,native,standins}/**/*.test.ts",
-              "tests/integration/**/*.test.ts",
-            ],
+            include: ["{src,protocol,host,native,standins}/**/*.test.ts"],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            // View code and the host against a real host, and the attacks on real processes.
+            name: "integration",
+            include: ["tests/integration/**/*.test.ts", "tests/attack/**/*.test.ts"],
+            // The slow-client attack drives the browser, so it runs with the browser flows.
+            exclude: ["tests/attack/slowClients*.test.ts", "**/node_modules/**"],
           },
         },
         {
           extends: true,
           test: {
             name: "e2e",
-            include: ["tests/e2e/**/*.test.ts"],
+            include: ["tests/e2e/**/*.test.ts", "tests/attack/slowClients*.test.ts"],
             testTimeout: 60_000,
             hookTimeout: 60_000,
             // Every flow's host starts the stand-in service on the one service port, so the

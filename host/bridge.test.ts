@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrorCode } from "../protocol";
 import { createBridge, type Bridge } from "./bridge";
 import { FacilityError } from "./facility";
-import { TestViewClient } from "./testViewClient";
+import { TestViewClient } from "../tests/support/viewClient";
 
 const TOKEN = "k3Jd9s-token-made-at-start_0123456789abcdef";
 const logged: string[] = [];

@@ -63,8 +63,10 @@ export interface Host {
   readonly origin: string;
   readonly port: number;
   readonly dirs: AppDirectories;
-  registerRoute(prefix: string, handler: RouteHandler): void;
-  registerViewType(type: string, factory: NativeViewFactory): void;
+  /** Adds a route; the returned function removes it. */
+  registerRoute(prefix: string, handler: RouteHandler): () => void;
+  /** Adds a native view type; the returned function removes it (views made stay). */
+  registerViewType(type: string, factory: NativeViewFactory): () => void;
   /** Whether a request presented the host's token (constant-time), for routes such as /image. */
   checkToken(token: string | null): boolean;
   /** Sends the browsing view "detached", closes every view's connection and the server. */
@@ -205,7 +207,12 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       return talk.lastInstallPath;
     },
     registerRoute(prefix, handler) {
-      routes.push({ prefix, handler });
+      const route = { prefix, handler };
+      routes.push(route);
+      return () => {
+        const i = routes.indexOf(route);
+        if (i >= 0) routes.splice(i, 1);
+      };
     },
     registerViewType: (type, factory) => views.registerViewType(type, factory),
     checkToken: (given) => given !== null && sameSecret(given, token),

@@ -16,7 +16,8 @@ export type NativeViewFactory = (
 ) => NativeView;
 
 export interface ViewRegistry {
-  registerViewType(type: string, factory: NativeViewFactory): void;
+  /** Adds a view type; the returned function removes it, unless it was replaced since. */
+  registerViewType(type: string, factory: NativeViewFactory): () => void;
   /** platform/views: "create" {type, params} → {id}; "dispose" {id}. */
   readonly handler: ChannelHandler;
 }
@@ -55,6 +56,9 @@ export function createViewRegistry(log: (line: string) => void): ViewRegistry {
   return {
     registerViewType(type, factory) {
       factories.set(type, factory);
+      return () => {
+        if (factories.get(type) === factory) factories.delete(type);
+      };
     },
     handler: {
       create(args, conn): NativeViewCreated {

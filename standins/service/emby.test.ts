@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createStandins, type Standins } from "../index";
 import { EmbyStandin } from "../emby";
-import { freeServicePort } from "./testSupport";
+import { freePort } from "../../tests/support/ports";
 
 let emby: EmbyStandin;
 let standins: Standins;
@@ -24,7 +24,7 @@ beforeAll(async () => {
   await emby.start();
   dir = mkdtempSync(join(tmpdir(), "emby-"));
   standins = createStandins({ log: (l) => lines.push(l) });
-  const port = await freeServicePort();
+  const port = await freePort();
   await standins.serviceStandin.start(port, dir);
   base = `http://127.0.0.1:${port}/api`;
 });

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync as makeTemp, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEMO_ENTRIES } from "./demoData";
-import { getJson, postJson, startService, type RunningService } from "./testSupport";
+import { getJson, postJson, startService, type RunningService } from "../../tests/support/service";
 
 interface Page {
   count: number;

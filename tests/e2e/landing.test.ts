@@ -5,7 +5,7 @@ import { afterEach, expect, it } from "vitest";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { startApp, type RunningApp } from "./app";
+import { startApp, type RunningApp } from "../support/app";
 
 let app: RunningApp | null = null;
 afterEach(async () => {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { startApp, type RunningApp } from "./app";
+import { startApp, type RunningApp } from "../support/app";
 
 let app: RunningApp;
 beforeAll(async () => {

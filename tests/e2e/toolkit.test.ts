@@ -1,63 +1,26 @@
 // The view toolkit in a real browser: focus, keys, traversal, dialogs and the scroll helper,
 // driven with real key presses against the harness page in tests/toolkit.
 
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { readFile } from "node:fs/promises";
-import { extname, join, normalize, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "./app";
-import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchChromium } from "../support/chromium";
+import { serveToolkitPage, type ServedPage } from "../support/toolkitPage";
 
-const projectRoot = resolve(import.meta.dirname, "../..");
-const outDir = join(projectRoot, "tests/fixtures/build/toolkit");
-const TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-};
-
-let server: Server;
+let served: ServedPage;
 let base: string;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    root: join(projectRoot, "tests/toolkit"),
-    base: "./",
-    build: { outDir, emptyOutDir: true, target: "chrome90" },
-    esbuild: { jsx: "automatic", jsxImportSource: "preact" },
-    logLevel: "warn",
-  });
-  server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
-    const file = join(outDir, path === "/" ? "index.html" : path);
-    if (!file.startsWith(outDir)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) =>
-        res
-          .writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" })
-          .end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  served = await serveToolkitPage();
+  base = served.base;
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await served?.close();
 });
 
 async function mount(name: string): Promise<void> {

@@ -2,7 +2,7 @@
 // report beside them.
 
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { createTestHost, type TestHost } from "../support/harness";
+import { createTestHost, type TestHost } from "../support/testHost";
 import { EmbyStandin } from "../../standins/emby";
 import { EmbyFile } from "../../src/models/embyFile";
 import { EmbyFolder, FolderStatus, FolderType } from "../../src/models/folder";

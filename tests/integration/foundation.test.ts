@@ -1,7 +1,7 @@
 // The view's platform against the real host and the stand-in service over the bridge.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestHost, type TestHost } from "../support/harness";
+import { createTestHost, type TestHost } from "../support/testHost";
 import { User } from "../../src/models/user";
 import { ApiBackend } from "../../src/actions/api";
 import { DatagramSocket } from "../../src/platform/datagram";
@@ -79,5 +79,21 @@ describe("foundation over the real bridge", () => {
     await Files.write(`${docs}/note.txt`, "片名");
     expect(await Files.read(`${docs}/note.txt`)).toBe("片名");
     await expect(Files.read(`${docs}/../../etc/passwd`)).rejects.toBeInstanceOf(PlatformException);
+  });
+});
+
+describe("routes a test puts in front of the stand-in service", () => {
+  const session = () =>
+    fetch(`http://127.0.0.1:${t.servicePort}/api/session`, { method: "POST" }).then(
+      (r) => r.status,
+    );
+
+  it("answer during that test", async () => {
+    t.standins.serviceStandin.router.on("POST", "/session", () => ({ status: 418 }));
+    expect(await session()).toBe(418);
+  });
+
+  it("are gone in the next one", async () => {
+    expect(await session()).toBe(200);
   });
 });

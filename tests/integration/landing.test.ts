@@ -2,7 +2,7 @@
 // detection on every landing, the source list, then the route.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createTestHost, type TestHost } from "../support/harness";
+import { createTestHost, type TestHost } from "../support/testHost";
 import { landingSequence } from "../../src/landing";
 import { User } from "../../src/models/user";
 import { ListFolder } from "../../src/models/listFolder";

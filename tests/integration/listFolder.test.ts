@@ -2,7 +2,8 @@
 // stand-in service, the host's disk detection and the Emby stand-in's discovery on loopback.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestHost, freePort, type TestHost } from "../support/harness";
+import { createTestHost, type TestHost } from "../support/testHost";
+import { freePort } from "../support/ports";
 import { ListFolder } from "../../src/models/listFolder";
 import { EmbyServer } from "../../src/utile/embyServer";
 import { EmbyStandin } from "../../standins/emby";

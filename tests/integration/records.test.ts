@@ -5,7 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { createTestHost, freePort, type TestHost } from "../support/harness";
+import { createTestHost, type TestHost } from "../support/testHost";
+import { freePort } from "../support/ports";
 import { Router, serve } from "../../standins/service/router";
 import { JsonStore } from "../../standins/service/jsonStore";
 import { registerFilmRoutes, type HasLibrary } from "../../standins/service/films";
@@ -16,7 +17,7 @@ import {
   type ServiceReport,
 } from "../../standins/service/library";
 import { ApiBackend } from "../../src/actions/api";
-import { BlurayFile, File } from "../../src/models/file";
+import { BlurayFile, fileFromJson, type File } from "../../src/models/file";
 import { Film } from "../../src/models/film";
 import { PlayStatus } from "../../src/models/playStatus";
 import { User } from "../../src/models/user";
@@ -159,7 +160,7 @@ describe("position reports", () => {
   });
 
   it('writes "upload playing failed." when the service is down and completes anyway', async () => {
-    const file = File.fromJson({ id: 101, path: `${SAMPLE_ROOT}/a.mkv` });
+    const file = fileFromJson({ id: 101, path: `${SAMPLE_ROOT}/a.mkv` });
     const lines: string[] = [];
     setDebugPrinter((line) => lines.push(line));
     try {
@@ -312,7 +313,7 @@ describe("playback hand-over", () => {
     async (_name, makeFilm, isEmby) => {
       const film = await makeFilm();
       const file = film.files.at(-1)!;
-      await VideoPlayer.play(file, film);
+      await VideoPlayer.play(file, { currentFilm: film });
       expect(StoreRegistry.find(PlayStatus).nowPlaying).toBe(true);
       // The host hands the text to the next player view that installs its handler.
       const player = await openPlayerView();

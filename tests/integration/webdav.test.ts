@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import { v2 as webdav } from "webdav-server";
-import { createTestHost, freePort, type TestHost } from "../support/harness";
+import { createTestHost, type TestHost } from "../support/testHost";
+import { freePort } from "../support/ports";
 import { WebdavFolder } from "../../src/models/folder";
 
 let t: TestHost;

@@ -1,10 +1,12 @@
 // Runs view code in Node against the real host: the host server with its facilities and the
 // stand-ins on free loopback ports, and a view bridge connected over a real WebSocket.
+// Importing it also scopes stand-in service routes to the test that adds them (see below).
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
+import { afterEach, beforeEach } from "vitest";
 import { startHost, type Host } from "../../host/server";
 import { createStandins, type Standins } from "../../standins";
 import { Bridge, setBridgeForTesting, type BridgeTransport } from "../../src/platform/bridge";
@@ -12,6 +14,19 @@ import { ApiBackend, Api } from "../../src/actions/api";
 import { SharedPreferences } from "../../src/platform/prefs";
 import type { DetectedDisk } from "../../protocol";
 import { freePort } from "./ports";
+import type { Router } from "../../standins/service/router";
+
+// Routes a test (or a beforeEach) puts in front of a stand-in service's own are dropped when
+// the test ends, so they never answer for the next test; routes added in beforeAll stay for
+// the file. The hooks are registered on every file that imports this module.
+const liveRouters = new Set<Router>();
+let rewinds: (() => void)[] = [];
+beforeEach(() => {
+  rewinds = [...liveRouters].map((router) => router.checkpoint());
+});
+afterEach(() => {
+  for (const rewind of rewinds.splice(0).reverse()) rewind();
+});
 
 export interface TestHost {
   host: Host;
@@ -70,6 +85,8 @@ export async function createTestHost(opts: TestHostOptions = {}): Promise<TestHo
     await standins.serviceStandin.start(servicePort, host.dirs.documents);
   }
   ApiBackend.resetForTesting({ port: servicePort || undefined });
+  const router = standins.serviceStandin.router;
+  liveRouters.add(router);
   return {
     host,
     standins,
@@ -79,6 +96,7 @@ export async function createTestHost(opts: TestHostOptions = {}): Promise<TestHo
     documentsDir: host.dirs.documents,
     lines,
     async close() {
+      liveRouters.delete(router);
       setBridgeForTesting(null);
       ws.close();
       await standins.serviceStandin.stop();

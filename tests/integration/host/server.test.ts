@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   ErrorCode,
   Facility,
@@ -147,13 +147,16 @@ describe("serving", () => {
     expect((await rawGet("/assets/app.js", `evil.example:${host.port}`)).status).toBe(403);
   });
 
-  it("hands requests under a registered prefix to its route", async () => {
-    host.registerRoute("/probe", (_req, res, url) => {
+  it("hands requests under a registered prefix to its route until it is removed", async () => {
+    const remove = host.registerRoute("/probe", (_req, res, url) => {
       res.end(`image ${url.searchParams.get("u")}`);
     });
+    onTestFinished(remove);
     expect((await get("/probe?u=a")).body).toBe("image a");
     expect((await get("/probe/x")).body).toBe("image null");
     expect((await get("/probes")).status).toBe(404);
+    remove();
+    expect((await get("/probe?u=a")).status).toBe(404);
   });
 });
 
@@ -252,10 +255,11 @@ describe("native calls", () => {
 describe("native views", () => {
   it("creates views by type with increasing ids and disposes them, also when the view goes", async () => {
     const events: string[] = [];
-    host.registerViewType("test/field", (id, params) => {
+    const remove = host.registerViewType("test/field", (id, params) => {
       events.push(`create ${id} ${JSON.stringify(params)}`);
       return { dispose: () => events.push(`dispose ${id}`) };
     });
+    onTestFinished(remove);
     const other = await TestViewClient.connect(host.origin, host.token, "main");
     const a = (await other.call(Facility.views, "create", {
       type: "test/field",
@@ -282,6 +286,10 @@ describe("native views", () => {
       `dispose ${a.id}`,
       `dispose ${b.id}`,
     ]);
+    remove();
+    expect(
+      await view.callError(Facility.views, "create", { type: "test/field", params: {} }),
+    ).toMatchObject({ code: ErrorCode.notImplemented });
   });
 });
 
