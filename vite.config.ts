@@ -53,15 +53,15 @@ export default defineConfig(({ mode }) => {
             // View code and the host against a real host, and the attacks on real processes.
             name: "integration",
             include: ["tests/integration/**/*.test.ts", "tests/attack/**/*.test.ts"],
-            // The slow-client attack drives the browser, so it runs with the browser flows.
-            exclude: ["tests/attack/slowClients*.test.ts", "**/node_modules/**"],
+            // Attacks that drive the browser (*.e2e.test.ts) run with the browser flows.
+            exclude: ["tests/attack/**/*.e2e.test.ts", "**/node_modules/**"],
           },
         },
         {
           extends: true,
           test: {
             name: "e2e",
-            include: ["tests/e2e/**/*.test.ts", "tests/attack/slowClients*.test.ts"],
+            include: ["tests/e2e/**/*.test.ts", "tests/attack/**/*.e2e.test.ts"],
             testTimeout: 60_000,
             hookTimeout: 60_000,
             // Every flow's host starts the stand-in service on the one service port, so the
