@@ -43,7 +43,7 @@ describe("VideoPlayer.play", () => {
     const { calls, talk } = recorder();
     StoreRegistry.find(User).uuid = "u-1";
     const file = film.files[index]!;
-    await VideoPlayer.play(file, film, { talk });
+    await VideoPlayer.play(file, { currentFilm: film, talk });
     expect(StoreRegistry.find(PlayStatus).nowPlaying).toBe(true);
     expect(calls).toHaveLength(1);
     expect(calls[0]!.method).toBe("play");
@@ -61,16 +61,35 @@ describe("VideoPlayer.play", () => {
       },
     };
     const { calls, talk: ok } = recorder();
-    await VideoPlayer.play(film.files[0]!, film, { talk: ok });
+    await VideoPlayer.play(film.files[0]!, { currentFilm: film, talk: ok });
     expect(JSON.parse((calls[0]!.args as { context: string }).context).uuid).toBeNull();
     StoreRegistry.find(PlayStatus).setPlayStatus(false);
-    await expect(VideoPlayer.play(film.files[0]!, film, { talk })).rejects.toThrow("no player");
+    await expect(VideoPlayer.play(film.files[0]!, { currentFilm: film, talk })).rejects.toThrow(
+      "no player",
+    );
     expect(StoreRegistry.find(PlayStatus).nowPlaying).toBe(true);
+  });
+
+  it("takes the film from the screen's scope when no currentFilm is given", async () => {
+    const { calls, talk } = recorder();
+    const other = Film.fromJson({ id: 4, title: "其他", files: [] });
+    let scopeReads = 0;
+    const scope = () => (scopeReads++, film);
+    await VideoPlayer.play(film.files[1]!, { scope, talk });
+    await VideoPlayer.play(film.files[1]!, { currentFilm: other, scope, talk });
+    const films = calls.map((c) => JSON.parse((c.args as { context: string }).context).film.id);
+    expect([films, scopeReads]).toEqual([[3, 4], 1]);
+  });
+
+  it("fails without a film and leaves the play status alone", async () => {
+    const { calls, talk } = recorder();
+    await expect(VideoPlayer.play(film.files[0]!, { talk })).rejects.toThrow(/Film scope/);
+    expect([StoreRegistry.find(PlayStatus).nowPlaying, calls.length]).toEqual([false, 0]);
   });
 
   it("reads the hand-over back on the player's side", async () => {
     const { calls, talk } = recorder();
-    await VideoPlayer.play(film.files[2]!, film, { talk });
+    await VideoPlayer.play(film.files[2]!, { currentFilm: film, talk });
     const handOver = JSON.parse((calls[0]!.args as { context: string }).context);
     const plain = Film.fromJson(handOver.film);
     expect(plain.files.map((f) => f.constructor)).toEqual([File, BlurayFile, File]);

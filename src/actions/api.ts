@@ -3,7 +3,6 @@
 
 import { TALK_CHANNEL } from "../../protocol";
 import { BACKEND_PORT } from "../conf";
-import type { User } from "../models/user";
 import { debugPrint, redactUrl } from "../platform/log";
 import { MethodChannel } from "../platform/methodChannel";
 import { HttpClientError, RequestClient, isSuccessStatus } from "../platform/requestClient";
@@ -175,7 +174,9 @@ export class Api {
 }
 
 /** What the hook needs of the session store: its id, read at every request. */
-export type SessionUser = Pick<User, "uuid">;
+export interface SessionUser {
+  readonly uuid: string | null;
+}
 
 /** Adds the session and version headers to every request of the hooked backend client. */
 export class ApiHookBackend implements RequestHook {
@@ -242,3 +243,18 @@ export class ApiBackend extends Api {
     return super.httpDelete(this._root + url);
   }
 }
+
+/** The three operations records and stores send their requests with. */
+export type HttpOperations = Pick<Api, "httpGet" | "httpPost" | "httpDelete">;
+
+/**
+ * Where a record or store gets its client. It is asked anew before each request, so the hooked
+ * service client that replaces the first one after a login is picked up.
+ */
+export type ClientSource<T = HttpOperations> = () => Promise<T>;
+
+/** The app-wide service client: the records' and stores' default. */
+export const backendClient: ClientSource = () => ApiBackend.getInstance();
+
+/** The app-wide plain client, for full URLs (Emby servers, the WebDAV probe). */
+export const plainClient: ClientSource<Api> = () => Api.getInstance();

@@ -1,6 +1,7 @@
 // A Blu-ray disc: a disc folder's index file, a disc image, or one playlist of a disc.
 
 import { File, fromEnd } from "./fileBase";
+import type { ClientSource } from "../actions/api";
 import { percentDecode } from "../utile/utils";
 
 // Group 1 is everything before the last "//": the disc folder or image of a playlist URL.
@@ -16,8 +17,8 @@ export class BlurayFile extends File {
   isUdf = false;
 
   /** A disc record always has size 0. */
-  constructor(fileCreatedAt: Date, path: string) {
-    super(fileCreatedAt, 0, path);
+  constructor(fileCreatedAt: Date, path: string, api?: ClientSource) {
+    super(fileCreatedAt, 0, path, api);
     const stored = this.path;
     if (/\.mpls$/.test(stored)) this.isMpls = true;
     else if (/\.iso$/.test(stored)) this.isIso = true;

@@ -4,7 +4,7 @@ import { File } from "./fileBase";
 import type { EmbyFolder } from "./embyFolder";
 import { EmbyServer } from "../utile/embyServer";
 import { reportUncaught } from "../platform/zone";
-import type { ApiResponse } from "../actions/api";
+import type { ApiResponse, ClientSource } from "../actions/api";
 import {
   getRandomString,
   parseNumberTextAsInt,
@@ -25,8 +25,11 @@ export class EmbyFile extends File {
   private _mediaSourceId: string | undefined;
   private _folder: EmbyFolder | undefined;
 
-  /** Reads the JSON that `toJson` wrote (the player's hand-over); positions are not read. */
-  static override fromJson(value: JsonMap): EmbyFile {
+  /**
+   * Reads the JSON that `toJson` wrote (the player's hand-over); positions are not read.
+   * `api` is the service client of its position reports.
+   */
+  static fromJson(value: JsonMap, api?: ClientSource): EmbyFile {
     const json = requireMap(value, "An Emby file record");
     const time = json.time;
     if (typeof time !== "number" || !Number.isFinite(time))
@@ -36,6 +39,7 @@ export class EmbyFile extends File {
       new Date(Math.trunc(time)),
       parseNumberTextAsInt("size", json.size),
       readString(json, "path"),
+      api,
     );
     file.id = readOptInt(json, "id");
     return file;

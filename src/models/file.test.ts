@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BlurayFile, EmbyFile, File } from "./file";
+import { BlurayFile, EmbyFile, File, fileFromJson } from "./file";
 
 const thisYear = new Date().getFullYear();
 
@@ -15,7 +15,7 @@ interface Derived {
   name: string;
 }
 
-const read = (path: string) => File.fromJson({ path, id: 1 });
+const read = (path: string) => fileFromJson({ path, id: 1 });
 
 // Discs are written by the service as bluray:// URLs: once encoded for a disc folder, twice
 // for a playlist inside a disc image.
@@ -85,13 +85,28 @@ describe("names derived from the path", () => {
       { kind: BlurayFile, stored: FOLDER_PLAYLIST, filename: "Movie", dir: "Movie", name: "Movie" },
     ],
     [
-      "smb://user:pa%40ss@NAS:445/Movies/My%20Film%202010.mkv?x#y",
+      "smb://user:pa%40ss@NAS:445/Movies/My%20Film%202010.mkv",
       {
         stored: "smb://user:pa%40ss@nas/Movies/My Film 2010.mkv",
         filename: "My Film 2010.mkv",
         dir: "Movies",
         year: 2010,
         name: "My Film ",
+      },
+    ],
+    [
+      "smb://host/s/a#b.mkv",
+      { stored: "smb://host/s/a#b.mkv", filename: "a#b.mkv", dir: "s", name: "a#b" },
+    ],
+    [
+      "smb://u:p@nas/TV/Why?%20Not%23/S01E02.mkv",
+      {
+        stored: "smb://u:p@nas/TV/Why? Not#/S01E02.mkv",
+        filename: "S01E02.mkv",
+        dir: "Why? Not#",
+        season: 1,
+        ep: 2,
+        name: "",
       },
     ],
     [
@@ -183,9 +198,9 @@ const FULL_FIELDS = {
   audioIndex: 1,
 };
 
-describe("File.fromJson", () => {
+describe("fileFromJson", () => {
   it("reads a full record", () => {
-    const f = File.fromJson(FULL);
+    const f = fileFromJson(FULL);
     expect(f).toMatchObject(FULL_FIELDS);
     expect(f.fileCreatedAt.toISOString()).toBe("2024-01-02T03:04:05.000Z");
     expect(f.playedAt?.toISOString()).toBe("2024-02-01T00:00:00.250Z");
@@ -209,7 +224,7 @@ describe("File.fromJson", () => {
       Date.UTC(2020, 4, 6, 7, 8, 9),
     ],
   ])("reads the creation time from %s", (_name, extra, ms) => {
-    expect(File.fromJson({ path: "/a.mkv", ...extra }).fileCreatedAt.getTime()).toBe(ms);
+    expect(fileFromJson({ path: "/a.mkv", ...extra }).fileCreatedAt.getTime()).toBe(ms);
   });
 
   it.each<[unknown, number]>([
@@ -220,12 +235,12 @@ describe("File.fromJson", () => {
     [undefined, 0],
     [null, 0],
   ])("reads size %j as %d", (size, expected) => {
-    expect(File.fromJson({ path: "/a.mkv", size }).size).toBe(expected);
+    expect(fileFromJson({ path: "/a.mkv", size }).size).toBe(expected);
   });
 
   it("gives a disc size 0 and an Emby file a fresh session id", () => {
-    expect(File.fromJson({ path: "/a/Movie.iso", size: 5000 }).size).toBe(0);
-    const emby = File.fromJson({ path: "http://emby/Items/1", protocol: 2, size: 7 }) as EmbyFile;
+    expect(fileFromJson({ path: "/a/Movie.iso", size: 5000 }).size).toBe(0);
+    const emby = fileFromJson({ path: "http://emby/Items/1", protocol: 2, size: 7 }) as EmbyFile;
     expect(emby).toBeInstanceOf(EmbyFile);
     expect(emby.size).toBe(7);
     expect(emby.playSessionId).toMatch(/^[A-Za-z0-9]{16}$/);
@@ -247,13 +262,13 @@ describe("File.fromJson", () => {
     ],
     ["a missing path", { path: undefined }, /"path" must be a text/],
   ])("fails for %s", (_name, extra, message) => {
-    expect(() => File.fromJson({ ...FULL, ...extra })).toThrow(message);
+    expect(() => fileFromJson({ ...FULL, ...extra })).toThrow(message);
   });
 });
 
 describe("toJson", () => {
   it("writes every key, absent values as null, the time in milliseconds and the episode", () => {
-    const f = File.fromJson({ path: "/tv/Show.S01E03.mkv", file_created_at: 1700000000123 });
+    const f = fileFromJson({ path: "/tv/Show.S01E03.mkv", file_created_at: 1700000000123 });
     expect(f.toJson()).toEqual({
       id: null,
       film_id: null,
@@ -269,12 +284,12 @@ describe("toJson", () => {
   });
 
   it("reads a file back from its JSON", () => {
-    const back = File.fromJson(File.fromJson(FULL).toJson());
+    const back = fileFromJson(fileFromJson(FULL).toJson());
     expect(back).toMatchObject(FULL_FIELDS);
   });
 
   it("reads an Emby file back with EmbyFile.fromJson, without positions", () => {
-    const emby = File.fromJson({
+    const emby = fileFromJson({
       ...FULL,
       path: "http://emby:8096/Items/9",
       protocol: 2,

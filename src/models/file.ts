@@ -1,9 +1,10 @@
-// Video file records: the reader that picks the kind, installed on File; import records from here.
+// Video file records and the reader that picks their kind; import records from here.
 
 import { File } from "./fileBase";
 import { BlurayFile } from "./blurayFile";
 import { EmbyFile } from "./embyFile";
 import { FolderType } from "./folderBase";
+import type { ClientSource } from "../actions/api";
 import {
   parseIntText,
   parseIsoDateTime,
@@ -53,15 +54,20 @@ function readOptIntText(json: JsonMap, key: string): number | undefined {
   return v === undefined || v === null ? undefined : parseIntText(key, v);
 }
 
-function readFileJson(json: JsonMap): File {
+/**
+ * Reads a file record of the kind its JSON names: an Emby file for the Emby protocol, a Blu-ray
+ * record for a disc path, else a plain file. `api` is the service client of its position reports.
+ */
+export function fileFromJson(value: unknown, api?: ClientSource): File {
+  const json = requireMap(value, "A file record");
   const size =
     json.size === undefined || json.size === null ? 0 : parseNumberTextAsInt("size", json.size);
   const created = readCreatedAt(json);
   const path = readString(json, "path");
   let file: File;
-  if (json.protocol === FolderType.emby.value) file = new EmbyFile(created, size, path);
-  else if (DISC.test(path)) file = new BlurayFile(created, path);
-  else file = new File(created, size, path);
+  if (json.protocol === FolderType.emby.value) file = new EmbyFile(created, size, path, api);
+  else if (DISC.test(path)) file = new BlurayFile(created, path, api);
+  else file = new File(created, size, path, api);
   file.id = readOptInt(json, "id");
   file.filmId = readOptInt(json, "film_id");
   if (json.played_at !== undefined && json.played_at !== null)
@@ -72,5 +78,3 @@ function readFileJson(json: JsonMap): File {
   file.audioIndex = readOptIntText(json, "audio_index");
   return file;
 }
-
-File.fromJson = (json) => readFileJson(requireMap(json, "A file record"));

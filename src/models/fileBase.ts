@@ -1,9 +1,9 @@
 // The plain video file record: its fields, JSON form, names derived from the path and the
 // position report. The Blu-ray and Emby kinds import this module; ./file picks the kind.
 
-import { ApiBackend } from "../actions/api";
+import { backendClient, type ClientSource } from "../actions/api";
 import { debugPrint } from "../platform/log";
-import { parseUri, percentDecode, uriToString, type JsonMap } from "../utile/utils";
+import { fullPath, parseUri, percentDecode, uriToString, type JsonMap } from "../utile/utils";
 
 const SEASON = /\bs([\d]{1,2})/i;
 const EPISODE_ALL = /EP?([\d]{1,2})\b/gi;
@@ -16,15 +16,8 @@ export function fromEnd(pieces: readonly string[], n: number): string {
   return pieces[pieces.length - n] ?? "";
 }
 
-function notInstalled(): never {
-  throw new Error("File readers are installed by models/file; import File from there.");
-}
-
 /** One playable video of a film. Positions are milliseconds of media time. */
 export class File {
-  /** Reads a file record of the kind its JSON names; installed by ./file. */
-  static fromJson: (json: JsonMap) => File = notInstalled;
-
   id: number | undefined;
   filmId: number | undefined;
   fileCreatedAt: Date;
@@ -37,10 +30,13 @@ export class File {
   subtitleIndex: number | undefined;
   audioIndex: number | undefined;
   private _path = "";
+  /** The service client the position report goes to. */
+  protected readonly api: ClientSource;
 
-  constructor(fileCreatedAt: Date, size: number, path: string) {
+  constructor(fileCreatedAt: Date, size: number, path: string, api: ClientSource = backendClient) {
     this.fileCreatedAt = fileCreatedAt;
     this.size = size;
+    this.api = api;
     this.path = path;
   }
 
@@ -48,7 +44,10 @@ export class File {
     return this._path;
   }
 
-  /** Stores the path normalised: percent-decoded, and a Samba URL reduced to credentials, host and path. */
+  /**
+   * Stores the path normalised: percent-decoded, and a Samba URL reduced to credentials, host
+   * and path (a "?" or "#" of a name stays part of the path; the port goes).
+   */
   set path(text: string) {
     this._path = this.normalisePath(text);
   }
@@ -56,7 +55,7 @@ export class File {
   protected normalisePath(text: string): string {
     const uri = parseUri(text);
     if (!/^smb/.test(text)) return percentDecode(uriToString(uri));
-    const path = percentDecode(uri.path ?? "");
+    const path = percentDecode(fullPath(uri));
     if (uri.userinfo === undefined || uri.userinfo === "") return `smb://${uri.host ?? ""}${path}`;
     const pieces = uri.userinfo.split(":");
     return `smb://${pieces[0]}:${pieces[pieces.length - 1]}@${uri.host ?? ""}${path}`;
@@ -159,7 +158,7 @@ export class File {
     this.playedAt = new Date();
     this.position = position;
     try {
-      const api = await ApiBackend.getInstance();
+      const api = await this.api();
       await api.httpPost(`/file/${this.id}/playing`, {
         data: { position },
         dataType: "application/json",

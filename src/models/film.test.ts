@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ApiResponse, HttpOperations } from "../actions/api";
 import { BlurayFile, EmbyFile, File } from "./file";
 import { Film } from "./film";
 
@@ -127,5 +128,71 @@ describe("toJson", () => {
 
   it("hands out a dummy film", () => {
     expect(Film.newDummy().toJson()).toMatchObject({ id: 0, title: "dummy", rating: 0, files: [] });
+  });
+});
+
+/** A service client that answers each path from `answers` and records every request. */
+function fakeService(answers: Record<string, unknown>) {
+  const sent: string[] = [];
+  const answer =
+    (method: string) =>
+    async (
+      url: string,
+      opts: { data?: unknown; queryParameters?: unknown } = {},
+    ): Promise<ApiResponse> => {
+      const body = opts.data === undefined ? "" : ` ${JSON.stringify(opts.data)}`;
+      sent.push(`${method} ${url}${body}`);
+      if (!(url in answers)) throw new Error(`404 ${url}`);
+      return { status: 200, headers: {}, data: answers[url], url };
+    };
+  const client: HttpOperations = {
+    httpGet: answer("GET"),
+    httpPost: answer("POST"),
+    httpDelete: answer("DELETE"),
+  };
+  return { sent, api: async () => client };
+}
+
+describe("processInfo", () => {
+  it("refills the files before it reads the lists, so a bad list leaves the new files", async () => {
+    const film = Film.fromJson(DETAIL);
+    film.genres = ["旧"];
+    let notified = 0;
+    film.addListener(() => notified++);
+    const answer = {
+      files: [{ id: 72, film_id: 7, path: "/movies/Matrix.Reloaded.2003.mkv" }],
+      cast: [{ name: "Keanu Reeves" }],
+      country: [{ name: 5 }],
+      genre: [{ name: "科幻" }],
+    };
+    await expect(film.processInfo(answer)).rejects.toThrow(/"country"\[0\]\.name/);
+    expect(film.files.map((f) => f.id)).toEqual([72]);
+    expect([film.casts, film.genres, notified]).toEqual([[{ name: "Keanu Reeves" }], ["旧"], 0]);
+  });
+
+  it("leaves everything as it was when a file does not read", async () => {
+    const film = Film.fromJson(DETAIL);
+    await expect(film.processInfo({ files: [{ path: "/a.mkv", id: "x" }] })).rejects.toThrow();
+    expect(film.files.map((f) => f.id)).toEqual([70, 71]);
+  });
+});
+
+describe("the film's service client", () => {
+  it("loads, saves and reports through the client it was read with", async () => {
+    const { sent, api } = fakeService({
+      "/film/7": { files: [{ id: 73, film_id: 7, path: "/movies/Matrix.mkv" }] },
+      "/film/7/audio": null,
+      "/file/73/playing": null,
+    });
+    const film = Film.fromJson({ id: 7 }, File, api);
+    await film.loadInfo();
+    await film.saveAudioIndex(2, film.files[0]!);
+    await film.files[0]!.playing(1500);
+    expect(sent).toEqual([
+      "GET /film/7",
+      'POST /film/7/audio {"index":2,"file_id":73}',
+      'POST /file/73/playing {"position":1500}',
+    ]);
+    expect(film.files[0]!.audioIndex).toBe(2);
   });
 });

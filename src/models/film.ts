@@ -1,9 +1,9 @@
 // A film or series of the library with its files; announces changes to subscribed views.
 
 import { ChangeNotifier } from "../platform/changeNotifier";
-import { ApiBackend } from "../actions/api";
+import { backendClient, type ClientSource } from "../actions/api";
 import { externalFunc } from "../externalFunc";
-import { BlurayFile, File, type EmbyFile } from "./file";
+import { BlurayFile, EmbyFile, File, fileFromJson } from "./file";
 import { isJsonMap, readOptString, requireMap, type JsonMap } from "../utile/utils";
 
 /** Which record kind a film's "files" are read as. */
@@ -39,6 +39,11 @@ function readMaps(json: JsonMap, key: string): JsonMap[] {
   return readList(json, key).map((item, i) => ({ ...requireMap(item, `"${key}"[${i}]`) }));
 }
 
+/** Reads each entry of "files" with `read`, in order; no "files" gives none. */
+function readFiles(json: JsonMap, read: (json: JsonMap) => File): File[] {
+  return readList(json, "files").map((item, i) => read(requireMap(item, `"files"[${i}]`)));
+}
+
 function readNames(json: JsonMap, key: string): string[] {
   return readList(json, key).map((item, i) => {
     const name = requireMap(item, `"${key}"[${i}]`).name;
@@ -65,11 +70,14 @@ export class Film extends ChangeNotifier {
   year = 0;
   /** In the service's order. */
   files: File[] = [];
+  /** The service client of the details, the expansion and the saves; handed to the files read. */
+  private readonly api: ClientSource;
 
-  constructor(id: number, title: string) {
+  constructor(id: number, title: string, api: ClientSource = backendClient) {
     super();
     this.id = id;
     this.title = title;
+    this.api = api;
   }
 
   /** The stand-in the film list hands out for an index the service did not return. */
@@ -77,20 +85,23 @@ export class Film extends ChangeNotifier {
     return new Film(0, "dummy");
   }
 
-  /** Reads a film; its "files" are read as Emby files when `kind` is EmbyFile. */
-  static fromJson(value: unknown, kind: FileKind = File): Film {
+  /**
+   * Reads a film; its "files" are read as Emby files when `kind` is EmbyFile. `api` is the
+   * service client of the film and its files.
+   */
+  static fromJson(value: unknown, kind: FileKind = File, api?: ClientSource): Film {
     const json = requireMap(value, "A film record");
     const id = json.id;
     if (typeof id !== "number" || !Number.isInteger(id))
       throw new TypeError('"id" must be an integer');
-    const film = new Film(id, readOptString(json, "title") ?? "");
+    const film = new Film(id, readOptString(json, "title") ?? "", api);
     film.doubanId = readOptString(json, "douban_id") ?? readOptString(json, "doubanId");
     film.cover = readOptString(json, "cover");
     film.summary = readOptString(json, "summary");
     film.aka = readAka(json.aka);
     film.rating = readRating(json.rating);
-    film.files = readList(json, "files").map((item, i) =>
-      kind.fromJson(requireMap(item, `"files"[${i}]`)),
+    film.files = readFiles(json, (file) =>
+      kind === EmbyFile ? EmbyFile.fromJson(file, film.api) : fileFromJson(file, film.api),
     );
     return film;
   }
@@ -120,30 +131,25 @@ export class Film extends ChangeNotifier {
 
   /** Loads the film's details from the service and applies them. */
   async loadInfo(): Promise<void> {
-    const api = await ApiBackend.getInstance();
+    const api = await this.api();
     const res = await api.httpGet(`/film/${this.id}`);
     if (res.data !== null && res.data !== undefined && res.data !== "")
       await this.processInfo(res.data);
   }
 
   /**
-   * Applies the service's details: files, people, countries and genres, then turns each Blu-ray
-   * disc into one record per playlist. A failed expansion leaves the plain records unannounced.
+   * Applies the service's details: files first, then people, countries and genres, then turns
+   * each Blu-ray disc into one record per playlist. A list that does not read, or a failed
+   * expansion, fails the call with the new plain records in place and nothing announced.
    */
   async processInfo(value: unknown): Promise<void> {
     const json = requireMap(value, "The film details");
-    const files = readList(json, "files").map((item, i) =>
-      File.fromJson(requireMap(item, `"files"[${i}]`)),
-    );
-    const casts = readMaps(json, "cast");
-    const countries = readNames(json, "country");
-    const directors = readMaps(json, "director");
-    const genres = readNames(json, "genre");
+    const files = readFiles(json, (file) => fileFromJson(file, this.api));
     this.files = files;
-    this.casts = casts;
-    this.countries = countries;
-    this.directors = directors;
-    this.genres = genres;
+    this.casts = readMaps(json, "cast");
+    this.countries = readNames(json, "country");
+    this.directors = readMaps(json, "director");
+    this.genres = readNames(json, "genre");
 
     const added: File[] = [];
     const removed = new Set<number | undefined>();
@@ -152,7 +158,7 @@ export class Film extends ChangeNotifier {
       const playlists = await discPlaylists(file.path);
       removed.add(file.id);
       if (playlists.length === 0) break;
-      added.push(...(await expandDisc(file, playlists)));
+      added.push(...(await this.expandDisc(file, playlists)));
     }
     this.files = this.files.filter((f) => !removed.has(f.id)).concat(added);
     this.notifyListeners();
@@ -190,9 +196,20 @@ export class Film extends ChangeNotifier {
 
   /** Posts one choice; only once the service accepted it is it written into every file. */
   private async _save(what: string, body: JsonMap, apply: (file: File) => void): Promise<void> {
-    const api = await ApiBackend.getInstance();
+    const api = await this.api();
     await api.httpPost(`/film/${this.id}/${what}`, { data: body, dataType: JSON_TYPE });
     for (const file of this.files) apply(file);
+  }
+
+  /** Asks the service for one record per playlist of `disc`, sending only the .mpls entries. */
+  private async expandDisc(disc: File, playlists: string[]): Promise<File[]> {
+    const paths = playlists.filter((entry) => entry.toLowerCase().endsWith("mpls"));
+    const api = await this.api();
+    const res = await api.httpPost(`/file/${disc.id}`, { data: { paths }, dataType: JSON_TYPE });
+    const body: unknown = res.data;
+    if (!isJsonMap(body) || !Array.isArray(body.files))
+      throw new TypeError('The disc expansion answer has no "files" list');
+    return readFiles(body, (file) => fileFromJson(file, this.api));
   }
 }
 
@@ -200,15 +217,4 @@ export class Film extends ChangeNotifier {
 async function discPlaylists(path: string): Promise<string[]> {
   const text = await externalFunc.showPlaySelection(path);
   return text === null || text === "" ? [] : text.split(",");
-}
-
-/** Asks the service for one record per playlist of `disc`, sending only the .mpls entries. */
-async function expandDisc(disc: File, playlists: string[]): Promise<File[]> {
-  const paths = playlists.filter((entry) => entry.toLowerCase().endsWith("mpls"));
-  const api = await ApiBackend.getInstance();
-  const res = await api.httpPost(`/file/${disc.id}`, { data: { paths }, dataType: JSON_TYPE });
-  const body: unknown = res.data;
-  const records = isJsonMap(body) ? body.files : undefined;
-  if (!Array.isArray(records)) throw new TypeError('The disc expansion answer has no "files" list');
-  return records.map((item, i) => File.fromJson(requireMap(item, `"files"[${i}]`)));
 }

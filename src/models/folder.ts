@@ -1,6 +1,5 @@
 // Source records: the readers that pick a kind, installed on Folder; import records from here.
 
-import type { URIComponent } from "fast-uri";
 import type { FileInfoEntry } from "../../protocol";
 import { Folder, FolderStatus, FolderType, readStateNumber } from "./folderBase";
 import { EmbyFolder } from "./embyFolder";
@@ -9,6 +8,7 @@ import { SmbFolder } from "./smbFolder";
 import { SmbServerFolder } from "./smbServerFolder";
 import { WebdavFolder } from "./webdavFolder";
 import {
+  fullPath,
   parseUri,
   percentDecode,
   readCredentials,
@@ -33,15 +33,6 @@ export {
 /** A share path with a leading "/" (added first) and every backslash turned into "/". */
 export function normaliseShareFolder(folder: string): string {
   return (folder.startsWith("/") ? folder : "/" + folder).replaceAll("\\", "/");
-}
-
-// A folder name may hold "?" or "#"; in a source's path they are part of the name, not a query
-// or fragment, so the path is taken with whatever the parser split off after it.
-function fullPath(url: URIComponent): string {
-  let path = url.path ?? "";
-  if (url.query !== undefined) path += `?${url.query}`;
-  if (url.fragment !== undefined) path += `#${url.fragment}`;
-  return path;
 }
 
 function readFolderJson(json: JsonMap): Folder {

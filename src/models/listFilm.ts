@@ -3,11 +3,12 @@ import { AsyncLock } from "../platform/lock";
 import { DatagramSocket } from "../platform/datagram";
 import { debugPrint } from "../platform/log";
 import { reportUncaught } from "../platform/zone";
-import { ApiBackend } from "../actions/api";
+import { backendClient, type ClientSource } from "../actions/api";
 import { BACKEND_PORT } from "../conf";
 import { service } from "../externalFunc";
 import { VideoPlayer } from "../videoPlayerRequest";
 import { isJsonMap, readOptInt, type JsonMap } from "../utile/utils";
+import { File } from "./file";
 import { Film } from "./film";
 import { OrderFilmsMode } from "./orderFilmsMode";
 
@@ -24,6 +25,8 @@ export interface ListFilmOptions {
   /** Port of the notification socket; `BACKEND_PORT` − 1 by default. */
   port?: number;
   now?: () => number;
+  /** The service client of the store and of the films it reads; the app-wide one by default. */
+  api?: ClientSource;
 }
 
 function requireInt(json: JsonMap, key: string): number {
@@ -43,12 +46,14 @@ export class ListFilm extends ChangeNotifier {
   filter: JsonMap | undefined = undefined;
   private readonly lock = new AsyncLock();
   private readonly now: () => number;
+  private readonly api: ClientSource;
   /** Resolves when the notification socket is bound (or failed to bind). */
   readonly listening: Promise<DatagramSocket | null>;
 
   constructor(opts: ListFilmOptions = {}) {
     super();
     this.now = opts.now ?? Date.now;
+    this.api = opts.api ?? backendClient;
     this.lastRefresh = this.now();
     this.listening = this.listen(opts.port ?? BACKEND_PORT - 1);
   }
@@ -96,7 +101,7 @@ export class ListFilm extends ChangeNotifier {
       const cached = this.films.get(position);
       if (cached) return this.served(cached);
       const skip = Math.floor(position / PAGE) * PAGE;
-      const api = await ApiBackend.getInstance();
+      const api = await this.api();
       const res = await api.httpGet("/film", {
         queryParameters: {
           filter: JSON.stringify(filter ?? {}),
@@ -110,7 +115,7 @@ export class ListFilm extends ChangeNotifier {
       const count = requireInt(json, "count");
       const filterCount = requireInt(json, "filter_count");
       if (!Array.isArray(json.items)) throw new TypeError('"items" must be a list');
-      const films = json.items.map((item) => Film.fromJson(item));
+      const films = json.items.map((item) => Film.fromJson(item, File, this.api));
       this.count = count;
       this.filterCount = filterCount;
       films.forEach((film, i) => this.films.set(skip + i, film));
@@ -138,7 +143,7 @@ export class ListFilm extends ChangeNotifier {
   }
 
   async fetchCategory(): Promise<Categories> {
-    const api = await ApiBackend.getInstance();
+    const api = await this.api();
     const res = await api.httpGet("/category");
     const json = res.data;
     if (!isJsonMap(json)) throw new TypeError("The categories must be an object");
@@ -158,7 +163,7 @@ export class ListFilm extends ChangeNotifier {
 
   /** Deletes the film on the service, then drops the loaded films. */
   async remove(film: Film): Promise<void> {
-    const api = await ApiBackend.getInstance();
+    const api = await this.api();
     await api.httpDelete(`/film/${film.id}`);
     this.reload();
   }
@@ -176,7 +181,7 @@ export class ListFilm extends ChangeNotifier {
       tried.add(film);
       await film.loadInfo();
       if (film.files.length === 1) {
-        await VideoPlayer.play(film.files[0]!, film);
+        await VideoPlayer.play(film.files[0]!, { currentFilm: film });
         return;
       }
     }

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "../platform/changeNotifier";
-import { ApiBackend } from "../actions/api";
+import { backendClient, type ClientSource } from "../actions/api";
 import { TalkPlugin } from "../conf";
 import { EmbyServer } from "../utile/embyServer";
 import { isJsonMap, type JsonMap } from "../utile/utils";
@@ -8,16 +8,20 @@ import { EmbyFolder, Folder, FolderStatus, FolderType } from "./folder";
 export interface ListFolderOptions {
   /** Finds Emby servers on the network; the 3-second broadcast by default. */
   discover?: () => Promise<JsonMap[]>;
+  /** The service client the stored sources are loaded from and sent to; the app-wide one by default. */
+  api?: ClientSource;
 }
 
 /** The app-wide list of media sources, in display order. */
 export class ListFolder extends ChangeNotifier {
   folders: Folder[] = [];
   private readonly discover: () => Promise<JsonMap[]>;
+  private readonly api: ClientSource;
 
   constructor(opts: ListFolderOptions = {}) {
     super();
     this.discover = opts.discover ?? (() => EmbyServer.discovry());
+    this.api = opts.api ?? backendClient;
   }
 
   static create(opts: ListFolderOptions = {}): ListFolder {
@@ -26,7 +30,7 @@ export class ListFolder extends ChangeNotifier {
 
   /** Loads the service's stored sources; every one comes back selected. */
   async fetchFolder(): Promise<void> {
-    const api = await ApiBackend.getInstance();
+    const api = await this.api();
     const res = await api.httpGet("/folder");
     if (!Array.isArray(res.data)) throw new TypeError("The stored sources must be a list");
     const records = res.data.map((item: unknown) => {
@@ -43,7 +47,7 @@ export class ListFolder extends ChangeNotifier {
     const folders = this.folders
       .filter((f) => f.state === FolderStatus.normal)
       .map((f) => f.toJson());
-    const api = await ApiBackend.getInstance();
+    const api = await this.api();
     await api.httpPost("/folder", {
       data: { clear: true, folders },
       dataType: "application/json",

@@ -1,13 +1,20 @@
 import { ChangeNotifier } from "../platform/changeNotifier";
-import { ApiBackend } from "../actions/api";
+import { ApiBackend, backendClient, type ClientSource } from "../actions/api";
+
+export interface UserOptions {
+  /** The service client the login is sent with; the app-wide one by default. */
+  api?: ClientSource;
+}
 
 /** The app-wide session: the service's user id, null until a login succeeds. */
 export class User extends ChangeNotifier {
   uuid: string | null;
+  private readonly api: ClientSource;
 
-  constructor(uuid: string | null = null) {
+  constructor(uuid: string | null = null, opts: UserOptions = {}) {
     super();
     this.uuid = uuid;
+    this.api = opts.api ?? backendClient;
   }
 
   /**
@@ -17,7 +24,7 @@ export class User extends ChangeNotifier {
   async login(): Promise<boolean> {
     let uuid: unknown;
     try {
-      const api = await ApiBackend.getInstance();
+      const api = await this.api();
       const res = await api.httpPost("/session", { dataType: "application/x-www-form-urlencoded" });
       uuid = (res.data as Record<string, unknown> | null)?.uuid;
     } catch {

@@ -50,6 +50,17 @@ function defaultPort(scheme: string | undefined): number {
   return 0;
 }
 
+/**
+ * The URI's path with whatever the parser split off after it. In a file or folder name a "?"
+ * or "#" is part of the name, not a query or fragment, and these records keep paths unencoded.
+ */
+export function fullPath(uri: URIComponent): string {
+  let path = uri.path ?? "";
+  if (uri.query !== undefined) path += `?${uri.query}`;
+  if (uri.fragment !== undefined) path += `#${uri.fragment}`;
+  return path;
+}
+
 /** A host as written in a URL: an IPv6 address in brackets. */
 export function hostText(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
