@@ -24,32 +24,26 @@ function watchRequests(page: Page, paths: string[]): void {
   });
 }
 
-it("with no source it opens the sources screen and asks for no film", async () => {
+const GIRD = { mode: { type: "string", value: "gird" } };
+
+it.each([
+  // seed, stored preferences → screen, columns, whether film pages were asked for
+  ["no source", "demo", null, "disk", null, false],
+  ["a source and no stored mode", "synthetic:3", null, "home", null, true],
+  ['mode "gird" and no stored column count', "synthetic:3", GIRD, "library", "5", true],
+])("with %s it opens its screen", async (_name, seed, prefs, screen, columns, askedFilms) => {
   const requests: string[] = [];
-  app = await startApp({ onPage: (page) => watchRequests(page, requests) });
-  const main = await app.main();
-  await main.waitForSelector('[data-screen="disk"]');
-  expect(requests).toContain("/session");
-  expect(requests).toContain("/folder");
-  expect(requests.filter((p) => p.startsWith("/film"))).toEqual([]);
-});
-
-it("with a source and no stored mode it opens the home screen", async () => {
-  app = await startApp({ args: ["--library", "synthetic:3"] });
-  const main = await app.main();
-  await main.waitForSelector('[data-screen="home"]');
-});
-
-it('with mode "gird" and no stored column count it opens the library with 5 columns', async () => {
   app = await startApp({
-    args: ["--library", "synthetic:3"],
+    args: ["--library", seed],
     prepare: (dir) =>
-      writeFile(
-        join(dir, "prefs.json"),
-        JSON.stringify({ mode: { type: "string", value: "gird" } }),
-      ),
+      prefs === null ? undefined : writeFile(join(dir, "prefs.json"), JSON.stringify(prefs)),
+    onPage: (page) => watchRequests(page, requests),
   });
   const main = await app.main();
-  const library = await main.waitForSelector('[data-screen="library"]');
-  expect(await library.getAttribute("data-columns")).toBe("5");
+  const shown = await main.waitForSelector("[data-screen]");
+  expect(await shown.getAttribute("data-screen")).toBe(screen);
+  expect(await shown.getAttribute("data-columns")).toBe(columns);
+  expect(requests).toContain("/session");
+  expect(requests).toContain("/folder");
+  expect(requests.some((p) => p.startsWith("/film"))).toBe(askedFilms);
 });

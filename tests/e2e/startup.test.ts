@@ -50,6 +50,15 @@ it("opens the browsing view, starts the service, logs in and shows the landing i
     .toBe(1);
 });
 
+it("the browsing view keeps the screen-scaled unit of its window: 1.7794 px at 1280×720", async () => {
+  const main = await app.main();
+  await main.waitForSelector('[data-screen="disk"]');
+  const unit = await main.evaluate(() =>
+    parseFloat(getComputedStyle(document.documentElement).getPropertyValue("--s")),
+  );
+  expect(unit).toBeCloseTo(1.779358, 4);
+});
+
 it("Back on the last route leaves the app: the lifecycle ends in detached and the service stops", async () => {
   await (await app.main()).waitForSelector('[data-screen="disk"]');
   const before = await fetch("http://127.0.0.1:7072/api/session", { method: "POST" });

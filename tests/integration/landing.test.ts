@@ -58,28 +58,20 @@ function stores(user = new User()) {
 
 const detections = () => t.lines.filter((l) => l.startsWith("service: detection started")).length;
 
-it("with no source it opens the sources screen and asks for no film", async () => {
-  folders = [];
-  const s = stores();
-  await landingSequence(s);
-  expect(s.nav.current?.path).toBe("/disk");
-  expect(hits).toEqual(["session", "folder"]);
-});
+const SOURCE = { protocol: 1, state: 0, id: 1, uri: "/storage/usb/电影" };
 
-it("with a source and no mode it loads the first page and opens home", async () => {
-  folders = [{ protocol: 1, state: 0, id: 1, uri: "/storage/usb/电影" }];
+it.each([
+  // sources, stored mode → screen, columns, service requests
+  ["no source", [], null, "/disk", undefined, ["session", "folder"]],
+  ["a source, no mode", [SOURCE], null, "/home", undefined, ["session", "folder", "film"]],
+  ['a source, mode "gird"', [SOURCE], "gird", "/library", 5, ["session", "folder", "film"]],
+])("with %s it opens the right screen", async (_name, sources, mode, screen, columns, asked) => {
+  folders = sources;
+  if (mode !== null) await (await SharedPreferences.getInstance()).setString("mode", mode);
   const s = stores();
   await landingSequence(s);
-  expect(s.nav.current?.path).toBe("/home");
-  expect(hits).toEqual(["session", "folder", "film"]);
-});
-
-it('with mode "gird" and no stored count it opens the library with 5 columns', async () => {
-  folders = [{ protocol: 1, state: 0, id: 1, uri: "/storage/usb/电影" }];
-  await (await SharedPreferences.getInstance()).setString("mode", "gird");
-  const s = stores();
-  await landingSequence(s);
-  expect([s.nav.current?.path, s.nav.current?.arg]).toEqual(["/library", 5]);
+  expect([s.nav.current?.path, s.nav.current?.arg]).toEqual([screen, columns]);
+  expect(hits).toEqual(asked);
 });
 
 it("a second landing sends no second login but detects and fetches again", async () => {
