@@ -3,7 +3,7 @@
 import { FolderStatus, FolderType, readStateNumber } from "./folderBase";
 import { normaliseAddress } from "./serverAddress";
 import { readServerForm, ServerFolder } from "./serverFolder";
-import { Api } from "../actions/api";
+import { plainClient, type Api, type ClientSource } from "../actions/api";
 import { redactUrl } from "../platform/log";
 import { credentialsText, rebuildUrl, type JsonMap } from "../utile/utils";
 
@@ -12,9 +12,13 @@ export interface WebdavFolderOptions {
   password?: string | undefined;
   state?: FolderStatus;
   username?: string | undefined;
+  /** The plain client of the probe; the app-wide one by default. */
+  api?: ClientSource<Api>;
 }
 
 export class WebdavFolder extends ServerFolder {
+  private readonly api: ClientSource<Api>;
+
   /** Normalises the address: https unless a scheme is written; the port stays as given. */
   constructor(address: string, opts: WebdavFolderOptions = {}) {
     super(
@@ -23,6 +27,7 @@ export class WebdavFolder extends ServerFolder {
       opts.state ?? FolderStatus.disabled,
       FolderType.webdav,
     );
+    this.api = opts.api ?? plainClient;
   }
 
   /** Reads the stored form ("uri") or a bare "hostname". */
@@ -40,7 +45,7 @@ export class WebdavFolder extends ServerFolder {
 
   /** Probes the server with PROPFIND (Depth 0): true on a 2xx answer, a failure otherwise. */
   async exists(): Promise<boolean> {
-    const api = await Api.getInstance();
+    const api = await this.api();
     const answer = await api.client.request({
       method: "PROPFIND",
       url: this.hostname,

@@ -1,6 +1,6 @@
 // Emby servers: discovery on the local network and the three playback reports.
 
-import { Api, type ApiResponse } from "../actions/api";
+import { plainClient, type ApiResponse, type ClientSource } from "../actions/api";
 import { DatagramSocket } from "../platform/datagram";
 import { reportUncaught } from "../platform/zone";
 import type { EmbyFolder } from "../models/embyFolder";
@@ -56,8 +56,9 @@ export class EmbyServer {
     folder: EmbyFolder,
     path: string,
     body: JsonMap,
+    client: ClientSource,
   ): Promise<ApiResponse> {
-    const api = await Api.getInstance();
+    const api = await client();
     return api.httpPost(folder.hostname + path, {
       data: body,
       dataType: "application/json",
@@ -65,15 +66,29 @@ export class EmbyServer {
     });
   }
 
-  static startPlaySession(folder: EmbyFolder, body: JsonMap): Promise<ApiResponse> {
-    return EmbyServer.report(folder, "/Sessions/Playing", body);
+  // Each report is sent with `api`, the plain client by default.
+
+  static startPlaySession(
+    folder: EmbyFolder,
+    body: JsonMap,
+    api: ClientSource = plainClient,
+  ): Promise<ApiResponse> {
+    return EmbyServer.report(folder, "/Sessions/Playing", body, api);
   }
 
-  static progressPlaySession(folder: EmbyFolder, body: JsonMap): Promise<ApiResponse> {
-    return EmbyServer.report(folder, "/Sessions/Playing/Progress", body);
+  static progressPlaySession(
+    folder: EmbyFolder,
+    body: JsonMap,
+    api: ClientSource = plainClient,
+  ): Promise<ApiResponse> {
+    return EmbyServer.report(folder, "/Sessions/Playing/Progress", body, api);
   }
 
-  static stopPlaySession(folder: EmbyFolder, body: JsonMap): Promise<ApiResponse> {
-    return EmbyServer.report(folder, "/Sessions/Playing/Stopped", body);
+  static stopPlaySession(
+    folder: EmbyFolder,
+    body: JsonMap,
+    api: ClientSource = plainClient,
+  ): Promise<ApiResponse> {
+    return EmbyServer.report(folder, "/Sessions/Playing/Stopped", body, api);
   }
 }

@@ -11,7 +11,7 @@ import { ListFilm, OrderFilmsMode } from "../../src/models/listFilm";
 import { User } from "../../src/models/user";
 import { PlayStatus } from "../../src/models/playStatus";
 import { StoreRegistry } from "../../src/platform/registry";
-import { ApiBackend } from "../../src/actions/api";
+import { ApiBackend, type ClientSource } from "../../src/actions/api";
 import { ServiceStandin } from "../../standins/service";
 import type { ServiceRequest } from "../../standins/service/router";
 
@@ -57,9 +57,9 @@ beforeEach(() => {
   deletes = [];
 });
 
-async function newList(now = () => 0): Promise<ListFilm> {
+async function newList(now = () => 0, api?: ClientSource): Promise<ListFilm> {
   // Each list listens on a port of its own, so earlier lists never take its datagrams.
-  const list = ListFilm.create({ port: 0, now });
+  const list = ListFilm.create({ port: 0, now, api });
   expect(await list.listening).not.toBeNull();
   return list;
 }
@@ -237,24 +237,27 @@ describe("ListFilm.randomPlay", () => {
 
 describe("ListFilm against the stand-in's own library", () => {
   // A second stand-in service, seeded with a synthetic library and answering with its own
-  // listing, so the store reads what the service really sends.
+  // listing, so the store reads what the service really sends. The stores here are given its
+  // client; the app-wide one still points at the first service.
   let seeded: ServiceStandin;
   let dir: string;
+  let seededClient: ClientSource;
+  const newSeededList = () => newList(undefined, seededClient);
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "quendle-listing-"));
     seeded = new ServiceStandin({ seed: { kind: "synthetic", count: 45 }, log: () => undefined });
     await seeded.start(await freePort(), dir);
-    ApiBackend.resetForTesting({ port: seeded.port });
+    const client = new ApiBackend({ port: seeded.port });
+    seededClient = async () => client;
   });
   afterAll(async () => {
-    ApiBackend.resetForTesting({ port: t.servicePort });
     await seeded.stop();
     await rm(dir, { recursive: true, force: true });
   });
 
   it("pages the library newest first, filters it and counts both", async () => {
-    const list = await newList();
+    const list = await newSeededList();
     const last = await list.getFilm(44);
     expect([list.count, list.filterCount, list.films.size]).toEqual([45, 45, 5]);
     expect(last.title).toBe("合成影片 1");
@@ -264,7 +267,7 @@ describe("ListFilm against the stand-in's own library", () => {
   });
 
   it("reads the categories as one-entry maps of texts, years included", async () => {
-    const list = await newList();
+    const list = await newSeededList();
     const categories = await list.fetchCategory();
     expect(categories.year).toHaveLength(35);
     expect(categories.year[0]).toEqual({ "2024": "2024" });
@@ -272,8 +275,8 @@ describe("ListFilm against the stand-in's own library", () => {
     expect(categories.country).toHaveLength(8);
   });
 
-  it("the played order puts the film played last first", async () => {
-    const list = await newList();
+  it("the played order puts the film played last first; its file reports to the store's service", async () => {
+    const list = await newSeededList();
     const film = await list.getFilm(9);
     await film.files[0]!.playing(1_000);
     list.setOrderMode(OrderFilmsMode.played);
