@@ -54,9 +54,15 @@ export class BridgeConnection implements Connection {
     this.send(invokeMessage({ channel, method, arguments: args ?? null }));
   }
 
-  onClose(fn: () => void): void {
-    if (this._closed) queueMicrotask(fn);
+  onClose(fn: () => void): () => void {
+    let wanted = true;
+    if (this._closed) queueMicrotask(() => wanted && fn());
     else this.closeFns.push(fn);
+    return () => {
+      wanted = false;
+      const i = this.closeFns.indexOf(fn);
+      if (i >= 0) this.closeFns.splice(i, 1);
+    };
   }
 
   /** Whether the view has announced a handler on `channel`. */

@@ -10,8 +10,8 @@ export interface Connection {
   call(channel: string, method: string, args?: unknown): Promise<unknown>;
   /** Sends a call that expects no answer (events such as datagrams). */
   notify(channel: string, method: string, args?: unknown): void;
-  /** Runs `fn` once when the connection closes. */
-  onClose(fn: () => void): void;
+  /** Runs `fn` once when the connection closes; the answer cancels that. */
+  onClose(fn: () => void): () => void;
   readonly closed: boolean;
 }
 

@@ -17,7 +17,10 @@ function recordingHost(): InvokeMessage[] {
         queueMicrotask(() => deliver(JSON.stringify(resultMessage(id, null))));
       }
     },
-    onMessage: (fn) => (deliver = fn),
+    onMessage: (fn) => {
+      deliver = fn;
+      return () => undefined;
+    },
   });
   setBridgeForTesting(bridge);
   return calls;

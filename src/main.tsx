@@ -86,8 +86,7 @@ export function ReduxApp(): VNode {
         debugPrint(`AppLifecycleState.${state}`);
       }
     };
-    AppLifecycle.addObserver(observer);
-    return () => AppLifecycle.removeObserver(observer);
+    return AppLifecycle.addObserver(observer);
   }, []);
   return (
     <FrameworkErrorHook>
@@ -106,6 +105,23 @@ export function ReduxApp(): VNode {
     </FrameworkErrorHook>
   );
 }
+
+/** What the browsing view shows when its start-up failed, the media service's start above all. */
+function StartFailure({ error }: { error: unknown }): VNode {
+  return (
+    <div class="placeholder" data-screen="start-failure" role="alert" style={FAILURE_STYLE}>
+      <h1>媒体服务未能启动</h1>
+      <p>{error instanceof Error ? error.message : String(error)}</p>
+    </div>
+  );
+}
+
+const FAILURE_STYLE = {
+  flexDirection: "column",
+  opacity: 1,
+  padding: "0 10vw",
+  textAlign: "center",
+};
 
 export async function main(): Promise<void> {
   debugPrint(`isProduction: ${isProduction}`);
@@ -128,8 +144,11 @@ export async function main(): Promise<void> {
     }
     await startBackend();
   } catch (err) {
-    // The start-up stops here; the zone reports it and the root view is not shown.
+    // The start-up stops here; the zone reports it and a plain message takes the root view's
+    // place, so the viewer sees why (a service that did not start never leaves the app on
+    // whatever else answers on its port).
     reportUncaught(err);
+    render(<StartFailure error={err} />, document.getElementById("app")!);
     return;
   }
   render(<ReduxApp />, document.getElementById("app")!);

@@ -20,7 +20,10 @@ function fakeConnection(id: number) {
       if (waiter) waiter(d);
       else queued.push(d);
     },
-    onClose: (fn) => void closers.push(fn),
+    onClose: (fn) => {
+      closers.push(fn);
+      return () => void closers.splice(closers.indexOf(fn), 1);
+    },
     get closed() {
       return closed;
     },

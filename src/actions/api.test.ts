@@ -125,7 +125,10 @@ function fakeHost() {
       const msg = parseBridgeMessage(text);
       if (msg && "method" in msg && msg.id !== undefined) calls.push(msg);
     },
-    onMessage: (fn) => (deliver = fn),
+    onMessage: (fn) => {
+      deliver = fn;
+      return () => undefined;
+    },
   });
   setBridgeForTesting(bridge);
   return {

@@ -27,7 +27,7 @@ beforeEach(() => {
         const msg = parseBridgeMessage(text);
         if (msg && "method" in msg) hostCalls.push(msg);
       },
-      onMessage: () => {},
+      onMessage: () => () => undefined,
     }),
   );
 });

@@ -9,9 +9,15 @@ function fakeTransport(open = true) {
   const hooks = { message: (_: string) => {}, open: () => {}, close: () => {} };
   const bridge = new Bridge({
     send: (text) => sent.push(parseBridgeMessage(text)!),
-    onMessage: (fn) => (hooks.message = fn),
+    onMessage: (fn) => {
+      hooks.message = fn;
+      return () => undefined;
+    },
     ...(open ? {} : { onOpen: (fn: () => void) => (hooks.open = fn) }),
-    onClose: (fn) => (hooks.close = fn),
+    onClose: (fn) => {
+      hooks.close = fn;
+      return () => undefined;
+    },
   });
   const receive = (msg: BridgeMessage) => hooks.message(JSON.stringify(msg));
   return { bridge, sent, receive, hooks };

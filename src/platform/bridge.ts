@@ -20,10 +20,12 @@ export type ChannelHandler = (method: string, args: unknown) => unknown;
 /** What the bridge needs of a connection; the WebSocket in the app, a fake in tests. */
 export interface BridgeTransport {
   send(text: string): void;
-  onMessage(fn: (text: string) => void): void;
+  /** Calls `fn` with every message; the answer stops that. */
+  onMessage(fn: (text: string) => void): () => void;
   /** Calls `fn` once the connection is open; without it the transport is open from the start. */
   onOpen?(fn: () => void): void;
-  onClose?(fn: () => void): void;
+  /** Calls `fn` when the connection closes; the answer stops that. */
+  onClose?(fn: () => void): () => void;
 }
 
 interface Pending {
@@ -192,15 +194,21 @@ export function bridgeUrl(loc: Pick<Location, "protocol" | "host" | "search">): 
   return `${scheme}://${loc.host}${BRIDGE_PATH}?${query.toString()}`;
 }
 
+function listen<K extends keyof WebSocketEventMap>(
+  ws: WebSocket,
+  type: K,
+  fn: (e: WebSocketEventMap[K]) => void,
+): () => void {
+  ws.addEventListener(type, fn);
+  return () => ws.removeEventListener(type, fn);
+}
+
 function webSocketTransport(url: string): BridgeTransport {
   const ws = new WebSocket(url);
   return {
     send: (text) => ws.send(text),
-    onMessage: (fn) =>
-      ws.addEventListener("message", (e) => {
-        if (typeof e.data === "string") fn(e.data);
-      }),
+    onMessage: (fn) => listen(ws, "message", (e) => typeof e.data === "string" && fn(e.data)),
     onOpen: (fn) => ws.addEventListener("open", () => fn()),
-    onClose: (fn) => ws.addEventListener("close", () => fn()),
+    onClose: (fn) => listen(ws, "close", () => fn()),
   };
 }

@@ -21,10 +21,12 @@ export class ChangeNotifier {
     return this._entries.length > 0;
   }
 
-  addListener(fn: Listener): void {
+  /** Calls `fn` on every change announced from now on; the answer removes it again. */
+  addListener(fn: Listener): () => void {
     if (this._disposed)
       throw new Error(`A ${this.constructor.name} was used after being disposed.`);
     this._entries.push({ fn, removed: false });
+    return () => this.removeListener(fn);
   }
 
   /** Removes one registration of `fn`; a removed listener is not called again, even in a running round. */
@@ -66,9 +68,9 @@ export function useListenable(notifier: ChangeNotifier): void {
   const renderedVersion = versions.get(notifier) ?? 0;
   useEffect(() => {
     const onChange = () => setTick((t) => t + 1);
-    notifier.addListener(onChange);
+    const unsubscribe = notifier.addListener(onChange);
     // A change announced between the render and this subscription would otherwise be missed.
     if ((versions.get(notifier) ?? 0) !== renderedVersion) onChange();
-    return () => notifier.removeListener(onChange);
+    return unsubscribe;
   }, [notifier]);
 }

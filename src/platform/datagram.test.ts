@@ -24,7 +24,10 @@ function fakeHost() {
             : null;
       queueMicrotask(() => deliver(JSON.stringify(resultMessage(msg.id!, result))));
     },
-    onMessage: (fn) => (deliver = fn),
+    onMessage: (fn) => {
+      deliver = fn;
+      return () => undefined;
+    },
   });
   const datagram = (socketId: number, data: string) =>
     deliver(

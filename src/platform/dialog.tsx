@@ -149,8 +149,7 @@ class DialogStack {
       }
       this._changed();
     };
-    navigator.addListener(onRoutes);
-    this._watching.set(navigator, () => navigator.removeListener(onRoutes));
+    this._watching.set(navigator, navigator.addListener(onRoutes));
   }
 
   private _unwatchIdle(): void {

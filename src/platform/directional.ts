@@ -15,6 +15,14 @@ export interface Candidate<T> {
   rect: Rect;
 }
 
+/**
+ * Candidates outside the focused item's band rank by ALONG_WEIGHT × along² + across². A step
+ * along the move then costs √13 ≈ 3.6 times the same offset across it, so the next row's
+ * item wins over one several rows on that happens to sit straighter: 300 px along weighs as
+ * much as about 1,080 px across, a screen's height.
+ */
+export const ALONG_WEIGHT = 13;
+
 /** One axis's view of a rectangle: `lo`/`hi` along the move, `a`/`b` across it. */
 interface Span {
   lo: number;
@@ -44,7 +52,8 @@ function project(r: Rect, dir: Direction): Span {
  * (so a focused tile that is scaled up and overlaps its neighbours still finds them).
  * Candidates that overlap `from` across the move (in its band) win, nearest edge first,
  * then the closest centre across the move; otherwise the one with the smallest weighted
- * distance, where the distance along the move counts much more than the offset across it.
+ * distance (`ALONG_WEIGHT`), where the distance along the move counts much more than the
+ * offset across it.
  * Remaining ties go to the earlier candidate (document order).
  */
 export function findInDirection<T>(
@@ -70,7 +79,7 @@ export function findInDirection<T>(
       k2 = Math.abs((c.a + c.b) / 2 - fCross);
     } else {
       const across = -overlap;
-      k1 = 13 * gap * gap + across * across;
+      k1 = ALONG_WEIGHT * gap * gap + across * across;
       k2 = gap;
     }
     const better =

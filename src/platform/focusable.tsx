@@ -40,8 +40,7 @@ export function useFocusListener(node: FocusNode | null | undefined, fn: () => v
   useLayoutEffect(() => {
     if (!node) return;
     const listener = () => latest.current();
-    node.addListener(listener);
-    return () => node.removeListener(listener);
+    return node.addListener(listener);
   }, [node]);
 }
 

@@ -17,8 +17,8 @@ function onHostCall(method: string, args: unknown): void {
 }
 
 export const AppLifecycle = {
-  /** Calls `fn` with every new lifecycle state until it is removed. */
-  addObserver(fn: LifecycleObserver): void {
+  /** Calls `fn` with every new lifecycle state until it is removed (the answer removes it). */
+  addObserver(fn: LifecycleObserver): () => void {
     observers.add(fn);
     const bridge = Bridge.instance;
     if (listeningOn !== bridge) {
@@ -26,6 +26,7 @@ export const AppLifecycle = {
       bridge.setHandler(Facility.lifecycle, onHostCall);
       listeningOn = bridge;
     }
+    return () => AppLifecycle.removeObserver(fn);
   },
 
   removeObserver(fn: LifecycleObserver): void {

@@ -30,7 +30,10 @@ describe("SharedPreferences", () => {
                 : resultMessage(msg.id!, null);
           queueMicrotask(() => deliver(JSON.stringify(answer)));
         },
-        onMessage: (fn) => (deliver = fn),
+        onMessage: (fn) => {
+          deliver = fn;
+          return () => undefined;
+        },
       }),
     );
 

@@ -58,6 +58,15 @@ describe("focus nodes", () => {
     expect((await log()).sort()).toEqual(["b:false", "region:false"]);
   });
 
+  it("marks the focused element and its regions with data-focused, and only those", async () => {
+    await call("focus", "a");
+    const marked = () =>
+      page.evaluate(() => [...document.querySelectorAll("[data-focused]")].map((el) => el.id));
+    expect(await marked()).toEqual(["region", "a"]);
+    await call("focus", "outside");
+    expect(await marked()).toEqual(["outside"]);
+  });
+
   it("unfocus hands focus to the enclosing scope", async () => {
     await call("focus", "b");
     await clearLog();
@@ -101,11 +110,55 @@ describe("keys", () => {
     expect(await active()).toBe("item");
   });
 
+  it("drops every key while held work runs, and takes keys again after it", async () => {
+    const held = page.evaluate(() => window.harness.holdKeysFor(300));
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("ContextMenu");
+    expect(await log()).toEqual([]);
+    await held;
+    await page.keyboard.press("Enter");
+    expect(await log()).toEqual(["inner:ok"]);
+  });
+
   it("gives key-repeat events only to regions that ask for them", async () => {
     await page.keyboard.down("x");
     await page.keyboard.down("x");
     await page.keyboard.up("x");
     expect(await log()).toEqual(["inner:x", "outer:x:repeat"]);
+  });
+});
+
+describe("the standard button", () => {
+  it("has the spacing of its size, a screen-scaled label and purple only while focused", async () => {
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    try {
+      await mount("buttons");
+      const look = () =>
+        page.$$eval(".button", (els) =>
+          els.map((el) => {
+            const s = getComputedStyle(el);
+            return [el.textContent, s.padding, s.fontSize, s.backgroundColor];
+          }),
+        );
+      // One screen-scaled unit at 1920 × 1080, ratio 1: (1080 + 1920 + 1920 / 1080) / 1125 px.
+      const unit = (3000 + 1920 / 1080) / 1125;
+      const px = (n: number) => `${Number((n * unit).toFixed(4))}px`;
+      const idle = "rgba(0, 0, 0, 0)";
+      const purple = "rgb(151, 51, 252)";
+      const rounded = (rows: string[][]) =>
+        rows.map(([t, p, f, b]) => [t, p, `${Number(parseFloat(f).toFixed(4))}px`, b]);
+      expect(rounded(await look())).toEqual([
+        ["small", "5px 10px", px(8), idle],
+        ["middle", "15px 20px", px(10), purple],
+        ["large", "15px 20px", px(12), idle],
+      ]);
+      await page.keyboard.press("Tab"); // the one focusable button
+      await page.keyboard.press("Enter");
+      expect((await look())[2]![3]).toBe(purple);
+      expect(await log()).toEqual(["large"]);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 720 });
+    }
   });
 });
 

@@ -269,7 +269,11 @@ async function openPlayerView(): Promise<{ ready: Promise<string>; close(): void
   );
   const transport: BridgeTransport = {
     send: (text) => ws.send(text),
-    onMessage: (fn) => ws.on("message", (data) => fn(data.toString())),
+    onMessage: (fn) => {
+      const listener = (data: unknown) => fn(String(data));
+      ws.on("message", listener);
+      return () => ws.off("message", listener);
+    },
   };
   const channel = new MethodChannel(VIDEO_PLAYER_CHANNEL, new Bridge(transport));
   const ready = new Promise<string>((resolve) =>

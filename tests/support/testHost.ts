@@ -49,9 +49,16 @@ export interface TestHostOptions {
 function wsTransport(ws: WebSocket): BridgeTransport {
   return {
     send: (text) => ws.send(text),
-    onMessage: (fn) => ws.on("message", (data) => fn(data.toString())),
+    onMessage: (fn) => {
+      const listener = (data: unknown) => fn(String(data));
+      ws.on("message", listener);
+      return () => ws.off("message", listener);
+    },
     onOpen: (fn) => (ws.readyState === WebSocket.OPEN ? fn() : ws.once("open", fn)),
-    onClose: (fn) => ws.once("close", fn),
+    onClose: (fn) => {
+      ws.once("close", fn);
+      return () => ws.off("close", fn);
+    },
   };
 }
 

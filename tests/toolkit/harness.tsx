@@ -6,7 +6,9 @@ import { useState } from "preact/hooks";
 import { DialogLayer, showDialog } from "../../src/platform/dialog";
 import { FocusNode } from "../../src/platform/focus";
 import { Focusable, FocusGroup, FocusScope, useFocusListener } from "../../src/platform/focusable";
-import { installRemoteKeys, KeyResult, type KeyHandler } from "../../src/platform/keys";
+import { holdKeys, installRemoteKeys, KeyResult, type KeyHandler } from "../../src/platform/keys";
+import { Component, ButtonSize } from "../../src/components/component";
+import { installScaledUnit } from "../../src/platform/scaled";
 import { NavigatorKey, Router } from "../../src/platform/navigator";
 import { scrollToCenter } from "../../src/platform/motion";
 import { MyDirectionalPolicy, OrderedTraversalPolicy } from "../../src/platform/traversal";
@@ -250,7 +252,25 @@ function ScrollCase() {
   );
 }
 
+/** The standard button in its three sizes, one of them focusable. */
+function ButtonsCase() {
+  installScaledUnit();
+  return (
+    <FocusScope id="scope" style={{ display: "flex", gap: "10px", padding: "10px" }}>
+      <Component.Button label="small" size={ButtonSize.small} focused={false} />
+      <Component.Button label="middle" focused onPress={() => log.push("middle")} />
+      <Component.Button
+        label="large"
+        size={ButtonSize.large}
+        focus={{ debugLabel: "large" }}
+        onPress={() => log.push("large")}
+      />
+    </FocusScope>
+  );
+}
+
 const cases: Record<string, () => VNode> = {
+  buttons: () => <ButtonsCase />,
   focus: () => <FocusCase />,
   keys: () => <KeysCase />,
   grid: () => <GridCase />,
@@ -293,6 +313,8 @@ const harness = {
     showLate?.();
   },
   hasFocus: (name: string) => [node(name).hasFocus, node(name).hasPrimaryFocus],
+  /** Holds the keys for `ms` as a blocking native call would. */
+  holdKeysFor: (ms: number) => holdKeys(new Promise((r) => setTimeout(r, ms))),
   scrollCase,
 };
 
