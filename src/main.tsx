@@ -86,7 +86,8 @@ export function ReduxApp(): VNode {
         debugPrint(`AppLifecycleState.${state}`);
       }
     };
-    return AppLifecycle.addObserver(observer);
+    AppLifecycle.addObserver(observer);
+    return () => AppLifecycle.removeObserver(observer);
   }, []);
   return (
     <FrameworkErrorHook>
