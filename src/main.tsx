@@ -86,8 +86,7 @@ export function ReduxApp(): VNode {
         debugPrint(`AppLifecycleState.${state}`);
       }
     };
-    AppLifecycle.addObserver(observer);
-    return () => AppLifecycle.removeObserver(observer);
+    return AppLifecycle.addObserver(observer);
   }, []);
   return (
     <FrameworkErrorHook>
