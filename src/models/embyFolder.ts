@@ -30,7 +30,7 @@ export class EmbyFolder extends ServerFolder {
   }
 
   /** Reads the native path data ("storage"), the stored form ("uri") or a bare "hostname". */
-  static override fromJson(json: JsonMap): EmbyFolder {
+  static fromJson(json: JsonMap): EmbyFolder {
     const stateNumber = readStateNumber(json);
     if (typeof json.storage === "string") {
       const { address, credentials } = readStoredAddress(json.storage);

@@ -1,20 +1,23 @@
 import { describe, expect, it } from "vitest";
 import {
   EmbyFolder,
-  Folder,
+  type Folder,
   FolderStatus,
   FolderType,
   LocalFolder,
   SmbFolder,
   SmbServerFolder,
   WebdavFolder,
+  folderFromDetectJson,
+  folderFromJson,
+  foldersFromPointerFileInfo,
 } from "./folder";
 
 const { normal, disabled } = FolderStatus;
 
-describe("Folder.fromJson, stored and dialog forms", () => {
+describe("folderFromJson, stored and dialog forms", () => {
   it("reads a local folder from hostname and folder, with its display texts", () => {
-    const f = Folder.fromJson({
+    const f = folderFromJson({
       protocol: 1,
       hostname: "/storage/emulated/0",
       folder: "Movies",
@@ -38,7 +41,7 @@ describe("Folder.fromJson, stored and dialog forms", () => {
     ["\\Movies", "//Movies"],
     ["", "/"],
   ])("normalises the share folder %j to %j", (folder, expected) => {
-    const f = Folder.fromJson({
+    const f = folderFromJson({
       protocol: 0,
       hostname: "nas",
       folder,
@@ -56,15 +59,15 @@ describe("Folder.fromJson, stored and dialog forms", () => {
   });
 
   it("decides local against Samba by the uri, not by the protocol number", () => {
-    const f = Folder.fromJson({ protocol: 0, uri: "/mnt/usb/Films", id: 2 });
+    const f = folderFromJson({ protocol: 0, uri: "/mnt/usb/Films", id: 2 });
     expect(f).toBeInstanceOf(LocalFolder);
     expect((f as LocalFolder).uri).toBe("/mnt/usb/Films");
   });
 
   it("decodes a blank in a stored local path instead of keeping %20", () => {
-    const f = Folder.fromJson({ protocol: 1, uri: "/storage/emulated/0/My Films" }) as LocalFolder;
+    const f = folderFromJson({ protocol: 1, uri: "/storage/emulated/0/My Films" }) as LocalFolder;
     expect(f.uri).toBe("/storage/emulated/0/My Films");
-    expect((Folder.fromJson(f.toJson()) as LocalFolder).uri).toBe("/storage/emulated/0/My Films");
+    expect((folderFromJson(f.toJson()) as LocalFolder).uri).toBe("/storage/emulated/0/My Films");
   });
 
   it.each<[string, Folder, string]>([
@@ -79,7 +82,7 @@ describe("Folder.fromJson, stored and dialog forms", () => {
       "/C# talks?##x",
     ],
   ])("keeps ? and # in the path of %s read back", (_name, folder, path) => {
-    const back = Folder.fromJson(folder.toJson());
+    const back = folderFromJson(folder.toJson());
     expect(back.constructor).toBe(folder.constructor);
     expect(back.path).toBe(folder.path);
     expect(back instanceof SmbFolder ? back.folder : (back as LocalFolder).uri).toBe(path);
@@ -87,7 +90,7 @@ describe("Folder.fromJson, stored and dialog forms", () => {
 
   it("reads percent-encoded Samba credentials and writes them back the same way", () => {
     const uri = "smb://us%40er:pa%3Ass@NAS/Movies";
-    const f = Folder.fromJson({ protocol: 0, uri, state: 0 }) as SmbFolder;
+    const f = folderFromJson({ protocol: 0, uri, state: 0 }) as SmbFolder;
     expect(f).toMatchObject({
       hostname: "nas",
       folder: "/Movies",
@@ -99,7 +102,7 @@ describe("Folder.fromJson, stored and dialog forms", () => {
   });
 
   it("reads a Samba uri without credentials, decoding its path", () => {
-    const f = Folder.fromJson({ protocol: 0, uri: "smb://nas/My%20Movies" }) as SmbFolder;
+    const f = folderFromJson({ protocol: 0, uri: "smb://nas/My%20Movies" }) as SmbFolder;
     expect(f).toMatchObject({
       hostname: "nas",
       folder: "/My Movies",
@@ -110,13 +113,13 @@ describe("Folder.fromJson, stored and dialog forms", () => {
 
   it("takes the state from a FolderStatus member, as the add-source dialog passes it", () => {
     expect(
-      Folder.fromJson({ protocol: 0, hostname: "nas", folder: "", state: FolderStatus.normal })
+      folderFromJson({ protocol: 0, hostname: "nas", folder: "", state: FolderStatus.normal })
         .state,
     ).toBe(normal);
   });
 
   it("reads a stored WebDAV user without a colon as that user with an empty password", () => {
-    const f = Folder.fromJson({
+    const f = folderFromJson({
       protocol: 3,
       uri: "https://u@dav.example.com:5005/dav",
       id: 9,
@@ -149,13 +152,13 @@ describe("Folder.fromJson, stored and dialog forms", () => {
     ["WebDAV id as text", { protocol: 3, hostname: "dav", id: "1" }, /"id" must be a number/],
     ["Emby hostname missing", { protocol: 2 }, /"hostname" must be a text/],
   ])("fails for %s", (_name, json, message) => {
-    expect(() => Folder.fromJson(json)).toThrow(message);
+    expect(() => folderFromJson(json)).toThrow(message);
   });
 });
 
 it("names the key of a wrong password, never its value", () => {
   const json = { protocol: 0, hostname: "nas", folder: "x", password: 987654 };
-  expect(() => Folder.fromJson(json)).toThrow(/^"password" must be a text, not a number$/);
+  expect(() => folderFromJson(json)).toThrow(/^"password" must be a text, not a number$/);
 });
 
 describe("EmbyFolder.fromJson", () => {
@@ -263,9 +266,9 @@ describe("server addresses and credentials", () => {
   });
 });
 
-describe("Folder.fromDetectJson", () => {
+describe("folderFromDetectJson", () => {
   it.each(["smb://nas", "smb://nas/"])("makes a server from %j", (path) => {
-    const f = Folder.fromDetectJson({ path });
+    const f = folderFromDetectJson({ path });
     expect(f).toBeInstanceOf(SmbServerFolder);
     expect(f).toMatchObject({
       hostname: "nas",
@@ -277,24 +280,22 @@ describe("Folder.fromDetectJson", () => {
   });
 
   it("keeps only the first folder of a share path", () => {
-    expect(Folder.fromDetectJson({ path: "smb://nas/Movies/2020" })).toMatchObject({
+    expect(folderFromDetectJson({ path: "smb://nas/Movies/2020" })).toMatchObject({
       folder: "/Movies",
       hostname: "nas",
     });
-    expect(Folder.fromDetectJson({ path: "smb://nas/C# talks/2020" })).toMatchObject({
+    expect(folderFromDetectJson({ path: "smb://nas/C# talks/2020" })).toMatchObject({
       folder: "/C# talks",
     });
   });
 
   it("takes credentials from the URL, else from the entry", () => {
-    expect(Folder.fromDetectJson({ path: "smb://u:p%40@nas/Movies", username: "x" })).toMatchObject(
-      {
-        username: "u",
-        password: "p@",
-      },
-    );
+    expect(folderFromDetectJson({ path: "smb://u:p%40@nas/Movies", username: "x" })).toMatchObject({
+      username: "u",
+      password: "p@",
+    });
     expect(
-      Folder.fromDetectJson({ path: "smb://nas/My%20Movies", username: "x", password: "y" }),
+      folderFromDetectJson({ path: "smb://nas/My%20Movies", username: "x", password: "y" }),
     ).toMatchObject({
       folder: "/My Movies",
       username: "x",
@@ -303,23 +304,23 @@ describe("Folder.fromDetectJson", () => {
   });
 
   it("accepts a local folder below a top-level one and refuses the top level", () => {
-    expect(Folder.fromDetectJson({ path: "/storage/usb1/Films" })).toMatchObject({
+    expect(folderFromDetectJson({ path: "/storage/usb1/Films" })).toMatchObject({
       uri: "/storage/usb1/Films",
     });
-    expect(Folder.fromDetectJson({ path: "/storage/usb1" })).toMatchObject({
+    expect(folderFromDetectJson({ path: "/storage/usb1" })).toMatchObject({
       uri: "/storage/usb1",
     });
-    expect(Folder.fromDetectJson({ path: "/storage/usb1/Films #1" })).toMatchObject({
+    expect(folderFromDetectJson({ path: "/storage/usb1/Films #1" })).toMatchObject({
       uri: "/storage/usb1/Films #1",
     });
-    expect(() => Folder.fromDetectJson({ path: "/usb1" })).toThrow("not found valid folder.");
-    expect(() => Folder.fromDetectJson({ path: "usb1" })).toThrow("not found valid folder.");
+    expect(() => folderFromDetectJson({ path: "/usb1" })).toThrow("not found valid folder.");
+    expect(() => folderFromDetectJson({ path: "usb1" })).toThrow("not found valid folder.");
   });
 });
 
 describe("share listings", () => {
   it("turns shared-folder records into shares and skips the others", () => {
-    const shares = Folder.fromPointerFileInfo([
+    const shares = foldersFromPointerFileInfo([
       { url: "smb://NAS/", name: "Movies", kind: 1 },
       { url: "smb://nas/", name: "IPC$", kind: 2 },
       { url: "smb://nas", name: "Music", kind: 1 },
@@ -339,7 +340,7 @@ describe("share listings", () => {
 
   it("stops at a record without a name", () => {
     expect(
-      Folder.fromPointerFileInfo([{ url: null, name: null as unknown as string, kind: 1 }]),
+      foldersFromPointerFileInfo([{ url: null, name: null as unknown as string, kind: 1 }]),
     ).toEqual([]);
   });
 });
@@ -450,7 +451,7 @@ describe("toJson", () => {
       new EmbyFolder("emby.local", { username: "u", password: "p", state: normal, id: 3 }),
     ],
   ])("reads back %s as an equal record", (_name, folder) => {
-    const back = Folder.fromJson(folder.toJson());
+    const back = folderFromJson(folder.toJson());
     expect(back.equals(folder)).toBe(true);
     expect([back.id, back.state]).toEqual([folder.id, folder.state]);
   });

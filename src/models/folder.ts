@@ -1,4 +1,4 @@
-// Source records: the readers that pick a kind, installed on Folder; import records from here.
+// Source records and the readers that pick their kind; import records from here.
 
 import type { FileInfoEntry } from "../../protocol";
 import { Folder, FolderStatus, FolderType, readStateNumber } from "./folderBase";
@@ -35,7 +35,9 @@ export function normaliseShareFolder(folder: string): string {
   return (folder.startsWith("/") ? folder : "/" + folder).replaceAll("\\", "/");
 }
 
-function readFolderJson(json: JsonMap): Folder {
+/** Reads a source in its stored form or as the add-source dialog makes it. */
+export function folderFromJson(value: unknown): Folder {
+  const json = requireMap(value, "A folder record");
   const protocol = json.protocol;
   if (protocol === FolderType.emby.value) return EmbyFolder.fromJson(json);
   if (protocol === FolderType.webdav.value) return WebdavFolder.fromJson(json);
@@ -85,8 +87,9 @@ function belowTopLevel(path: string): boolean {
   return path.lastIndexOf("/") > 0;
 }
 
-function readDetectJson(json: JsonMap): Folder {
-  const entry: JsonMap = { ...json };
+/** Reads one entry of the host's disk detection answer. */
+export function folderFromDetectJson(value: unknown): Folder {
+  const entry: JsonMap = { ...requireMap(value, "A detection entry") };
   const url = parseUri(String(entry.path));
   const path = fullPath(url);
   if (url.scheme?.toLowerCase() === "smb") {
@@ -113,7 +116,8 @@ function readDetectJson(json: JsonMap): Folder {
   return new LocalFolder({ uri: local, state: FolderStatus.disabled });
 }
 
-function readFileInfo(record: FileInfoEntry): SmbFolder {
+/** One share from one shared-folder record. */
+export function folderFromFileInfo(record: FileInfoEntry): SmbFolder {
   if (typeof record.url !== "string") throw new TypeError("A share record has no url");
   return new SmbFolder({
     hostname: parseUri(record.url).host ?? "",
@@ -122,16 +126,12 @@ function readFileInfo(record: FileInfoEntry): SmbFolder {
   });
 }
 
-function readShareListing(records: readonly FileInfoEntry[]): SmbFolder[] {
+/** Reads a share listing: one Samba share per shared-folder record, up to the terminator. */
+export function foldersFromPointerFileInfo(records: readonly FileInfoEntry[]): SmbFolder[] {
   const shares: SmbFolder[] = [];
   for (const record of records) {
     if ((record.name as string | null) === null) break;
-    if (record.kind === 1) shares.push(readFileInfo(record));
+    if (record.kind === 1) shares.push(folderFromFileInfo(record));
   }
   return shares;
 }
-
-Folder.fromJson = (json) => readFolderJson(requireMap(json, "A folder record"));
-Folder.fromDetectJson = (json) => readDetectJson(requireMap(json, "A detection entry"));
-Folder.fromPointerFileInfo = readShareListing;
-Folder.fromFileInfo = readFileInfo;

@@ -1,7 +1,6 @@
 // The base of every source record and its two enumerations. The kinds import this module;
-// ./folder imports the kinds and installs the readers, so the two never import each other.
+// ./folder imports the kinds and holds the readers, so the two never import each other.
 
-import type { FileInfoEntry } from "../../protocol";
 import { readOptInt, type JsonMap } from "../utile/utils";
 
 /** The kind of a source; `value` is the protocol number the service stores as "protocol". */
@@ -65,21 +64,8 @@ export function readStateNumber(json: JsonMap): number {
   return readOptInt(json, "state") ?? 1;
 }
 
-function notInstalled(): never {
-  throw new Error("Folder readers are installed by models/folder; import Folder from there.");
-}
-
 /** A place the media service scans; the kinds are told apart by their class. */
 export abstract class Folder {
-  /** Reads a source in its stored form or as the add-source dialog makes it. */
-  static fromJson: (json: JsonMap) => Folder = notInstalled;
-  /** Reads one entry of the host's disk detection answer. */
-  static fromDetectJson: (json: JsonMap) => Folder = notInstalled;
-  /** Reads a share listing: one Samba share per shared-folder record, up to the terminator. */
-  static fromPointerFileInfo: (records: readonly FileInfoEntry[]) => Folder[] = notInstalled;
-  /** One share from one shared-folder record. */
-  static fromFileInfo: (record: FileInfoEntry) => Folder = notInstalled;
-
   id: number | undefined;
   state: FolderStatus;
   type: FolderType;

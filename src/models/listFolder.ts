@@ -3,7 +3,14 @@ import { backendClient, type ClientSource } from "../actions/api";
 import { TalkPlugin } from "../conf";
 import { EmbyServer } from "../utile/embyServer";
 import { isJsonMap, type JsonMap } from "../utile/utils";
-import { EmbyFolder, Folder, FolderStatus, FolderType } from "./folder";
+import {
+  EmbyFolder,
+  FolderStatus,
+  FolderType,
+  folderFromDetectJson,
+  folderFromJson,
+  type Folder,
+} from "./folder";
 
 export interface ListFolderOptions {
   /** Finds Emby servers on the network; the 3-second broadcast by default. */
@@ -35,7 +42,7 @@ export class ListFolder extends ChangeNotifier {
     if (!Array.isArray(res.data)) throw new TypeError("The stored sources must be a list");
     const records = res.data.map((item: unknown) => {
       if (!isJsonMap(item)) throw new TypeError("A stored source must be an object");
-      const folder = Folder.fromJson(item);
+      const folder = folderFromJson(item);
       if (folder.state !== FolderStatus.normal) folder.toggle();
       return folder;
     });
@@ -75,7 +82,7 @@ export class ListFolder extends ChangeNotifier {
           throw new TypeError(`detectDisk value "${key}" is not a text`);
         copy[key] = value;
       }
-      return Folder.fromDetectJson(copy);
+      return folderFromDetectJson(copy);
     });
     const found = servers.map((answer) => {
       const address = answer.Address;

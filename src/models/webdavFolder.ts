@@ -31,7 +31,7 @@ export class WebdavFolder extends ServerFolder {
   }
 
   /** Reads the stored form ("uri") or a bare "hostname". */
-  static override fromJson(json: JsonMap): WebdavFolder {
+  static fromJson(json: JsonMap): WebdavFolder {
     const { address, ...fields } = readServerForm(json, readStateNumber(json));
     return new WebdavFolder(address, fields);
   }
