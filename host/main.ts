@@ -12,6 +12,7 @@ import { appDirectories } from "./facilities/dirs";
 import { backendPortFrom, parseHostFlags, USAGE } from "./cli";
 import { openChromium } from "./chromium";
 import { startHost } from "./server";
+import { servicePortMessage, takenServicePort } from "./servicePorts";
 
 const projectDir = resolve(import.meta.dirname, "..");
 const log = (line: string): void => console.error(line);
@@ -44,6 +45,8 @@ async function main(): Promise<void> {
       fail(`--library: ${(e as Error).message}`, 2);
     }
   }
+  const taken = await takenServicePort(backendPort);
+  if (taken) fail(servicePortMessage(taken, backendPort), 1);
   const distDir = resolve(projectDir, "dist");
   if (!existsSync(resolve(distDir, "host/web/shell.html"))) {
     fail(`no build in ${distDir}; run "npm run build" first (npm start does it)`, 1);

@@ -63,9 +63,18 @@ export function createStandins(opts: StandinOptions = {}): Standins {
   let detections = 0;
   const service: ServiceLibrary = {
     init_service: (port, dataDir) => {
-      void serviceStandin
+      // A service that cannot listen fails the call: the app must not go on against whatever
+      // else answers on the port (another host's service and library).
+      const started = serviceStandin
         .start(port, dataDir || opts.documentsDir || "")
-        .catch((err: Error) => log(`service: ${err.message}`));
+        .catch((err: NodeJS.ErrnoException) => {
+          const message =
+            err.code === "EADDRINUSE"
+              ? `the service port ${port} is in use by another program`
+              : `the service did not start: ${err.message}`;
+          log(`service: ${message}`);
+          throw new Error(message);
+        });
       if (emby && !embyStarted) {
         embyStarted = true;
         void emby
@@ -73,6 +82,7 @@ export function createStandins(opts: StandinOptions = {}): Standins {
           .then(() => log(`emby: demo server at ${emby.address}`))
           .catch((err: Error) => log(`emby: demo server not started: ${err.message}`));
       }
+      return started;
     },
     exit_service: () => serviceStandin.stop(),
     detect_service_start: () => {
