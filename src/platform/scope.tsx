@@ -3,8 +3,7 @@
 import { createContext } from "preact";
 import type { ComponentChildren, Context } from "preact";
 import { useContext, useEffect, useMemo, useRef } from "preact/hooks";
-import { useListenable } from "./changeNotifier";
-import type { ChangeNotifier } from "./changeNotifier";
+import { ChangeNotifier, useListenable } from "./changeNotifier";
 import type { StoreType } from "./registry";
 
 interface Slot<T> {
@@ -82,4 +81,18 @@ export function useStore<T extends ChangeNotifier>(type: StoreType<T>): T {
 /** The nearest enclosing store of `type`, without subscribing to its changes. */
 export function useStoreRead<T>(type: StoreType<T>): T {
   return useSlot(type).get();
+}
+
+/** Stands in for a missing store, so the optional lookup subscribes to something that never changes. */
+const nothing = new ChangeNotifier();
+
+/**
+ * The nearest enclosing store of `type`, or null when no scope of it encloses the view (a
+ * film tile still waiting for its film); the view rebuilds when the store announces a change.
+ */
+export function useOptionalStore<T extends ChangeNotifier>(type: StoreType<T>): T | null {
+  const slot = useContext(contextOf(type));
+  const store = slot ? slot.get() : null;
+  useListenable(store ?? nothing);
+  return store;
 }
