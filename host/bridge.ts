@@ -17,7 +17,7 @@ import {
 import { FacilityError, type ChannelHandler } from "./facility";
 import { BridgeConnection } from "./connection";
 import { checkUpgrade } from "./upgrade";
-import { redactCredentials } from "./redact";
+import { redactCredentials, redactDetails } from "./redact";
 
 export interface BridgeOptions {
   /** The random token made at start; never logged. */
@@ -108,16 +108,20 @@ export function createBridge(opts: BridgeOptions): Bridge {
       const result = await fn(msg.params.arguments ?? null, conn);
       if (answer) conn.send(resultMessage(msg.id!, result));
     } catch (e) {
+      // Answers are redacted like log lines: an error may quote a URL with its password.
       if (e instanceof FacilityError) {
         if (answer) {
-          conn.send(
-            errorMessage(msg.id!, { code: e.code, message: e.message, details: e.details }),
-          );
+          const error = {
+            code: e.code,
+            message: redactCredentials(e.message),
+            details: redactDetails(e.details),
+          };
+          conn.send(errorMessage(msg.id!, error));
         }
         return;
       }
-      const message = e instanceof Error ? e.message : String(e);
-      log(`bridge: ${channel} ${method} failed: ${redactCredentials(message)}`);
+      const message = redactCredentials(e instanceof Error ? e.message : String(e));
+      log(`bridge: ${channel} ${method} failed: ${message}`);
       if (answer) conn.send(errorMessage(msg.id!, { code: ErrorCode.error, message }));
     }
   }

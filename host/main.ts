@@ -9,13 +9,16 @@ import { detectedDisks } from "../standins/disks";
 import { readFixtureFile, seedFixture } from "../standins/service/seed";
 import { emptyState } from "../standins/service/state";
 import { appDirectories } from "./facilities/dirs";
-import { backendPortFrom, parseHostFlags, USAGE } from "./cli";
+import { readBuildSettings } from "./buildSettings";
+import { parseHostFlags, reservedPortError, USAGE } from "./cli";
 import { openChromium } from "./chromium";
+import { redactedLog } from "./redact";
 import { startHost } from "./server";
 import { servicePortMessage, takenServicePort } from "./servicePorts";
 
 const projectDir = resolve(import.meta.dirname, "..");
-const log = (line: string): void => console.error(line);
+// The host's and the stand-ins' lines, each through the one redaction and kept to one line.
+const log = redactedLog((line) => console.error(line));
 
 function fail(message: string, code: number): never {
   console.error(message);
@@ -23,19 +26,23 @@ function fail(message: string, code: number): never {
 }
 
 async function main(): Promise<void> {
-  const backendPort = backendPortFrom(process.env);
-  if (typeof backendPort === "string") fail(backendPort, 2);
-  const parsed = parseHostFlags(process.argv.slice(2), {
-    projectDir,
-    cwd: process.cwd(),
-    backendPort,
-  });
+  const parsed = parseHostFlags(process.argv.slice(2), { projectDir, cwd: process.cwd() });
   if (parsed.kind === "help") {
     console.log(USAGE);
     return;
   }
   if (parsed.kind === "error") fail(`${parsed.message}\n\n${USAGE}`, 2);
   const flags = parsed.flags;
+  const distDir = flags.buildDir;
+  if (!existsSync(resolve(distDir, "host/web/shell.html"))) {
+    fail(`no build in ${distDir}; run "npm run build" first (npm start does it)`, 1);
+  }
+  // The service port is the one the views were built with.
+  const settings = readBuildSettings(distDir);
+  if (typeof settings === "string") fail(settings, 1);
+  const backendPort = settings.backendPort;
+  const reserved = reservedPortError(flags.port, backendPort);
+  if (reserved) fail(`${reserved}\n\n${USAGE}`, 2);
   if (flags.library.kind === "file") {
     if (!existsSync(flags.library.path)) fail(`--library: no such file ${flags.library.path}`, 2);
     // A faulty fixture is refused here, before anything is seeded from it.
@@ -47,10 +54,6 @@ async function main(): Promise<void> {
   }
   const taken = await takenServicePort(backendPort);
   if (taken) fail(servicePortMessage(taken, backendPort), 1);
-  const distDir = resolve(projectDir, "dist");
-  if (!existsSync(resolve(distDir, "host/web/shell.html"))) {
-    fail(`no build in ${distDir}; run "npm run build" first (npm start does it)`, 1);
-  }
 
   const dirs = appDirectories(flags.dataDir);
   const standinOptions = {
@@ -61,8 +64,9 @@ async function main(): Promise<void> {
     lan: flags.lan,
     engineTimeScale: flags.engineTimeScale,
     rateLimit: flags.rateLimit,
-    // The demo's Emby server, on loopback at Emby's usual port, found by discovery.
-    emby: { port: 8096 },
+    // The demo's Emby server, on loopback at Emby's usual port unless told otherwise, found
+    // by discovery.
+    emby: { port: flags.embyPort },
     log,
   };
   const natives = loadNativeLibraries({

@@ -21,6 +21,7 @@ import { createPlayerHost, type PlayerHost } from "./player";
 import { serveStatic } from "./staticFiles";
 import { createTalkChannel, packageVersion, type DiskProvider } from "./talk";
 import { hostOrigin, isOwnHost, sameSecret } from "./upgrade";
+import { redactedLog } from "./redact";
 import { createViewRegistry, type NativeViewFactory } from "./views";
 import { createImageProxy, DOUBAN_REFERER } from "./imageProxy";
 import { appDirectories, ensureDirectories } from "./facilities/dirs";
@@ -107,7 +108,8 @@ function matchesPrefix(pathname: string, prefix: string): boolean {
 }
 
 export async function startHost(opts: HostOptions): Promise<Host> {
-  const log = opts.log ?? ((line: string) => console.error(line));
+  // Every line the host writes goes through the one redaction, whoever passed the log in.
+  const log = redactedLog(opts.log ?? ((line: string) => console.error(line)));
   const dirs = appDirectories(opts.dataDir);
   await ensureDirectories(dirs);
   const token = randomBytes(32).toString("base64url");
@@ -128,8 +130,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   bridge.register(Facility.paths, createPathsFacility(dirs));
   bridge.register(Facility.files, createFilesFacility(dirs));
-  bridge.register(Facility.prefs, createPrefsFacility(join(opts.dataDir, "prefs.json")));
-  bridge.register(Facility.udp, createUdpFacility({ lan: opts.lan ?? false }));
+  bridge.register(Facility.prefs, createPrefsFacility(join(opts.dataDir, "prefs.json"), log));
+  bridge.register(Facility.udp, createUdpFacility({ lan: opts.lan ?? false, log }));
   bridge.register(Facility.http, createHttpFacility());
   bridge.register(Facility.native, createNativeFacility(opts.natives));
   bridge.register(Facility.lifecycle, lifecycle.handler);

@@ -3,7 +3,7 @@ import type { IncomingMessage, Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HttpAnswer } from "../../protocol";
-import { createHttpFacility, stripUserInfo } from "./http";
+import { createHttpFacility } from "./http";
 
 const conn = undefined as never;
 const http = createHttpFacility();
@@ -196,10 +196,12 @@ describe("http facility", () => {
   });
 
   it.each([
-    ["http://user:pa%40ss@host:1/p?q#f", "http://host:1/p?q#f"],
-    ["smb://DOM;u:p@Server/share/a@b", "smb://Server/share/a@b"],
-    ["webdav://h/x", "webdav://h/x"],
-  ])("strips user information from %s", (url, expected) => {
-    expect(stripUserInfo(url)).toBe(expected);
+    "http://u:Http/PW4@127.0.0.1:9/img",
+    "//u:Http/PW4@127.0.0.1:9/img",
+    "http://u:Http#PW4@127.0.0.1:9/img",
+  ])("names no password when refusing %s", async (url) => {
+    const failure = request({ method: "GET", url });
+    await expect(failure).rejects.toMatchObject({ code: "badArguments" });
+    await expect(failure).rejects.not.toThrow(/PW4/);
   });
 });

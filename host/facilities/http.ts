@@ -6,6 +6,7 @@ import { request as httpsRequest } from "node:https";
 import { ErrorCode } from "../../protocol";
 import type { HttpAnswer, HttpRequestArgs } from "../../protocol";
 import { FacilityError } from "../facility";
+import { redactCredentials } from "../redact";
 import type { ChannelHandler } from "../facility";
 import {
   argsObject,
@@ -21,11 +22,6 @@ const MAX_BODY_BYTES = 64 * 1024 * 1024;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 /** Headers that carry credentials; dropped when a redirect leaves the origin. */
 const CREDENTIAL_HEADERS = ["authorization", "proxy-authorization", "cookie"];
-
-/** The URL without its user information, for answers and messages; any scheme. */
-export function stripUserInfo(url: string): string {
-  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, "$1");
-}
 
 function bad(message: string): FacilityError {
   return new FacilityError(ErrorCode.badArguments, message);
@@ -47,7 +43,7 @@ function splitCredentials(text: string): { url: URL; authorization?: string } {
   try {
     url = new URL(text);
   } catch {
-    throw bad(`not a URL: ${stripUserInfo(text)}`);
+    throw bad(`not a URL: ${redactCredentials(text)}`);
   }
   if (url.protocol !== "http:" && url.protocol !== "https:")
     throw bad(`not an http or https URL: ${url.protocol}`);
@@ -204,14 +200,14 @@ export function createHttpFacility(): ChannelHandler {
       if (timedOut) {
         throw new FacilityError(
           ErrorCode.timeout,
-          `no answer within ${args.timeoutMs} ms: ${stripUserInfo(args.url)}`,
+          `no answer within ${args.timeoutMs} ms: ${redactCredentials(args.url)}`,
         );
       }
       if (err instanceof FacilityError) throw err;
       const e = err as NodeJS.ErrnoException;
       throw new FacilityError(
         ErrorCode.connection,
-        `${args.method} ${stripUserInfo(args.url)}: ${e.message}`,
+        `${args.method} ${redactCredentials(args.url)}: ${e.message}`,
       );
     } finally {
       clearTimeout(timer);

@@ -2,7 +2,7 @@
 
 import { copyFileSync, existsSync, readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
-import { dirname } from "node:path";
+import { basename, dirname } from "node:path";
 import { ErrorCode } from "../../protocol";
 import type { PrefEntry } from "../../protocol";
 import { FacilityError } from "../facility";
@@ -27,14 +27,14 @@ export function isPrefEntry(value: unknown): value is PrefEntry {
 }
 
 // Keeps the unreadable file beside the new one under a free name, so nothing is lost.
-function keepCorruptCopy(file: string): void {
+function keepCorruptCopy(file: string, log: (line: string) => void): void {
   let copy = `${file}.corrupt`;
   for (let n = 1; existsSync(copy); n++) copy = `${file}.corrupt.${n}`;
   copyFileSync(file, copy);
-  console.warn(`prefs: ${file} was unreadable; a copy is kept as ${copy}`);
+  log(`prefs: ${basename(file)} was unreadable; a copy is kept as ${basename(copy)}`);
 }
 
-function load(file: string): Map<string, PrefEntry> {
+function load(file: string, log: (line: string) => void): Map<string, PrefEntry> {
   let text: string;
   try {
     text = readFileSync(file, "utf8");
@@ -56,7 +56,7 @@ function load(file: string): Map<string, PrefEntry> {
   } catch {
     intact = false;
   }
-  if (!intact) keepCorruptCopy(file);
+  if (!intact) keepCorruptCopy(file, log);
   return entries;
 }
 
@@ -64,8 +64,11 @@ function load(file: string): Map<string, PrefEntry> {
  * The preferences facility backed by `file`, read once now. Changes are written one after
  * another, each as an atomic replacement, and are visible only once stored.
  */
-export function createPrefsFacility(file: string): ChannelHandler {
-  let entries = load(file);
+export function createPrefsFacility(
+  file: string,
+  log: (line: string) => void = console.warn,
+): ChannelHandler {
+  let entries = load(file, log);
   let queue: Promise<unknown> = Promise.resolve();
 
   // Queues a change; the new map replaces the current one after it reached the disk.

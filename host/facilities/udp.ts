@@ -19,6 +19,7 @@ import {
 export interface UdpOptions {
   /** Let datagrams leave the machine; when false everything stays on loopback. */
   lan: boolean;
+  log?: (line: string) => void;
 }
 
 const LOOPBACK = "127.0.0.1";
@@ -115,7 +116,9 @@ export function createUdpFacility(opts: UdpOptions): ChannelHandler {
       conn.notify(Facility.udp, "datagram", datagram);
     });
     // A socket error after binding must not end the host; the socket stays usable or is closed by the view.
-    socket.on("error", (err) => console.warn(`udp socket ${socketId}: ${err.message}`));
+    socket.on("error", (err) =>
+      (opts.log ?? console.warn)(`udp socket ${socketId}: ${err.message}`),
+    );
     conn.onClose(() => close(socketId));
     const local = socket.address();
     return { socketId, address: local.address, port: local.port };

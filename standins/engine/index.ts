@@ -2,6 +2,7 @@
 // and its event datagrams come later; this holds the state the engine's functions answer.
 
 import type { PlayerLibrary } from "../../protocol";
+import { redactedLog } from "../../host/redact";
 
 export interface EngineOptions {
   /** How fast the playback clock runs against real time. */
@@ -20,9 +21,12 @@ export class EngineStandin implements PlayerLibrary {
   private speed = 1;
   private readonly now: () => number;
   private readonly scale: number;
+  private readonly log: (line: string) => void;
 
   constructor(private readonly opts: EngineOptions = {}) {
     this.now = opts.now ?? Date.now;
+    // Played paths may be URLs with credentials: the line goes through the host's redaction.
+    this.log = redactedLog(opts.log ?? console.log);
     this.scale = opts.timeScale ?? 1;
   }
 
@@ -43,7 +47,7 @@ export class EngineStandin implements PlayerLibrary {
     this.basePosition = Math.max(0, Math.trunc(startMs));
     this.baseTime = this.now();
     this.paused = false;
-    (this.opts.log ?? console.log)(`engine: play ${path} from ${this.basePosition}`);
+    this.log(`engine: play ${path} from ${this.basePosition}`);
   }
   stopPlay(): void {
     this.path = null;
