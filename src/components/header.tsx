@@ -1,0 +1,181 @@
+// The top bar of the browsing screens: the logo and five icons (random play, home, the two grid
+// sizes, settings). Hidden until its screen gives it focus; it then slides down from the top
+// edge and fades in, and slides away again when focus leaves it.
+
+import type { VNode } from "preact";
+import { useLayoutEffect, useState } from "preact/hooks";
+import { icons } from "../assets/icons";
+import { glyphs } from "../assets/glyphs";
+import type { FocusNode } from "../platform/focus";
+import { FocusGroup, useFocusable, useFocusNodes } from "../platform/focusable";
+import { KeyResult, type KeyHandler } from "../platform/keys";
+import { EASE, EASE_FLIPPED, Motion } from "../platform/motion";
+import { useStoreRead } from "../platform/scope";
+import { MyDirectionalPolicy } from "../platform/traversal";
+import { reportUncaught } from "../platform/zone";
+import { ListFilm } from "../models/listFilm";
+import { ThemeCommon } from "../theme";
+import { HomeNavigation, LibraryNavigation } from "../viewNavigation";
+import { Glyph, MaskIcon } from "./component";
+import { Settings } from "./settings";
+import "./header.css";
+
+export interface HeaderProps {
+  /** The bar's own node: the screen requests focus on it to open the bar. */
+  focusNode: FocusNode;
+  /** Handed to the settings dialog; focused while the dialog opens. */
+  settingsFocusNode: FocusNode;
+}
+
+const ITEM_COUNT = 5;
+const ICON_SIZE = "calc(var(--s) * 30)";
+
+/** Slide from one bar height above its place; the fade runs the curve backwards. */
+const SLIDE: Keyframe[] = [{ transform: "translateY(-100%)" }, { transform: "translateY(0)" }];
+const FADE: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
+
+/** The bar's key rules: Up and Down leave it, Left and Right stop at its ends. */
+export function headerKey(
+  key: string | null,
+  itemNodes: readonly FocusNode[],
+  unfocus: () => void,
+): KeyResult {
+  switch (key) {
+    case "up":
+    case "down":
+      unfocus();
+      return KeyResult.handled;
+    case "left":
+      return itemNodes[0]!.hasFocus ? KeyResult.handled : KeyResult.ignored;
+    case "right":
+      return itemNodes[ITEM_COUNT - 1]!.hasFocus ? KeyResult.handled : KeyResult.ignored;
+    default:
+      return KeyResult.ignored;
+  }
+}
+
+/** The header bar; the hosting screen places it last, over its content. */
+export function Header({ focusNode, settingsFocusNode }: HeaderProps): VNode {
+  const itemNodes = useFocusNodes(ITEM_COUNT, "header-item");
+  const films = useStoreRead(ListFilm);
+  const [slide] = useState(() => new Motion(SLIDE, ThemeCommon.defaultAnimatedDuration, EASE));
+  const [fade] = useState(
+    () => new Motion(FADE, ThemeCommon.defaultAnimatedDuration, EASE_FLIPPED),
+  );
+
+  const isItemFocused = () => itemNodes.some((n) => n.hasFocus);
+
+  const onBarKey: KeyHandler = (e) => {
+    // Repeats of a held key go on, except at the ends, where the focus stays in the bar.
+    if (e.repeat && e.key !== "left" && e.key !== "right") return KeyResult.ignored;
+    return headerKey(e.key, itemNodes, () => focusNode.unfocus());
+  };
+  const bar = useFocusable({ node: focusNode, onKey: onBarKey, keyRepeat: true });
+
+  useLayoutEffect(() => {
+    // The bar region is never a traversal target of its own; it is opened by request.
+    focusNode.skipTraversal = true;
+    const syncItems = () => {
+      // Closed, the icons are out of reach of the screen's directional moves.
+      for (const n of itemNodes) n.skipTraversal = !focusNode.hasFocus;
+    };
+    syncItems();
+    const focusChanged = () => {
+      syncItems();
+      if (focusNode.hasFocus) {
+        void slide.forward();
+        void fade.forward().then((done) => {
+          if (done && focusNode.hasFocus && !isItemFocused()) itemNodes[0]!.requestFocus();
+        });
+      } else {
+        void slide.reverse();
+        void fade.reverse();
+      }
+    };
+    // Opened before the bar was shown: run in as if the focus had just arrived.
+    if (focusNode.hasFocus) focusChanged();
+    return focusNode.addListener(focusChanged);
+  }, [focusNode]);
+
+  useLayoutEffect(
+    () => () => {
+      slide.dispose();
+      fade.dispose();
+    },
+    [],
+  );
+
+  const run = (action: () => Promise<void> | void) => () => {
+    Promise.resolve()
+      .then(action)
+      .catch((err: unknown) => reportUncaught(err));
+  };
+  const actions = [
+    run(() => films.randomPlay()),
+    run(() => HomeNavigation.navigator()),
+    run(() => LibraryNavigation.navigator(null, { gird_count: 5 })),
+    run(() => LibraryNavigation.navigator(null, { gird_count: 7 })),
+    run(() => Settings.show(settingsFocusNode)),
+  ];
+  const item = (i: number, label: string, icon: { iconPath: string } | { iconData: string }) => (
+    <HeaderItem node={itemNodes[i]!} label={label} action={actions[i]!} {...icon} />
+  );
+
+  return (
+    <div class="header-slide" ref={slide.bind}>
+      <div class="header-fade" ref={fade.bind}>
+        <FocusGroup policy={new MyDirectionalPolicy()}>
+          <div
+            {...bar.props}
+            class="header"
+            role="toolbar"
+            aria-label="顶栏"
+            aria-hidden={!bar.focused}
+          >
+            <img class="header-logo" src={icons.logo} alt="" draggable={false} />
+            <FocusGroup policy={new MyDirectionalPolicy()} class="header-items">
+              {item(0, "随机播放", { iconPath: icons.headerPlay })}
+              <div class="header-group">
+                {item(1, "首页", { iconPath: icons.headerHome })}
+                {item(2, "大图", { iconPath: icons.headerThBig })}
+                {item(3, "小图", { iconPath: icons.headerThSmall })}
+              </div>
+              {item(4, "设置", { iconData: glyphs.settings })}
+            </FocusGroup>
+          </div>
+        </FocusGroup>
+      </div>
+    </div>
+  );
+}
+
+interface HeaderItemProps {
+  node: FocusNode;
+  label: string;
+  action: () => void;
+  /** A glyph of the icon set (SVG path data)… */
+  iconData?: string;
+  /** …or an SVG asset, tinted to its shape. */
+  iconPath?: string;
+}
+
+/** One icon of the bar: OK runs its action; white while focused, dimmed otherwise (CSS). */
+function HeaderItem({ node, label, action, iconData, iconPath }: HeaderItemProps) {
+  const f = useFocusable({
+    node,
+    onKey: (e) => {
+      if (e.key !== "ok") return KeyResult.ignored;
+      action();
+      return KeyResult.handled;
+    },
+  });
+  return (
+    <div {...f.props} class="header-item" role="button" aria-label={label} onClick={action}>
+      {iconPath !== undefined ? (
+        <MaskIcon src={iconPath} size={ICON_SIZE} color="currentColor" />
+      ) : (
+        <Glyph path={iconData ?? ""} size={ICON_SIZE} color="currentColor" />
+      )}
+    </div>
+  );
+}
