@@ -1,17 +1,24 @@
 import { defineConfig } from "vitest/config";
 import { resolve } from "node:path";
+import { BUILD_SETTINGS_FILE, type BuildSettings } from "./host/buildSettings";
 
 // Build settings of the app: the service port, the release flag, the product web server
 // root and the crash-report DSN. Release builds are `vite build --mode production`.
 export default defineConfig(({ mode }) => {
   const release = mode === "production";
   const env = process.env;
+  const backendPort = env.BACKEND_PORT ?? "7072";
+  if (!/^\d+$/.test(backendPort) || Number(backendPort) < 3 || Number(backendPort) > 65535) {
+    throw new Error(`BACKEND_PORT must be a port number, not "${backendPort}"`);
+  }
+  // Written beside the build, so the host that serves it knows the service port it uses.
+  const settings: BuildSettings = { backendPort: Number(backendPort), release };
   return {
     root: resolve(import.meta.dirname),
     base: "/",
     publicDir: false,
     define: {
-      __BACKEND_PORT__: JSON.stringify(env.BACKEND_PORT ?? "7072"),
+      __BACKEND_PORT__: JSON.stringify(backendPort),
       __RELEASE__: JSON.stringify(release),
       __API_ROOT__: JSON.stringify(
         release
@@ -21,6 +28,19 @@ export default defineConfig(({ mode }) => {
       __SENTRY_DSN__: JSON.stringify(env.SENTRY_DSN ?? ""),
     },
     esbuild: { jsx: "automatic", jsxImportSource: "preact" },
+    plugins: [
+      {
+        name: "build-settings",
+        apply: "build",
+        generateBundle() {
+          this.emitFile({
+            type: "asset",
+            fileName: BUILD_SETTINGS_FILE,
+            source: `${JSON.stringify(settings, null, 2)}\n`,
+          });
+        },
+      },
+    ],
     build: {
       target: "chrome90",
       outDir: "dist",
@@ -64,10 +84,9 @@ export default defineConfig(({ mode }) => {
             include: ["tests/e2e/**/*.test.ts", "tests/attack/**/*.e2e.test.ts"],
             testTimeout: 60_000,
             hookTimeout: 60_000,
-            // Every flow's host starts the stand-in service on the one service port, so the
-            // flows run one after another in a single worker.
-            pool: "forks",
-            poolOptions: { forks: { singleFork: true } },
+            // One build per parallel slot, each with its own service port, so flows run side
+            // by side; tests/support/app.ts gives each running app a slot of its own.
+            globalSetup: ["tests/support/e2eBuilds.ts"],
           },
         },
       ],

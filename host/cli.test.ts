@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { backendPortFrom, parseHostFlags, type ParsedFlags } from "./cli";
+import { parseHostFlags, reservedPortError, type ParsedFlags } from "./cli";
 import { chromiumArgs } from "./chromium";
 
-const opts = { projectDir: "/proj", cwd: "/work", backendPort: 7072 };
+const opts = { projectDir: "/proj", cwd: "/work" };
 const parse = (...argv: string[]): ParsedFlags => parseHostFlags(argv, opts);
 
 describe("host flags", () => {
@@ -12,9 +12,11 @@ describe("host flags", () => {
       flags: {
         port: 7080,
         dataDir: "/proj/.data",
+        buildDir: "/proj/dist",
         library: { kind: "demo" },
         lan: false,
         engineTimeScale: 1,
+        embyPort: 8096,
         open: false,
       },
     });
@@ -25,12 +27,15 @@ describe("host flags", () => {
       "--port",
       "7090",
       "--data=d",
+      "--build",
+      "builds/w2",
       "--library",
       "synthetic:500",
       "--lan",
       "--native-lib-dir",
       "/opt/lib",
       "--engine-time-scale=20",
+      "--emby-port=0",
       "--open",
       "--rate-limit",
       "3",
@@ -40,10 +45,12 @@ describe("host flags", () => {
       flags: {
         port: 7090,
         dataDir: "/work/d",
+        buildDir: "/work/builds/w2",
         library: { kind: "synthetic", count: 500 },
         lan: true,
         nativeLibDir: "/opt/lib",
         engineTimeScale: 20,
+        embyPort: 0,
         open: true,
         rateLimit: 3,
       },
@@ -56,12 +63,11 @@ describe("host flags", () => {
   });
 
   it.each([
-    [["--port", "7072"], /7072 is taken by the media service/],
-    [["--port", "7071"], /7071 is taken/],
-    [["--port", "7070"], /7070 is taken/],
     [["--port", "70a"], /--port needs a port number/],
     [["--port", "65536"], /--port needs a port number/],
     [["--port"], /--port needs a value/],
+    [["--emby-port", "-1"], /--emby-port needs a port number/],
+    [["--build"], /--build needs a value/],
     [["--data", "--lan"], /--data needs a value/],
     [["--library", "synthetic:0"], /positive whole number/],
     [["--library", "synthetic:x"], /positive whole number/],
@@ -78,13 +84,19 @@ describe("host flags", () => {
     expect(parsed.kind === "error" && parsed.message).toMatch(message);
   });
 
-  it("keeps the reserved ports in step with BACKEND_PORT", () => {
-    const port = backendPortFrom({ BACKEND_PORT: "9000" });
-    expect(port).toBe(9000);
-    expect(parseHostFlags(["--port", "8998"], { ...opts, backendPort: 9000 }).kind).toBe("error");
-    expect(parseHostFlags(["--port", "7072"], { ...opts, backendPort: 9000 }).kind).toBe("run");
-    expect(backendPortFrom({})).toBe(7072);
-    expect(backendPortFrom({ BACKEND_PORT: "x" })).toMatch(/BACKEND_PORT/);
+  it.each([
+    // host port, the build's service port → refused
+    [7072, 7072, true],
+    [7071, 7072, true],
+    [7070, 7072, true],
+    [7069, 7072, false],
+    [8998, 9000, true],
+    [7072, 9000, false],
+    [0, 7072, false],
+  ])("port %s beside service port %s is refused: %s", (port, backendPort, refused) => {
+    const error = reservedPortError(port, backendPort);
+    expect(error !== null).toBe(refused);
+    if (refused) expect(error).toMatch(`${port} is taken by the media service`);
   });
 });
 

@@ -9,10 +9,14 @@ export type LibrarySeed =
 export interface HostFlags {
   port: number;
   dataDir: string;
+  /** The build the host serves; the service port comes from its settings file. */
+  buildDir: string;
   library: LibrarySeed;
   lan: boolean;
   nativeLibDir?: string;
   engineTimeScale: number;
+  /** The demo Emby server's port; 0 picks a free one. */
+  embyPort: number;
   open: boolean;
   /** Every Nth GET /film of the stand-in service answers with the 302 relay; absent for off. */
   rateLimit?: number;
@@ -22,15 +26,19 @@ export type ParsedFlags =
   { kind: "run"; flags: HostFlags } | { kind: "help" } | { kind: "error"; message: string };
 
 export const DEFAULT_PORT = 7080;
+/** Emby's usual port, where the demo's Emby server listens unless told otherwise. */
+export const DEFAULT_EMBY_PORT = 8096;
 
 export const USAGE = `Usage: npm start -- [flags]
   --port N                 the host's port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
   --data DIR               data folder (default .data/ in the project)
+  --build DIR              the build to serve (default dist/ in the project)
   --library demo|synthetic:N|FILE
                            seeds a new data folder (default demo)
   --lan                    let datagrams leave the machine
   --native-lib-dir DIR     where to look for the native libraries
   --engine-time-scale X    speed of the stand-in engine's clock (default 1)
+  --emby-port N            the demo Emby server's port (default ${DEFAULT_EMBY_PORT}; 0 picks a free one)
   --rate-limit N           the stand-in service relays every Nth film page request
                            with a 302 and a one-second advised wait (N >= 2; default off)
   --open                   open Chromium in app mode on the ready URL
@@ -39,9 +47,11 @@ export const USAGE = `Usage: npm start -- [flags]
 const VALUED = new Set([
   "--port",
   "--data",
+  "--build",
   "--library",
   "--native-lib-dir",
   "--engine-time-scale",
+  "--emby-port",
   "--rate-limit",
 ]);
 const SWITCHES = new Set(["--lan", "--open", "--help"]);
@@ -60,13 +70,19 @@ function parseLibrary(text: string, cwd: string): LibrarySeed | string {
   return { kind: "file", path: resolve(cwd, text) };
 }
 
-/**
- * Reads the flags. `backendPort` is the service port: the host may not take it nor the two
- * datagram ports below it.
- */
+function portFlag(values: Map<string, string>, name: string, fallback: number): number | string {
+  const text = values.get(name);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) > 65535) {
+    return `${name} needs a port number 0-65535, not "${text}"`;
+  }
+  return Number(text);
+}
+
+/** Reads the flags; relative folders are taken from `cwd`, defaults from `projectDir`. */
 export function parseHostFlags(
   argv: readonly string[],
-  opts: { projectDir: string; cwd: string; backendPort: number },
+  opts: { projectDir: string; cwd: string },
 ): ParsedFlags {
   const values = new Map<string, string>();
   const switches = new Set<string>();
@@ -88,21 +104,10 @@ export function parseHostFlags(
   }
   if (switches.has("--help")) return { kind: "help" };
 
-  let port = DEFAULT_PORT;
-  const portText = values.get("--port");
-  if (portText !== undefined) {
-    if (!/^\d+$/.test(portText) || Number(portText) > 65535) {
-      return { kind: "error", message: `--port needs a port number 0-65535, not "${portText}"` };
-    }
-    port = Number(portText);
-  }
-  const reserved = [opts.backendPort, opts.backendPort - 1, opts.backendPort - 2];
-  if (reserved.includes(port)) {
-    return {
-      kind: "error",
-      message: `--port ${port} is taken by the media service (ports ${reserved.join(", ")} are reserved)`,
-    };
-  }
+  const port = portFlag(values, "--port", DEFAULT_PORT);
+  if (typeof port === "string") return { kind: "error", message: port };
+  const embyPort = portFlag(values, "--emby-port", DEFAULT_EMBY_PORT);
+  if (typeof embyPort === "string") return { kind: "error", message: embyPort };
 
   const library = parseLibrary(values.get("--library") ?? "demo", opts.cwd);
   if (typeof library === "string") return { kind: "error", message: library };
@@ -137,27 +142,31 @@ export function parseHostFlags(
   }
 
   const data = values.get("--data");
+  const build = values.get("--build");
   const libDir = values.get("--native-lib-dir");
   return {
     kind: "run",
     flags: {
       port,
       dataDir: data === undefined ? resolve(opts.projectDir, ".data") : resolve(opts.cwd, data),
+      buildDir: build === undefined ? resolve(opts.projectDir, "dist") : resolve(opts.cwd, build),
       library,
       lan: switches.has("--lan"),
       ...(libDir === undefined ? {} : { nativeLibDir: resolve(opts.cwd, libDir) }),
       engineTimeScale,
+      embyPort,
       open: switches.has("--open"),
       ...(rateLimit === undefined ? {} : { rateLimit }),
     },
   };
 }
 
-/** The service port the build uses: BACKEND_PORT from the environment, default 7072. */
-export function backendPortFrom(env: NodeJS.ProcessEnv): number | string {
-  const text = env.BACKEND_PORT ?? "7072";
-  if (!/^\d+$/.test(text) || Number(text) < 3 || Number(text) > 65535) {
-    return `BACKEND_PORT must be a port number, not "${text}"`;
-  }
-  return Number(text);
+/**
+ * Why the host may not take `port`: the build's service port and the two datagram ports below
+ * it belong to the media service. Null when the port is fine (0 picks a free one).
+ */
+export function reservedPortError(port: number, backendPort: number): string | null {
+  const reserved = [backendPort, backendPort - 1, backendPort - 2];
+  if (!reserved.includes(port)) return null;
+  return `--port ${port} is taken by the media service (ports ${reserved.join(", ")} are reserved)`;
 }

@@ -1,13 +1,13 @@
 // The built bundle must run on the declared TV browser (Chromium 90). Its syntax must parse as
 // ES2022 without the parts Chromium 90 lacks: class static blocks (94) and `#x in obj` (91).
-// `npm test` builds before this runs.
+// It reads the first of the browser flows' builds, made by their global setup.
 
 import { readdirSync, readFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { parse, type Node } from "acorn";
-import { expect, it } from "vitest";
+import { expect, inject, it } from "vitest";
 
-const assets = join(import.meta.dirname, "../../dist/assets");
+const assets = join(inject("e2eBuilds").builds[0]!.dir, "assets");
 
 /** Names the first construct Chromium 90 cannot run, or null. */
 function unsupported(node: Node): string | null {
@@ -28,7 +28,7 @@ function unsupported(node: Node): string | null {
 }
 
 it("every script of the build runs on Chromium 90", () => {
-  expect(existsSync(assets), "run the build first (npm test does)").toBe(true);
+  expect(existsSync(assets), "the e2e global setup builds the app").toBe(true);
   const scripts = readdirSync(assets).filter((f) => f.endsWith(".js"));
   expect(scripts.length).toBeGreaterThan(0);
   for (const file of scripts) {

@@ -61,7 +61,7 @@ it("the browsing view keeps the screen-scaled unit of its window: 1.7794 px at 1
 
 it("Back on the last route leaves the app: the lifecycle ends in detached and the service stops", async () => {
   await (await app.main()).waitForSelector('[data-screen="disk"]');
-  const before = await fetch("http://127.0.0.1:7072/api/session", { method: "POST" });
+  const before = await fetch(`http://127.0.0.1:${app.servicePort}/api/session`, { method: "POST" });
   expect(before.status).toBe(200);
   await app.page.keyboard.press("Escape");
   await app.page.waitForSelector(".closed");
@@ -72,7 +72,7 @@ it("Back on the last route leaves the app: the lifecycle ends in detached and th
   await expect.poll(states).toEqual(["inactive", "hidden", "paused"]);
   await expect
     .poll(() =>
-      fetch("http://127.0.0.1:7072/api/session", { method: "POST" }).then(
+      fetch(`http://127.0.0.1:${app.servicePort}/api/session`, { method: "POST" }).then(
         () => "up",
         () => "down",
       ),

@@ -1,11 +1,13 @@
-// Starts the real host (the `npm start` entry) on a free port with a fresh data folder, and
-// Debian's Chromium through Playwright, for browser flows.
+// Starts the real host (the `npm start` entry) on a free port with a fresh data folder, on the
+// build of a slot of its own (its own service port, see e2eBuilds.ts), and Debian's Chromium
+// through Playwright, for browser flows.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
+import { takeSlot } from "./buildSlots";
 import { launchChromium } from "./chromium";
 
 const projectDir = resolve(import.meta.dirname, "../..");
@@ -13,6 +15,8 @@ const projectDir = resolve(import.meta.dirname, "../..");
 export interface RunningApp {
   url: string;
   dataDir: string;
+  /** The media service's port in this app's build. */
+  servicePort: number;
   page: Page;
   browser: Browser;
   /** Everything the host wrote to stderr. */
@@ -48,13 +52,18 @@ function waitForReady(child: ChildProcess, log: string[]): Promise<string> {
 export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), "quendle-e2e-"));
   await opts.prepare?.(dataDir);
+  const slot = await takeSlot();
   const log: string[] = [];
   const child = spawn(
     process.execPath,
     [
       join(projectDir, "node_modules/tsx/dist/cli.mjs"),
       "host/main.ts",
+      "--build",
+      slot.build.dir,
       "--port",
+      "0",
+      "--emby-port",
       "0",
       "--data",
       dataDir,
@@ -62,30 +71,43 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     ],
     { cwd: projectDir, stdio: ["ignore", "pipe", "pipe"] },
   );
-  const url = await waitForReady(child, log);
-  const browser = await launchChromium();
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  page.on("console", (msg) => log.push(`[page] ${msg.text()}`));
-  await opts.onPage?.(page);
-  await page.goto(url);
-  return {
-    url,
-    dataDir,
-    page,
-    browser,
-    log,
-    async main() {
-      const el = await page.waitForSelector('iframe[src*="main.html"]');
-      const frame = await el.contentFrame();
-      if (!frame) throw new Error("the browsing frame has no content");
-      return frame;
-    },
-    async close() {
-      await browser.close();
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      await exited;
-      await rm(dataDir, { recursive: true, force: true });
-    },
+  const exited = new Promise<void>((r) => child.once("exit", () => r()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    await exited;
+    await slot.release();
+    await rm(dataDir, { recursive: true, force: true });
   };
+  let browser: Browser | null = null;
+  try {
+    const url = await waitForReady(child, log);
+    browser = await launchChromium();
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    page.on("console", (msg) => log.push(`[page] ${msg.text()}`));
+    await opts.onPage?.(page);
+    await page.goto(url);
+    const opened = browser;
+    return {
+      url,
+      dataDir,
+      servicePort: slot.build.backendPort,
+      page,
+      browser: opened,
+      log,
+      async main() {
+        const el = await page.waitForSelector('iframe[src*="main.html"]');
+        const frame = await el.contentFrame();
+        if (!frame) throw new Error("the browsing frame has no content");
+        return frame;
+      },
+      async close() {
+        await opened.close();
+        await stop();
+      },
+    };
+  } catch (e) {
+    await browser?.close();
+    await stop();
+    throw e;
+  }
 }

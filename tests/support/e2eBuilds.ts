@@ -1,0 +1,75 @@
+// The browser flows' global setup: one debug build per parallel slot, each with its own
+// service port (BACKEND_PORT) and out dir, made side by side in child processes. A host started
+// on a slot's build runs its stand-in service on that slot's port, so flows on different slots
+// never meet on a port. `npm start` keeps dist/ and 7072; these builds live under
+// tests/fixtures/build/.
+
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { availableParallelism, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { TestProject } from "vitest/node";
+
+export interface E2eBuild {
+  dir: string;
+  backendPort: number;
+}
+
+export interface E2eBuilds {
+  builds: E2eBuild[];
+  /** Where the slots' lock files live for this run. */
+  lockDir: string;
+}
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    e2eBuilds: E2eBuilds;
+  }
+}
+
+const projectDir = resolve(import.meta.dirname, "../..");
+
+/**
+ * Slot i's service port. Far from 7072 (a user's `npm start` may be running), 100 apart so the
+ * datagram ports below never touch, and below the ports the system hands out for port 0.
+ */
+export const slotBackendPort = (slot: number): number => 27072 + 100 * slot;
+
+/** How many flows may run at once: E2E_WORKERS, else half the cores, at most 4. */
+export function slotCount(env: NodeJS.ProcessEnv = process.env): number {
+  const asked = Number(env.E2E_WORKERS);
+  if (Number.isInteger(asked) && asked >= 1 && asked <= 16) return asked;
+  return Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2)));
+}
+
+function buildOne(build: E2eBuild): Promise<void> {
+  const vite = join(projectDir, "node_modules/vite/bin/vite.js");
+  const args = [vite, "build", "--mode", "development", "--logLevel", "warn"];
+  const child = spawn(process.execPath, [...args, "--outDir", build.dir, "--emptyOutDir"], {
+    cwd: projectDir,
+    env: { ...process.env, BACKEND_PORT: String(build.backendPort) },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const output: string[] = [];
+  child.stdout.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+  return new Promise((resolveBuild, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) =>
+      code === 0
+        ? resolveBuild()
+        : reject(new Error(`build for ${build.dir} failed (${code}):\n${output.join("")}`)),
+    );
+  });
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const builds = Array.from({ length: slotCount() }, (_, i) => ({
+    dir: join(projectDir, "tests/fixtures/build", `app-${i + 1}`),
+    backendPort: slotBackendPort(i + 1),
+  }));
+  await Promise.all(builds.map(buildOne));
+  const lockDir = await mkdtemp(join(tmpdir(), "quendle-e2e-slots-"));
+  project.provide("e2eBuilds", { builds, lockDir });
+  return () => rm(lockDir, { recursive: true, force: true });
+}
