@@ -88,7 +88,10 @@ describe("upgrade check", () => {
       "the loopback Origin of another port",
       () => ({ ...good(), Origin: `http://127.0.0.1:${port + 1}` }),
     ],
-    ["a localhost Origin", () => ({ ...good(), Origin: `http://localhost:${port}` })],
+    [
+      "a localhost Origin of another port",
+      () => ({ ...good(), Origin: `http://localhost:${port + 1}` }),
+    ],
     ["a foreign Host name", () => ({ ...good(), Host: `evil.example:${port}` })],
     ["a loopback Host with another port", () => ({ ...good(), Host: `127.0.0.1:${port + 1}` })],
     ["a Host without port", () => ({ ...good(), Host: "127.0.0.1" })],

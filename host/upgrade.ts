@@ -12,11 +12,24 @@ export function hostOrigin(port: number): string {
   return `http://127.0.0.1:${port}`;
 }
 
+/** The names this host answers to: it listens on 127.0.0.1, which these all reach. */
+const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
+
 /** True when a Host header names this host: a loopback name or address with its own port. */
 export function isOwnHost(host: string | undefined, port: number): boolean {
   if (host === undefined) return false;
   const h = host.toLowerCase();
-  return h === `127.0.0.1:${port}` || h === `localhost:${port}` || h === `[::1]:${port}`;
+  return LOOPBACK_NAMES.some((name) => h === `${name}:${port}`);
+}
+
+/**
+ * True when an Origin is a page of this host, under any name the Host check accepts: a page
+ * opened at localhost may dial 127.0.0.1, and both are this host.
+ */
+export function isOwnOrigin(origin: string | undefined, port: number): boolean {
+  if (origin === undefined) return false;
+  const o = origin.toLowerCase();
+  return LOOPBACK_NAMES.some((name) => o === `http://${name}:${port}`);
 }
 
 /** Compares two secrets in constant time, whatever their lengths. */
@@ -37,7 +50,7 @@ export function checkUpgrade(
 ): UpgradeVerdict {
   if (port === undefined) return { ok: false, reason: "not listening yet" };
   if (!isOwnHost(req.headers.host, port)) return { ok: false, reason: "foreign Host" };
-  if (req.headers.origin !== hostOrigin(port)) return { ok: false, reason: "foreign Origin" };
+  if (!isOwnOrigin(req.headers.origin, port)) return { ok: false, reason: "foreign Origin" };
   let url: URL;
   try {
     url = new URL(req.url ?? "", "http://127.0.0.1");
