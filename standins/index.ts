@@ -8,8 +8,10 @@ import { embyLogin, parseEmbyUri } from "./service/embyClient";
 import { DEMO_FOLDER } from "./service/demo";
 import { EngineStandin } from "./engine";
 import { discPlaylists } from "./engine/discs";
+import { unpackSettingsDefinitions } from "./engine/assets";
 import { EmbyStandin, type EmbyStandinOptions } from "./emby";
 import { checkSmb, listSmb } from "./network";
+import { appDirectories } from "../host/facilities/dirs";
 
 export interface StandinOptions {
   log?: (line: string) => void;
@@ -18,6 +20,10 @@ export interface StandinOptions {
   dataDir?: string;
   /** The external storage directory (default `dataDir`/external). */
   externalStorageDir?: string;
+  /** The app's cache directory (default `dataDir`/cache): the engine unpacks its assets there. */
+  cacheDir?: string;
+  /** The engine's settings definitions to unpack (default Debian's kodi-data copy); null: none. */
+  engineSettingsDefinitions?: string | null;
   /** Used when init_service is given no directory. */
   documentsDir?: string;
   /** How a new data folder's library is seeded (default demo: empty). */
@@ -46,6 +52,20 @@ export function demoFolderOf(opts: Pick<StandinOptions, "dataDir" | "externalSto
   return external === null ? null : join(external, DEMO_FOLDER);
 }
 
+/** Unpacks the engine's settings definitions into the cache directory, as the engine does. */
+function unpackEngineAssets(opts: StandinOptions, log: (line: string) => void): void {
+  const cacheDir =
+    opts.cacheDir ?? (opts.dataDir === undefined ? null : appDirectories(opts.dataDir).cache);
+  if (cacheDir === null || opts.engineSettingsDefinitions === null) return;
+  try {
+    const unpacked = unpackSettingsDefinitions(cacheDir, opts.engineSettingsDefinitions);
+    if (unpacked === null)
+      log("engine: no settings definitions installed (kodi-data), none unpacked");
+  } catch (err) {
+    log(`engine: settings definitions not unpacked: ${(err as Error).message}`);
+  }
+}
+
 export function createStandins(opts: StandinOptions = {}): Standins {
   const log = opts.log ?? console.log;
   const lan = opts.lan ?? false;
@@ -58,6 +78,7 @@ export function createStandins(opts: StandinOptions = {}): Standins {
     ...(demoFolder === null ? {} : { demoFolder }),
   });
   const engine = new EngineStandin({ timeScale: opts.engineTimeScale, log, discPlaylists });
+  unpackEngineAssets(opts, log);
   const emby = opts.emby ? new EmbyStandin(opts.emby) : null;
   let embyStarted = false;
   let detections = 0;
