@@ -42,6 +42,14 @@ export interface Bridge {
   close(): Promise<void>;
 }
 
+/**
+ * The largest message a view may send. The app's own messages are a few kilobytes; the
+ * limit leaves room for a file written in one call. A larger message closes its connection
+ * with 1009 before it is held whole.
+ */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+const MIB = MAX_MESSAGE_BYTES / (1024 * 1024);
+
 const FORBIDDEN = "HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
 const CLOSE_GRACE_MS = 1000;
 
@@ -60,7 +68,11 @@ function channelArg(args: unknown): string {
 
 export function createBridge(opts: BridgeOptions): Bridge {
   const { log } = opts;
-  const wss = new WebSocketServer({ noServer: true, clientTracking: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    maxPayload: MAX_MESSAGE_BYTES,
+  });
   const handlers = new Map<string, ChannelHandler>();
   const open = new Set<BridgeConnection>();
   const listenListeners = new Set<ListenListener>();
@@ -157,7 +169,13 @@ export function createBridge(opts: BridgeOptions): Bridge {
     const conn = new BridgeConnection(nextConnId++, role, ws, log);
     open.add(conn);
     ws.on("message", (data, isBinary) => receive(conn, data, isBinary));
-    ws.on("error", (e) => log(`bridge: view ${conn.id} socket error: ${e.name}`));
+    ws.on("error", (e: Error & { code?: string }) => {
+      if (e.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") {
+        log(`bridge: view ${conn.id} sent a message larger than ${MIB} MiB; connection closed`);
+      } else {
+        log(`bridge: view ${conn.id} socket error: ${e.name}`);
+      }
+    });
     ws.on("close", () => {
       open.delete(conn);
       conn.markClosed();
