@@ -9,6 +9,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { Facility, TALK_CHANNEL } from "../../protocol";
 import { freePort } from "../support/ports";
+import { stubBuild } from "../support/stubBuild";
 import { TestViewClient } from "../support/viewClient";
 
 const projectDir = resolve(import.meta.dirname, "../..");
@@ -20,12 +21,14 @@ const stderr: string[] = [];
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "host-redaction-"));
-  const backendPort = await freePort();
+  const build = await stubBuild(join(dataDir, "build"), await freePort());
   child = spawn(
     process.execPath,
     [
       join(projectDir, "node_modules/tsx/dist/cli.mjs"),
       "host/main.ts",
+      "--build",
+      build,
       "--port",
       "0",
       "--data",
@@ -33,7 +36,6 @@ beforeAll(async () => {
     ],
     {
       cwd: projectDir,
-      env: { ...process.env, BACKEND_PORT: String(backendPort) },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );

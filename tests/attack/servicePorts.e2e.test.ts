@@ -6,7 +6,6 @@ import { afterAll, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import { startApp, type RunningApp } from "../support/app";
 
-const backendPort = Number(process.env.BACKEND_PORT ?? 7072);
 let app: RunningApp | undefined;
 let other: Server | undefined;
 const asked: string[] = [];
@@ -17,7 +16,7 @@ afterAll(async () => {
 });
 
 /** Another host's service with its own library, on the port this app's service needs. */
-function otherService(): Promise<void> {
+function otherService(backendPort: number): Promise<void> {
   other = createServer((req, res) => {
     asked.push(`${req.method} ${req.url}`);
     res.setHeader("content-type", "application/json");
@@ -36,11 +35,11 @@ function otherService(): Promise<void> {
 
 it("a service that cannot start is shown, and the other service's library is never read", async () => {
   // The host checked the ports at its start; the other program takes the port after that.
-  app = await startApp({ onPage: () => otherService() });
+  app = await startApp({ onPage: (_page, servicePort) => otherService(servicePort) });
   const main = await app.main();
   const failure = await main.waitForSelector('[data-screen="start-failure"]');
   expect(await failure.textContent()).toContain("媒体服务未能启动");
-  expect(await failure.textContent()).toContain(String(backendPort));
+  expect(await failure.textContent()).toContain(String(app.servicePort));
   await main.waitForTimeout(500);
   expect(await main.$("[data-screen]:not([data-screen='start-failure'])")).toBeNull();
   expect(asked).toEqual([]);

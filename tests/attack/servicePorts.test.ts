@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createStandins } from "../../standins";
 import { freePort } from "../support/ports";
+import { stubBuild } from "../support/stubBuild";
 
 const projectDir = resolve(import.meta.dirname, "../..");
 const held: (Server | Socket)[] = [];
@@ -40,23 +41,22 @@ function holdUdp(port: number): Promise<void> {
   return new Promise((r) => socket.bind(port, "127.0.0.1", r));
 }
 
-/** Runs the host's command line until it exits or prints its ready line. */
-function runHost(backendPort: number, dataDir: string) {
+/** Runs the host's command line on a build for `backendPort` until it exits or is ready. */
+async function runHost(backendPort: number, dataDir: string) {
+  const build = await stubBuild(join(dataDir, "build"), backendPort);
   const child = spawn(
     process.execPath,
     [
       join(projectDir, "node_modules/tsx/dist/cli.mjs"),
       "host/main.ts",
+      "--build",
+      build,
       "--port",
       "0",
       "--data",
       dataDir,
     ],
-    {
-      cwd: projectDir,
-      env: { ...process.env, BACKEND_PORT: String(backendPort) },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
+    { cwd: projectDir, stdio: ["ignore", "pipe", "pipe"] },
   );
   let stdout = "";
   let stderr = "";

@@ -31,7 +31,7 @@ export interface AppOptions {
   /** Prepares the data folder before the host starts. */
   prepare?: (dataDir: string) => Promise<void> | void;
   /** Runs before the page opens the app, e.g. to watch its traffic from the start. */
-  onPage?: (page: Page) => unknown;
+  onPage?: (page: Page, servicePort: number) => unknown;
 }
 
 function waitForReady(child: ChildProcess, log: string[]): Promise<string> {
@@ -84,7 +84,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     browser = await launchChromium();
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     page.on("console", (msg) => log.push(`[page] ${msg.text()}`));
-    await opts.onPage?.(page);
+    await opts.onPage?.(page, slot.build.backendPort);
     await page.goto(url);
     const opened = browser;
     return {
