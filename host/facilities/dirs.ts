@@ -1,7 +1,8 @@
 // The app's directories under the data folder, and the atomic file write everyone shares.
 
 import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { readdirSync, unlinkSync } from "node:fs";
+import { mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { AppDirectories } from "../facility";
 
@@ -28,6 +29,7 @@ export async function ensureDirectories(dirs: AppDirectories): Promise<void> {
 export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
   const dir = dirname(path);
   const temp = join(dir, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  // (The name's form is what `isAtomicTemp` recognises.)
   const handle = await open(temp, "wx", 0o600);
   try {
     try {
@@ -56,4 +58,55 @@ async function syncDirectory(dir: string): Promise<void> {
   } catch {
     // Best effort only.
   }
+}
+
+/** Whether a file name is a temporary file of `writeFileAtomic` (of `target`, when given). */
+export function isAtomicTemp(name: string, target?: string): boolean {
+  if (!/^\..+\.[0-9a-f]{12}\.tmp$/.test(name)) return false;
+  return target === undefined || name.slice(1, -17) === target;
+}
+
+/**
+ * Removes what killed writes of `file` left behind. Call it before the first write: a write
+ * in progress has a temporary file too.
+ */
+export function removeStaleTempsSync(file: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dirname(file));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!isAtomicTemp(name, basename(file))) continue;
+    try {
+      unlinkSync(join(dirname(file), name));
+    } catch {
+      // Gone already, or not ours to remove; the next start tries again.
+    }
+  }
+}
+
+/**
+ * Removes every temporary file of `writeFileAtomic` under `dir`, its subfolders included
+ * (links are not followed). Run at start, before any view can write.
+ */
+export async function removeStaleTemps(dir: string): Promise<number> {
+  let removed = 0;
+  const pending = [dir];
+  while (pending.length > 0) {
+    const folder = pending.pop()!;
+    const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) pending.push(path);
+      else if (entry.isFile() && isAtomicTemp(entry.name)) {
+        await unlink(path).then(
+          () => removed++,
+          () => undefined,
+        );
+      }
+    }
+  }
+  return removed;
 }

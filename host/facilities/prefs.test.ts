@@ -88,4 +88,62 @@ describe("prefs facility", () => {
     // The failed save does not block the ones queued after it.
     await expect(prefs.remove({ key: "k" }, conn)).rejects.toMatchObject({ code: "io" });
   });
+
+  it.each([
+    [
+      "a key past 256 characters",
+      { key: "k".repeat(257), entry: { type: "bool", value: true } },
+      /"key" is longer than 256 characters/,
+    ],
+    [
+      "a 1 MB key",
+      { key: "k".repeat(1_000_000), entry: { type: "bool", value: true } },
+      /"key" is longer/,
+    ],
+    [
+      "a text past 64 Ki characters",
+      { key: "k", entry: { type: "string", value: "v".repeat(65_537) } },
+      /longer than 65536 characters/,
+    ],
+  ])("refuses %s and stores nothing", async (_name, args, message) => {
+    const prefs = createPrefsFacility(file);
+    await expect(prefs.set(args, conn)).rejects.toMatchObject({
+      code: "badArguments",
+      message: expect.stringMatching(message),
+    });
+    expect(prefs.getAll(undefined, conn)).toEqual({});
+  });
+
+  it("takes the largest key and text, and refuses a change that would pass 1 MiB in all", async () => {
+    const prefs = createPrefsFacility(file);
+    const big = { type: "string", value: "v".repeat(65_536) };
+    await prefs.set({ key: "k".repeat(256), entry: big }, conn);
+    let refused: unknown = null;
+    for (let i = 0; i < 20 && refused === null; i++) {
+      await prefs.set({ key: `k${i}`, entry: big }, conn).catch((e: unknown) => (refused = e));
+    }
+    expect(refused).toMatchObject({
+      code: "badArguments",
+      message: expect.stringMatching(/1 MiB/),
+    });
+    const stored = await readFile(file, "utf8");
+    expect(Buffer.byteLength(stored)).toBeLessThanOrEqual(1024 * 1024);
+    expect(createPrefsFacility(file).getAll(undefined, conn)).toEqual(
+      prefs.getAll(undefined, conn),
+    );
+    // Removing entries is always possible.
+    await prefs.remove({ key: "k0" }, conn);
+  });
+
+  it("removes temporary files a killed write left behind, and names no absolute path", async () => {
+    await writeFile(join(dir, ".prefs.json.0123456789ab.tmp"), '{"half":');
+    await writeFile(join(dir, "notes.tmp"), "not ours");
+    createPrefsFacility(file);
+    expect((await readdir(dir)).sort()).toEqual(["notes.tmp"]);
+    const prefs = createPrefsFacility(join(dir, "a-file", "prefs.json"));
+    await writeFile(join(dir, "a-file"), "");
+    const failure = prefs.set({ key: "k", entry: { type: "bool", value: true } }, conn);
+    await expect(failure).rejects.toMatchObject({ code: "io" });
+    await expect(failure).rejects.not.toThrow(dir);
+  });
 });

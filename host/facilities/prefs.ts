@@ -8,7 +8,12 @@ import type { PrefEntry } from "../../protocol";
 import { FacilityError } from "../facility";
 import type { ChannelHandler } from "../facility";
 import { argsObject, requireString } from "./args";
-import { writeFileAtomic } from "./dirs";
+import { removeStaleTempsSync, writeFileAtomic } from "./dirs";
+
+/** Bounds that keep every later write quick: each change rewrites the whole file. */
+export const MAX_KEY_LENGTH = 256;
+export const MAX_TEXT_LENGTH = 64 * 1024;
+export const MAX_FILE_BYTES = 1024 * 1024;
 
 /** Whether `value` is a well-formed entry whose value matches its kind. */
 export function isPrefEntry(value: unknown): value is PrefEntry {
@@ -60,6 +65,21 @@ function load(file: string, log: (line: string) => void): Map<string, PrefEntry>
   return entries;
 }
 
+function serialise(entries: Map<string, PrefEntry>): string {
+  return JSON.stringify(Object.fromEntries(entries), null, 1) + "\n";
+}
+
+function requireKey(args: Record<string, unknown>): string {
+  const key = requireString(args, "key");
+  if (key.length > MAX_KEY_LENGTH) {
+    throw new FacilityError(
+      ErrorCode.badArguments,
+      `"key" is longer than ${MAX_KEY_LENGTH} characters`,
+    );
+  }
+  return key;
+}
+
 /**
  * The preferences facility backed by `file`, read once now. Changes are written one after
  * another, each as an atomic replacement, and are visible only once stored.
@@ -68,7 +88,9 @@ export function createPrefsFacility(
   file: string,
   log: (line: string) => void = console.warn,
 ): ChannelHandler {
+  removeStaleTempsSync(file);
   let entries = load(file, log);
+  let storedBytes = Buffer.byteLength(serialise(entries));
   let queue: Promise<unknown> = Promise.resolve();
 
   // Queues a change; the new map replaces the current one after it reached the disk.
@@ -76,13 +98,25 @@ export function createPrefsFacility(
     const run = queue.then(async () => {
       const next = new Map(entries);
       update(next);
+      const text = serialise(next);
+      // A change that makes the file smaller always goes through.
+      const bytes = Buffer.byteLength(text);
+      if (bytes > MAX_FILE_BYTES && bytes > storedBytes) {
+        throw new FacilityError(
+          ErrorCode.badArguments,
+          `preferences not saved: they would take more than ${MAX_FILE_BYTES / 1024 / 1024} MiB; remove some entries first`,
+        );
+      }
       try {
         await mkdir(dirname(file), { recursive: true });
-        await writeFileAtomic(file, JSON.stringify(Object.fromEntries(next), null, 1) + "\n");
+        await writeFileAtomic(file, text);
       } catch (err) {
-        throw new FacilityError(ErrorCode.io, `preferences not saved: ${(err as Error).message}`);
+        // The error's own message names the host's absolute path; its code is enough.
+        const code = (err as NodeJS.ErrnoException).code ?? "error";
+        throw new FacilityError(ErrorCode.io, `preferences not saved (${code})`, { errno: code });
       }
       entries = next;
+      storedBytes = bytes;
       return null;
     });
     queue = run.catch(() => {});
@@ -94,7 +128,7 @@ export function createPrefsFacility(
 
     set: async (args: unknown) => {
       const a = argsObject(args);
-      const key = requireString(a, "key");
+      const key = requireKey(a);
       if (!isPrefEntry(a.entry)) {
         throw new FacilityError(
           ErrorCode.badArguments,
@@ -102,10 +136,17 @@ export function createPrefsFacility(
         );
       }
       const entry: PrefEntry = { type: a.entry.type, value: a.entry.value };
+      if (entry.type === "string" && entry.value.length > MAX_TEXT_LENGTH) {
+        throw new FacilityError(
+          ErrorCode.badArguments,
+          `a text value is longer than ${MAX_TEXT_LENGTH} characters`,
+        );
+      }
       return change((next) => next.set(key, entry));
     },
 
     remove: async (args: unknown) => {
+      // Any stored key can be removed, even one from before the bound.
       const key = requireString(argsObject(args), "key");
       return change((next) => next.delete(key));
     },
