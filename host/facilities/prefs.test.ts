@@ -120,7 +120,9 @@ describe("prefs facility", () => {
     await prefs.set({ key: "k".repeat(256), entry: big }, conn);
     let refused: unknown = null;
     for (let i = 0; i < 20 && refused === null; i++) {
-      await prefs.set({ key: `k${i}`, entry: big }, conn).catch((e: unknown) => (refused = e));
+      await (prefs.set({ key: `k${i}`, entry: big }, conn) as Promise<unknown>).catch(
+        (e: unknown) => (refused = e),
+      );
     }
     expect(refused).toMatchObject({
       code: "badArguments",

@@ -136,7 +136,7 @@ export function createPrefsFacility(
         );
       }
       const entry: PrefEntry = { type: a.entry.type, value: a.entry.value };
-      if (entry.type === "string" && entry.value.length > MAX_TEXT_LENGTH) {
+      if (typeof entry.value === "string" && entry.value.length > MAX_TEXT_LENGTH) {
         throw new FacilityError(
           ErrorCode.badArguments,
           `a text value is longer than ${MAX_TEXT_LENGTH} characters`,
