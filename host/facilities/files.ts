@@ -13,13 +13,39 @@ import { writeFileAtomic } from "./dirs";
 const ENCODINGS: readonly FileEncoding[] = ["utf8", "base64"];
 const BASE64 = /^[A-Za-z0-9+/\-_\s]*={0,2}\s*$/;
 
-/** A file system failure as the view should see it; the message names the path as given. */
+/** What the view is told of a file system error code, instead of the host's own message. */
+const FS_MESSAGES: Record<string, string> = {
+  ELOOP: "too many levels of symbolic links",
+  ENAMETOOLONG: "file name too long",
+  EISDIR: "is a folder",
+  ENOTEMPTY: "folder not empty",
+  EEXIST: "already exists",
+  ENOSPC: "no space left on the device",
+  EDQUOT: "disk quota exceeded",
+  EACCES: "permission denied",
+  EPERM: "operation not permitted",
+  EROFS: "read-only file system",
+  EMFILE: "too many open files",
+  EBUSY: "busy",
+  EINVAL: "invalid argument",
+  EIO: "input/output error",
+};
+const SHOWN_PATH = 200;
+
+/**
+ * A file system failure as the view should see it: a platform code, the error code in the
+ * details and the path as given (cut when long). The system's own message is not passed on,
+ * since it names the host's absolute path.
+ */
 function fsError(err: unknown, path: string): FacilityError {
   if (err instanceof FacilityError) return err;
+  const shown = path.length > SHOWN_PATH ? `${path.slice(0, SHOWN_PATH)}…` : path;
   const code = (err as NodeJS.ErrnoException).code;
   if (code === "ENOENT" || code === "ENOTDIR")
-    return new FacilityError(ErrorCode.notFound, `not found: ${path}`);
-  return new FacilityError(ErrorCode.io, `${code ?? "error"}: ${path}`);
+    return new FacilityError(ErrorCode.notFound, `not found: ${shown}`);
+  const errno = typeof code === "string" ? code : "error";
+  const text = FS_MESSAGES[errno] ?? errno;
+  return new FacilityError(ErrorCode.io, `${text}: ${shown}`, { errno });
 }
 
 function decode(data: string, encoding: FileEncoding): Buffer {
@@ -34,9 +60,9 @@ export function createFilesFacility(dirs: AppDirectories): ChannelHandler {
   // Runs one operation on a checked path and turns file system errors into platform errors.
   async function withPath<T>(args: unknown, op: (p: ConfinedPath) => Promise<T>): Promise<T> {
     const path = argsObject(args).path;
-    const checked = await confinePath(path, dirs);
     try {
-      return await op(checked);
+      // Checking the path may fail on the file system too (a link loop, a name too long).
+      return await op(await confinePath(path, dirs));
     } catch (err) {
       throw fsError(err, String(path));
     }
