@@ -1,12 +1,272 @@
+// The library screen: every film (or those matching the viewer's filter) as a grid of film
+// tiles with 5 or 7 columns, the category panel on Left or Menu, the header on Up. The grid
+// mounts only the rows in and near its viewport; every position is arithmetic.
+
 import type { VNode } from "preact";
+import { useCallback, useEffect, useReducer, useRef } from "preact/hooks";
+import { FocusGroup, useFocusable, useFocusListener, useFocusNode } from "./platform/focusable";
+import { FocusNode } from "./platform/focus";
+import { KeyResult, type KeyHandler } from "./platform/keys";
+import { scrollTo } from "./platform/motion";
+import { useBackRule } from "./platform/navigator";
+import { scaledUnit, useScreenMetrics } from "./platform/scaled";
+import { useStore } from "./platform/scope";
+import { OrderedTraversalPolicy } from "./platform/traversal";
+import { lineStart, mountedIndices, useScrollWindow, type WindowSpec } from "./platform/windowed";
+import { reportUncaught } from "./platform/zone";
+import { ListFilm } from "./models/listFilm";
+import { ThemeCommon } from "./theme";
 import { LibraryNavigation } from "./viewNavigation";
+import { Header } from "./components/header";
+import { HomeItemMode } from "./components/homeItem";
+import { CategorySide } from "./components/categorySide";
+import type { CategoryFilter } from "./components/categoryFilter";
+import {
+  BIG_TILE_COLUMNS,
+  gridGeometry,
+  gridKey,
+  libraryBack,
+  libraryCanLeave,
+  returnTarget,
+} from "./libraryGrid";
+import { GridTile } from "./libraryTile";
+import "./library.css";
+
+/** Rows mounted beyond each edge of the grid's viewport. */
+const OVERSCAN_ROWS = 1;
+
+/** What the screen keeps between renders; none of it is drawn directly. */
+interface GridState {
+  /** Tile nodes by position; the list only grows. */
+  nodes: FocusNode[];
+  /** The position whose tile holds the focus now (or last did). */
+  focused: number;
+  /** The position focus is being moved to, mounted before it is focused. */
+  target: number;
+  /** The position whose tile most recently lost the focus; −1 until one has. */
+  lastFocused: number;
+  filter: CategoryFilter;
+  /** Counts filter changes, so the tiles ask for their films again. */
+  generation: number;
+}
+
+/** A small spinner, 20 by 20 with a stroke of 1, shown while the library is empty. */
+function Spinner(): VNode {
+  return (
+    <svg class="library-spinner" viewBox="0 0 20 20" role="progressbar" aria-label="加载中">
+      <circle cx="10" cy="10" r="9.5" />
+    </svg>
+  );
+}
 
 /** The library grid with `columns` columns (5 or 7). */
 export function Library({ columns }: { columns: number }): VNode {
+  const films = useStore(ListFilm);
+  const metrics = useScreenMetrics();
+  const geo = gridGeometry(columns, metrics.height, scaledUnit(metrics));
+  const mode = columns === BIG_TILE_COLUMNS ? HomeItemMode.gird_5 : HomeItemMode.gird_7;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  const listNode = useFocusNode({ debugLabel: "library-list" });
+  const headerNode = useFocusNode({ debugLabel: "library-header" });
+  const settingsNode = useFocusNode({ debugLabel: "library-settings" });
+  const categoryNode = useFocusNode({ debugLabel: "library-category", skipTraversal: true });
+  const s = useRef<GridState>({
+    nodes: [],
+    focused: 0,
+    target: 0,
+    lastFocused: -1,
+    filter: {},
+    generation: 0,
+  }).current;
+  const count = films.filterCount;
+  const filterNow = useCallback(() => s.filter, []);
+
+  /** Makes tile nodes up to position `i`; the first one asks for the focus at once. */
+  const ensureNodes = (i: number) => {
+    while (s.nodes.length <= i) {
+      const index = s.nodes.length;
+      const node = new FocusNode({ debugLabel: `tile${index}` });
+      node.addListener(() => {
+        if (node.hasFocus) {
+          s.focused = index;
+          s.target = index;
+          rebuild(0);
+        } else {
+          s.lastFocused = index;
+        }
+      });
+      s.nodes.push(node);
+      if (index === 0) node.requestFocus();
+    }
+  };
+
+  /** Focuses the tile at `i`, mounting it first when it lies outside the window. */
+  const focusTile = (i: number) => {
+    if (i < 0 || i >= films.filterCount) return;
+    ensureNodes(i);
+    if (s.target !== i) {
+      s.target = i;
+      rebuild(0);
+    }
+    s.nodes[i]!.requestFocus();
+  };
+
+  const currentIndex = () => (s.nodes[s.focused]?.hasFocus ? s.focused : -1);
+
+  /** Back to the grid: the tile focused last, or the grid itself when it has no tiles. */
+  const returnToList = () => {
+    if (currentIndex() >= 0) return;
+    const target = returnTarget(s.lastFocused, films.filterCount);
+    if (target >= 0) focusTile(target);
+    else listNode.requestFocus();
+  };
+
+  const gridEl = useRef<HTMLElement | null>(null);
+  const scrollToStart = () => {
+    if (gridEl.current) void scrollTo(gridEl.current, { top: 0 }, ThemeCommon.fastAnimatedDuration);
+  };
+
+  const onKey: KeyHandler = (e) => {
+    const action = gridKey(e.key, { current: currentIndex(), columns, filterCount: count });
+    switch (action.kind) {
+      case "tile":
+        focusTile(action.index);
+        return KeyResult.handled;
+      case "header":
+        if (!headerNode.hasFocus) headerNode.requestFocus();
+        return KeyResult.handled;
+      case "panel":
+        categoryNode.requestFocus();
+        return KeyResult.handled;
+      case "none":
+        return KeyResult.handled;
+      default:
+        return KeyResult.ignored;
+    }
+  };
+  // Held keys walk the grid as repeated presses do.
+  const region = useFocusable({ node: listNode, onKey, keyRepeat: true, autofocus: true });
+
+  const backState = () => ({
+    headerFocused: headerNode.hasFocus,
+    panelFocused: categoryNode.hasFocus,
+    // Positions beyond a shrunk list have nodes but no tiles.
+    itemCount: Math.min(s.nodes.length, films.filterCount),
+    firstFocused: !!s.nodes[0]?.hasFocus,
+  });
+  useBackRule({
+    canLeave: () => libraryCanLeave(backState()),
+    onBack: () => {
+      if (libraryBack(backState()) === "list") {
+        returnToList();
+      } else {
+        scrollToStart();
+        focusTile(0);
+      }
+    },
+  });
+
+  useFocusListener(headerNode, () => {
+    rebuild(0);
+    if (!headerNode.hasFocus && !settingsNode.hasFocus) returnToList();
+  });
+  useFocusListener(categoryNode, () => {
+    rebuild(0);
+    if (!categoryNode.hasFocus) returnToList();
+  });
+  useFocusListener(listNode, () => {
+    if (listNode.hasPrimaryFocus && s.lastFocused >= 0) returnToList();
+  });
+  useEffect(() => () => s.nodes.forEach((n) => n.dispose()), []);
+
+  // The counts in the title are this filter's; the grid asks for the rest as it shows them.
+  useEffect(() => {
+    films.getFilm(0, s.filter).catch(reportUncaught);
+  }, [films]);
+
+  const onFilter = useCallback(
+    (selected: CategoryFilter) => {
+      s.filter = selected;
+      s.generation++;
+      scrollToStart();
+      films.reload();
+      // Also when the grid is empty and no tile is left to ask: the counts follow the filter.
+      films.getFilm(0, selected).catch(reportUncaught);
+      rebuild(0);
+    },
+    [films],
+  );
+
+  const spec: WindowSpec = {
+    count,
+    perLine: columns,
+    lineExtent: geo.itemHeight,
+    leading: geo.padding,
+    overscan: OVERSCAN_ROWS,
+  };
+  const win = useScrollWindow(spec, "y");
+  const bindGrid = useCallback(
+    (el: HTMLElement | null) => {
+      gridEl.current = el;
+      listNode.bind(el);
+      win.ref(el);
+    },
+    [listNode, win.ref],
+  );
+  const shown = mountedIndices(win.range, [s.target, s.focused, s.lastFocused], count);
+  if (shown.length) ensureNodes(shown[shown.length - 1]!);
+  const rows = Math.ceil(count / columns);
+  const headerOpen = headerNode.hasFocus;
+
   return (
-    <div class="placeholder" data-screen="library" data-columns={columns}>
-      library {columns}
+    <div class="library" data-screen="library" data-columns={columns}>
+      <div class="library-strip">
+        {!headerOpen && (
+          <>
+            <span class="library-title">{`全部影片 (${films.filterCount} / ${films.count})`}</span>
+            {films.count === 0 && <Spinner />}
+          </>
+        )}
+      </div>
+      <div
+        {...region.props}
+        ref={bindGrid}
+        class="library-grid"
+        role="grid"
+        aria-label="全部影片"
+        aria-rowcount={rows}
+        aria-colcount={columns}
+      >
+        <FocusGroup
+          policy={gridPolicy}
+          class="library-grid-content"
+          style={{ height: `${geo.padding + rows * geo.itemHeight}px` }}
+        >
+          {shown.map((i) => (
+            <GridTile
+              key={i}
+              index={i}
+              node={s.nodes[i]!}
+              mode={mode}
+              films={films}
+              filter={filterNow}
+              generation={s.generation}
+              height={geo.itemHeight}
+              top={lineStart(i, spec)}
+              column={i % columns}
+              columns={columns}
+              gap={geo.gap}
+              padding={geo.padding}
+            />
+          ))}
+        </FocusGroup>
+      </div>
+      <CategorySide focusNode={categoryNode} onChange={onFilter} />
+      <Header focusNode={headerNode} settingsFocusNode={settingsNode} />
     </div>
   );
 }
 Library.navigator = LibraryNavigation.navigator;
+
+const gridPolicy = new OrderedTraversalPolicy();

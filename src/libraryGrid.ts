@@ -1,0 +1,106 @@
+// The library grid's rules over plain state: its geometry, what each remote key does, what
+// Back does, and where focus goes when the viewer comes back to the grid. The screen only
+// applies the answers, so these run without a DOM.
+
+import type { RemoteKey } from "./platform/keys";
+
+/** The columns of the big-tile grid; any other count is the small-tile grid. */
+export const BIG_TILE_COLUMNS = 5;
+
+/** Sizes of the grid in logical pixels, from the screen height and one screen-scaled unit. */
+export interface GridGeometry {
+  columns: number;
+  /** The height of one row, which is exactly the tile height. */
+  itemHeight: number;
+  /** Space between two columns. */
+  gap: number;
+  /** Empty space left, above and right of the tiles. */
+  padding: number;
+  /** The title strip over the grid (the header's height). */
+  strip: number;
+}
+
+/**
+ * The grid's sizes: two rows fill the screen with 5 columns, three rows with any other count
+ * (the 5 between rows being screen-scaled).
+ */
+export function gridGeometry(columns: number, screenHeight: number, unit: number): GridGeometry {
+  const gap = 5 * unit;
+  const itemHeight =
+    columns === BIG_TILE_COLUMNS ? (screenHeight - gap) / 2 : (screenHeight - 2 * gap) / 3;
+  return { columns, itemHeight, gap, padding: 20 * unit, strip: 45 * unit };
+}
+
+/** The state a grid key is decided on. */
+export interface GridKeyState {
+  /** The focused position, −1 when no tile has focus. */
+  current: number;
+  columns: number;
+  /** Films matching the filter: the grid's positions. */
+  filterCount: number;
+}
+
+/** What a key on the grid asks for; `ignored` passes it on. */
+export type GridAction =
+  | { kind: "tile"; index: number }
+  | { kind: "header" }
+  | { kind: "panel" }
+  | { kind: "none" }
+  | { kind: "ignored" };
+
+const NONE: GridAction = { kind: "none" };
+
+/**
+ * The grid's key table. Left and Right inside a row go to the neighbour that the directional
+ * move would find, but by arithmetic, so a press never looks for tiles on screen; at a row's
+ * end they wrap to the row above or below. With no tile focused they do nothing.
+ */
+export function gridKey(key: RemoteKey | null, s: GridKeyState): GridAction {
+  const { current: c, columns: n, filterCount: count } = s;
+  switch (key) {
+    case "left":
+      if (c === 0) return { kind: "panel" };
+      return c < 0 ? NONE : { kind: "tile", index: c - 1 };
+    case "right":
+      return c < 0 || c >= count - 1 ? NONE : { kind: "tile", index: c + 1 };
+    case "up":
+      return c < n ? { kind: "header" } : { kind: "tile", index: c - n };
+    case "down":
+      return c === count - 1 || c + n >= count ? NONE : { kind: "tile", index: c + n };
+    case "menu":
+      return { kind: "panel" };
+    default:
+      return { kind: "ignored" };
+  }
+}
+
+/** What the screen knows when Back is pressed. */
+export interface GridBackState {
+  headerFocused: boolean;
+  panelFocused: boolean;
+  /** Tile nodes made so far. */
+  itemCount: number;
+  firstFocused: boolean;
+}
+
+/** Back may leave the screen (the app) only from the first tile, or from a grid with no tiles. */
+export function libraryCanLeave(s: GridBackState): boolean {
+  return !s.headerFocused && !s.panelFocused && (s.itemCount === 0 || s.firstFocused);
+}
+
+/**
+ * What every Back does: from the grid, scroll to the start and focus the first tile; from the
+ * header or the panel, go back to the grid's last tile.
+ */
+export function libraryBack(s: GridBackState): "start" | "list" {
+  return s.headerFocused || s.panelFocused ? "list" : "start";
+}
+
+/**
+ * The tile that takes the focus when the viewer comes back to the grid: the last focused one,
+ * or the last film when the list has since become shorter; none in an empty grid.
+ */
+export function returnTarget(lastFocused: number, filterCount: number): number {
+  if (filterCount <= 0) return -1;
+  return Math.min(Math.max(lastFocused, 0), filterCount - 1);
+}

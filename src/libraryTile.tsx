@@ -1,0 +1,117 @@
+// One position of the library grid: it asks the film list for its film with the screen's
+// filter and shows the film tile, a placeholder until the film has arrived.
+
+import type { VNode } from "preact";
+import { memo } from "preact/compat";
+import { useEffect, useState } from "preact/hooks";
+import type { FocusNode } from "./platform/focus";
+import { FocusOrder } from "./platform/focusable";
+import { StoreScope } from "./platform/scope";
+import { Film } from "./models/film";
+import type { ListFilm } from "./models/listFilm";
+import type { CategoryFilter } from "./components/categoryFilter";
+import { HomeItem, type HomeItemMode } from "./components/homeItem";
+
+export interface GridTileProps {
+  index: number;
+  node: FocusNode;
+  mode: HomeItemMode;
+  films: ListFilm;
+  /** The screen's filter now: a tile that asks after a tick must ask with the new one. */
+  filter: () => CategoryFilter;
+  /** Changes with every filter change, so the tile asks again. */
+  generation: number;
+  /** Row height in px; the tile's height. */
+  height: number;
+  /** The row's top in px. */
+  top: number;
+  column: number;
+  columns: number;
+  /** Gap between columns and padding left and right, in px. */
+  gap: number;
+  padding: number;
+}
+
+/**
+ * Asks for the film at `index` and follows the film list: when the list drops or replaces the
+ * film shown, the tile asks again. A dummy film (a position the answered page did not hold) is
+ * not asked for again until the list changes its films.
+ */
+function useGridFilm(
+  films: ListFilm,
+  index: number,
+  filter: () => CategoryFilter,
+  generation: number,
+) {
+  const [film, setFilm] = useState<Film | null>(() => films.films.get(index) ?? null);
+  useEffect(() => {
+    let live = true;
+    let waiting = false;
+    let shownStored = false;
+    let shown: Film | null = null;
+    const ask = () => {
+      if (waiting) return;
+      waiting = true;
+      films.getFilm(index, filter()).then(
+        (f) => {
+          waiting = false;
+          if (!live) return;
+          shown = f;
+          shownStored = films.films.get(index) === f;
+          setFilm(f);
+        },
+        // A page that fails leaves the placeholder (or the film shown before).
+        () => {
+          waiting = false;
+        },
+      );
+    };
+    const changed = () => {
+      const stored = films.films.get(index);
+      if (stored === shown) return;
+      if (stored !== undefined || shownStored) ask();
+    };
+    ask();
+    films.addListener(changed);
+    return () => {
+      live = false;
+      films.removeListener(changed);
+    };
+  }, [films, index, generation]);
+  return film;
+}
+
+/** A grid cell at its arithmetic place, holding the film tile centred in it. */
+function GridTileView(props: GridTileProps): VNode {
+  const { index, node, mode, films, filter, generation, height, top, column, columns } = props;
+  const { gap, padding } = props;
+  const film = useGridFilm(films, index, filter, generation);
+  const span = `(100% - ${2 * padding + (columns - 1) * gap}px) / ${columns}`;
+  const tile = (
+    <FocusOrder order={index}>
+      <HomeItem focusNode={node} mode={mode} height={height} />
+    </FocusOrder>
+  );
+  return (
+    <div
+      class="library-cell"
+      style={{
+        top: `${top}px`,
+        height: `${height}px`,
+        left: `calc(${padding}px + ${column} * (${span} + ${gap}px))`,
+        width: `calc(${span})`,
+      }}
+    >
+      {film ? (
+        <StoreScope type={Film} value={film}>
+          {tile}
+        </StoreScope>
+      ) : (
+        tile
+      )}
+    </div>
+  );
+}
+
+/** Re-renders only when its own props change, so a key press touches only the tiles it moves. */
+export const GridTile = memo(GridTileView);
