@@ -24,7 +24,7 @@ import { hostOrigin, isOwnHost, sameSecret } from "./upgrade";
 import { redactedLog } from "./redact";
 import { createViewRegistry, type NativeViewFactory } from "./views";
 import { createImageProxy, DOUBAN_REFERER } from "./imageProxy";
-import { appDirectories, ensureDirectories } from "./facilities/dirs";
+import { appDirectories, ensureDirectories, removeStaleTemps } from "./facilities/dirs";
 import { createFilesFacility } from "./facilities/files";
 import { createHttpFacility } from "./facilities/http";
 import { createPathsFacility } from "./facilities/paths";
@@ -112,9 +112,15 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const log = redactedLog(opts.log ?? ((line: string) => console.error(line)));
   const dirs = appDirectories(opts.dataDir);
   await ensureDirectories(dirs);
+  // Writes killed mid-way leave their temporary files; nothing writes yet, so all are stale.
+  // External storage holds the media library and the cache cleans itself, so both are left.
+  const stale = (
+    await Promise.all([removeStaleTemps(dirs.documents), removeStaleTemps(dirs.temporary)])
+  ).reduce((a, b) => a + b, 0);
   const token = randomBytes(32).toString("base64url");
   let port: number | undefined = undefined;
 
+  if (stale > 0) log(`host: removed ${stale} temporary files of interrupted writes`);
   const bridge = createBridge({ token, port: () => port, log });
   const lifecycle = createLifecycle(bridge);
   const player = createPlayerHost(bridge, lifecycle, log);

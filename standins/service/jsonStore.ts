@@ -2,14 +2,16 @@
 
 import {
   mkdirSync,
+  readdirSync,
   readFileSync,
+  unlinkSync,
   renameSync,
   writeFileSync,
   openSync,
   fsyncSync,
   closeSync,
 } from "node:fs";
-import { dirname } from "node:path";
+import { basename, dirname, join } from "node:path";
 
 /** The state holds source credentials and login tokens, so only the owner may read it. */
 const FILE_MODE = 0o600;
@@ -18,6 +20,26 @@ const FILE_MODE = 0o600;
 export interface StateStore<T extends object> {
   get(): T;
   update<R>(change: (state: T) => R): R;
+}
+
+/** Removes the temporary copies that saves killed mid-way left (`<file>.<pid>.tmp`). */
+function removeStaleCopies(file: string): void {
+  const stale = new RegExp(
+    `^${basename(file).replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\.\\d+\\.tmp$`,
+  );
+  let names: string[] = [];
+  try {
+    names = readdirSync(dirname(file));
+  } catch {
+    return;
+  }
+  for (const name of names.filter((n) => stale.test(n))) {
+    try {
+      unlinkSync(join(dirname(file), name));
+    } catch {
+      // Gone already; nothing to keep.
+    }
+  }
 }
 
 export class JsonStore<T extends object> implements StateStore<T> {
@@ -29,6 +51,7 @@ export class JsonStore<T extends object> implements StateStore<T> {
     private readonly file: string,
     initial: () => T,
   ) {
+    removeStaleCopies(file);
     let loaded: T | null = null;
     let text: string | null = null;
     try {
