@@ -283,7 +283,10 @@ export function Home(): VNode {
     },
     [winRef],
   );
-  const indices = mountedIndices(win.range, [row.anchor], count);
+  // The focused tile and the ones beside the tile the focus goes to stay mounted, however far
+  // the scroll lags behind quick presses.
+  const a = row.anchor;
+  const indices = mountedIndices(win.range, [a - 1, a, a + 1, row.focusedIndex], count);
   const title = homeTitle(films.orderMode, count);
 
   return (

@@ -61,7 +61,10 @@ export function HomeItem({ focusNode, mode, height }: HomeItemProps): VNode {
   useLayoutEffect(() => {
     if (handedOver.delete(focusNode)) focusNode.requestFocus();
     return () => {
-      if (focusNode.hasFocus) handedOver.add(focusNode);
+      if (!focusNode.hasFocus) return;
+      handedOver.add(focusNode);
+      // Only a tile mounted in the same commit takes over; a tile that simply left does not.
+      queueMicrotask(() => handedOver.delete(focusNode));
     };
   }, [focusNode]);
   const titleStyle = useMemo(() => {
