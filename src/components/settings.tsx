@@ -12,14 +12,7 @@ import { KeyResult, type KeyHandler } from "../platform/keys";
 import { MyDirectionalPolicy } from "../platform/traversal";
 import { reportUncaught } from "../platform/zone";
 import { ButtonSize, Component } from "./component";
-import {
-  _SettingsXBMC,
-  platformSettingsIo,
-  SETTING_DTS,
-  SETTING_DTSHD,
-  SETTING_TRUEHD,
-  type SettingsIo,
-} from "./settingsFile";
+import { _SettingsXBMC, SETTING_DTS, SETTING_DTSHD, SETTING_TRUEHD } from "./settingsFile";
 import "./settings.css";
 
 export { _SettingsXBMC } from "./settingsFile";
@@ -45,18 +38,18 @@ export function settingsMove(key: "up" | "down", current: number): number | null
 
 export const Settings = {
   /** Moves focus to `settingsFocusNode`, then shows the dialog; resolves when it closes. */
-  async show(settingsFocusNode: FocusNode, io: SettingsIo = platformSettingsIo): Promise<void> {
+  async show(settingsFocusNode: FocusNode): Promise<void> {
     settingsFocusNode.requestFocus();
-    await showDialog(() => <SettingsDialog node={settingsFocusNode} io={io} />, {
+    await showDialog(() => <SettingsDialog node={settingsFocusNode} />, {
       label: "设置",
       surface: false,
     });
   },
 };
 
-function SettingsDialog({ node, io }: { node: FocusNode; io: SettingsIo }): VNode {
+function SettingsDialog({ node }: { node: FocusNode }): VNode {
   const nodes = useFocusNodes(ITEM_COUNT, "settings");
-  const [xbmc] = useState(() => new _SettingsXBMC(io));
+  const [xbmc] = useState(() => new _SettingsXBMC());
   const [values, setValues] = useState<(boolean | null)[]>([null, null, null]);
 
   useEffect(() => {
