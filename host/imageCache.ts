@@ -97,6 +97,11 @@ export class DiskCache {
     return { ...meta, path };
   }
 
+  /** Whether an image is cached, without marking it used. */
+  has(key: string): boolean {
+    return this._index.has(key);
+  }
+
   /** Stores an image, written atomically, then evicts the least recently used beyond the bound. */
   async put(key: string, body: Buffer, contentType: string): Promise<void> {
     if (body.length > this._maxBytes) return;

@@ -39,7 +39,7 @@ beforeAll(async () => {
     } else if (path === "/missing") {
       res.writeHead(404);
       res.end();
-    } else if (path === "/silent") {
+    } else if (path.startsWith("/silent")) {
       // Never answers: the proxy's deadline has to end it.
     }
   });
@@ -176,5 +176,19 @@ describe("image proxy", () => {
     const files = await readdir(cacheDir);
     expect(files.filter((f) => f.endsWith(".img"))).toHaveLength(1);
     expect(files.filter((f) => f.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("fetches a bounded number of covers at once and refuses more than may wait", async () => {
+    const proxy = await startProxy({ maxParallelFetches: 1, maxWaitingFetches: 1 });
+    const running = fetch(imageUrl(proxy, `${originBase}/silent?1`));
+    await new Promise((r) => setTimeout(r, 50));
+    const waiting = fetch(imageUrl(proxy, `${originBase}/silent?2`));
+    await new Promise((r) => setTimeout(r, 50));
+    const refused = await fetch(imageUrl(proxy, `${originBase}/silent?3`));
+    expect(refused.status).toBe(503);
+    expect(await refused.text()).toMatch(/too many covers/);
+    // The deadline counts the wait for a turn too.
+    expect((await running).status).toBe(504);
+    expect((await waiting).status).toBe(504);
   });
 });

@@ -6,8 +6,14 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { DiskCache, imageContentType } from "./imageCache";
+
+/**
+ * Covers fetched from their servers at once; more wait their turn. A browser opens six
+ * connections to one host, so the app's own page never waits.
+ */
+export const MAX_PARALLEL_FETCHES = 6;
 
 /** The Referer sent with cover requests by default: the Douban film site. */
 export const DOUBAN_REFERER = "https://movie.douban.com/";
@@ -25,6 +31,10 @@ export interface ImageProxyOptions {
   checkToken: (token: string | null) => boolean;
   /** Redirects followed per fetch (default 3). */
   maxRedirects?: number;
+  /** Fetches running at once (default `MAX_PARALLEL_FETCHES`). */
+  maxParallelFetches?: number;
+  /** Fetches waiting for their turn before more are refused with 503 (default 256). */
+  maxWaitingFetches?: number;
 }
 
 class ProxyError extends Error {
@@ -52,6 +62,41 @@ function sourceUrl(raw: string | null): URL {
 interface Fetched {
   contentType: string;
   body: Buffer;
+  /** Whether the image went into the disk cache. */
+  cached: boolean;
+}
+
+/**
+ * Runs at most `limit` tasks at once; later ones wait in order, at most `waiting` of them.
+ * Each fetch holds a whole image in memory, so this bounds what fetching can take.
+ */
+class FetchGate {
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(
+    private readonly limit: number,
+    private readonly waiting: number,
+  ) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) {
+      if (this.queue.length >= this.waiting) {
+        throw new ProxyError(503, "too many covers are being fetched; try again shortly");
+      }
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await task();
+    } finally {
+      // The slot passes straight to the next waiting task, if any.
+      const next = this.queue.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
 }
 
 /** One fetch with the deadline's signal; follows redirects to http and https only. */
@@ -60,8 +105,8 @@ function fetchImage(
   opts: ImageProxyOptions,
   signal: AbortSignal,
   redirects: number,
-): Promise<Fetched> {
-  return new Promise<Fetched>((resolve, reject) => {
+): Promise<Omit<Fetched, "cached">> {
+  return new Promise<Omit<Fetched, "cached">>((resolve, reject) => {
     const headers: Record<string, string> = {
       "User-Agent": opts.userAgent,
       Referer: opts.referer,
@@ -149,14 +194,23 @@ export function createImageProxy(
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const cache = new DiskCache(opts.cacheDir, opts.maxCacheBytes);
   const inFlight = new Map<string, Promise<Fetched>>();
+  const gate = new FetchGate(
+    opts.maxParallelFetches ?? MAX_PARALLEL_FETCHES,
+    opts.maxWaitingFetches ?? 256,
+  );
 
   /** Fetches a cover and keeps it; concurrent requests for the same cover share one fetch. */
   const load = (key: string, url: URL): Promise<Fetched> => {
     let pending = inFlight.get(key);
     if (!pending) {
       const controller = new AbortController();
+      // The deadline counts the wait for a turn too.
       const timer = setTimeout(() => controller.abort(), opts.timeoutMs);
-      pending = fetchImage(url, opts, controller.signal, opts.maxRedirects ?? 3)
+      pending = gate
+        .run(() => {
+          controller.signal.throwIfAborted();
+          return fetchImage(url, opts, controller.signal, opts.maxRedirects ?? 3);
+        })
         .catch((err: unknown) => {
           if (err instanceof ProxyError) throw err;
           if (controller.signal.aborted)
@@ -165,8 +219,11 @@ export function createImageProxy(
         })
         .then(async (fetched) => {
           // A cover that cannot be kept (full disk, larger than the cache) is still served.
-          await cache.put(key, fetched.body, fetched.contentType).catch(() => undefined);
-          return fetched;
+          const cached = await cache.put(key, fetched.body, fetched.contentType).then(
+            () => cache.has(key),
+            () => false,
+          );
+          return { ...fetched, cached };
         })
         .finally(() => {
           clearTimeout(timer);
@@ -186,6 +243,37 @@ export function createImageProxy(
     "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
   });
 
+  /** Streams the cached image from disk; false when there is none to read. */
+  async function sendCached(
+    req: IncomingMessage,
+    res: ServerResponse,
+    key: string,
+  ): Promise<boolean> {
+    const hit = cache.get(key);
+    if (!hit) return false;
+    const handle = await open(hit.path, "r").catch(() => null);
+    if (!handle) return false;
+    const size = await handle.stat().then(
+      (info) => info.size,
+      () => -1,
+    );
+    if (size !== hit.size) {
+      await handle.close();
+      return false;
+    }
+    res.writeHead(200, headers(hit.contentType, size));
+    if (req.method === "HEAD") {
+      await handle.close();
+      res.end();
+      return true;
+    }
+    const stream = handle.createReadStream();
+    stream.on("error", () => res.destroy());
+    res.on("close", () => stream.destroy());
+    stream.pipe(res);
+    return true;
+  }
+
   return async (req, res) => {
     try {
       if (req.method !== "GET" && req.method !== "HEAD")
@@ -195,13 +283,13 @@ export function createImageProxy(
       const url = sourceUrl(query.get("url"));
       const key = createHash("sha256").update(url.href).digest("hex");
       await cache.ready();
-      const hit = cache.get(key);
       // A cached file that vanished (evicted meanwhile, removed by hand) is fetched again.
-      const stored = hit ? await readFile(hit.path).catch(() => null) : null;
-      const { body, contentType } =
-        hit && stored ? { body: stored, contentType: hit.contentType } : await load(key, url);
-      res.writeHead(200, headers(contentType, body.length));
-      res.end(req.method === "HEAD" ? undefined : body);
+      if (await sendCached(req, res, key)) return;
+      const fetched = await load(key, url);
+      // Served from the disk when it was kept, so slow readers do not hold images in memory.
+      if (fetched.cached && (await sendCached(req, res, key))) return;
+      res.writeHead(200, headers(fetched.contentType, fetched.body.length));
+      res.end(req.method === "HEAD" ? undefined : fetched.body);
     } catch (err) {
       if (err instanceof ProxyError) answer(res, err.status, err.message);
       else answer(res, 500, "the image proxy failed");
