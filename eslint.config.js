@@ -14,6 +14,7 @@ const SCREENS = [
   "src/disk.tsx",
   "src/update.tsx",
   "src/store.ts",
+  "src/player",
 ];
 const ENTRIES = ["src/main.tsx", "src/videoPlayer.tsx"];
 const APP_LAYERS = [

@@ -25,6 +25,9 @@ export default defineConfig(({ mode }) => {
           ? (env.API_ROOT ?? "https://quendle.mivora.tv")
           : (env.API_ROOT_DEV ?? "http://127.0.0.1:7079"),
       ),
+      // The player's QR code: the product web server's redirect to the film's Douban page.
+      __WEB_ROOT__: JSON.stringify(env.WEB_ROOT ?? "https://quendle.mivora.tv"),
+      __DOUBAN_ROOT__: JSON.stringify(env.DOUBAN_ROOT ?? "https://movie.douban.com"),
       __SENTRY_DSN__: JSON.stringify(env.SENTRY_DSN ?? ""),
     },
     esbuild: { jsx: "automatic", jsxImportSource: "preact" },

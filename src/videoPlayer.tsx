@@ -1,44 +1,212 @@
-// The player view's entry point. Until playback is built it accepts the hand-over and lets
-// the viewer return with Back.
+// The player view's entry point and its screen: the session over the engine, the event socket
+// and the player channel, and the overlays the remote's keys open above the picture.
 
 import { render, type VNode } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import "./app.css";
-import { MethodChannel } from "./platform/methodChannel";
+import "./videoPlayer.css";
+import { BACKEND_PORT, DOUBAN_ROOT, WEB_ROOT } from "./conf";
+import { ApiBackend } from "./actions/api";
+import { player, service } from "./externalFunc";
+import { EmbyFile } from "./models/file";
+import { useListenable } from "./platform/changeNotifier";
+import { DatagramSocket } from "./platform/datagram";
+import { Bridge } from "./platform/bridge";
+import { useFocusable, useFocusNode } from "./platform/focusable";
+import { installRemoteKeys } from "./platform/keys";
 import { debugPrint } from "./platform/log";
+import { MethodChannel } from "./platform/methodChannel";
+import { EASE_FLIPPED, Motion } from "./platform/motion";
+import { installScaledUnit } from "./platform/scaled";
+import { installErrorZone, reportUncaught } from "./platform/zone";
+import { _CenterMessage, _CenterText } from "./components/playerCenterText";
+import { _Info } from "./components/playerInfo";
+import { _Menu } from "./components/playerMenu";
+import { ThemeCommon } from "./theme";
+import { PlayerControls, type Fade } from "./player/controls";
+import { pageClock } from "./player/debounce";
+import { parsePlayerEvent, PlayerSession, type Mode } from "./player/session";
 import { VIDEO_PLAYER_CHANNEL } from "../protocol";
 
-const channel = new MethodChannel(VIDEO_PLAYER_CHANNEL);
+/** The overlays' fade; while it runs out, the overlay that was shown stays drawn. */
+class OverlayFade implements Fade {
+  readonly motion = new Motion(
+    [{ opacity: 0 }, { opacity: 1 }],
+    ThemeCommon.defaultAnimatedDuration,
+    EASE_FLIPPED,
+  );
+  fadingOut = false;
 
-function PlayerPage(): VNode {
-  const [context, setContext] = useState<string | null>(null);
+  constructor(private readonly _changed: () => void) {}
+
+  get isDismissed(): boolean {
+    return this.motion.isDismissed;
+  }
+
+  forward(): Promise<boolean> {
+    this.fadingOut = false;
+    return this.motion.forward();
+  }
+
+  async reverse(): Promise<boolean> {
+    this.fadingOut = true;
+    this._changed();
+    const done = await this.motion.reverse();
+    if (done) {
+      this.fadingOut = false;
+      this._changed();
+    }
+    return done;
+  }
+}
+
+/** Listens for the engine's events on BACKEND_PORT − 2; the answer closes the socket. */
+function listenPlayerEvents(session: PlayerSession): () => void {
+  let socket: DatagramSocket | null = null;
+  let closed = false;
+  DatagramSocket.bind("127.0.0.1", BACKEND_PORT - 2, { reuseAddress: true, ttl: 1 }).then(
+    (bound) => {
+      if (closed) {
+        void bound.close();
+        return;
+      }
+      socket = bound;
+      debugPrint(`socket bind: ${bound.address}:${bound.port}`);
+      bound.listen((d) => {
+        try {
+          const event = parsePlayerEvent(d.text);
+          if (event) session.onPlayerEvent(event);
+        } catch (err) {
+          reportUncaught(err);
+        }
+      });
+    },
+    (err: unknown) => debugPrint(`socket error: ${String(err)}`),
+  );
+  return () => {
+    closed = true;
+    void socket?.close();
+  };
+}
+
+export function VideoPlayer(): VNode {
+  const focusNode = useFocusNode({ debugLabel: "player" });
+  const [, setTick] = useState(0);
+  const [fade] = useState(() => new OverlayFade(() => setTick((t) => t + 1)));
+  const [channel] = useState(() => new MethodChannel(VIDEO_PLAYER_CHANNEL));
+  const [session] = useState(
+    () =>
+      new PlayerSession({
+        engine: player,
+        embyPathData: (path) => service.getEmbyRealPathData(path),
+        finish: () => void channel.invokeMethod("finish").catch(reportUncaught),
+        setUpClient: (user) => ApiBackend.setInstance(user),
+        clock: pageClock,
+        focusScreen: () => focusNode.requestFocus(),
+      }),
+  );
+  const [controls] = useState(() => new PlayerControls(session, fade, pageClock));
+  useListenable(session);
+
   useEffect(() => {
-    channel.setMethodCallHandler((call) => {
+    const stopListening = listenPlayerEvents(session);
+    channel.setMethodCallHandler(async (call) => {
       if (call.method === "ready") {
-        setContext(String(call.arguments));
+        await session.ready(call.arguments).catch(reportUncaught);
       } else {
         debugPrint(`not found methodHandler ${call.method}`);
       }
       return null;
     });
-    const onKey = (e: KeyboardEvent) => {
-      if (
-        e.key === "Escape" ||
-        e.key === "GoBack" ||
-        e.key === "BrowserBack" ||
-        e.key === "Backspace"
-      ) {
-        e.preventDefault();
-        void channel.invokeMethod("finish");
-      }
-    };
-    document.addEventListener("keydown", onKey);
+    const removeKeys = installRemoteKeys({ onBack: () => controls.back() });
     return () => {
-      document.removeEventListener("keydown", onKey);
+      removeKeys();
       channel.setMethodCallHandler(null);
+      stopListening();
+      controls.dispose();
+      fade.motion.dispose();
+      session.dispose();
     };
   }, []);
-  return <div class="placeholder">{context === null ? "player" : "player ready"}</div>;
+
+  const f = useFocusable({
+    node: focusNode,
+    keyRepeat: true,
+    onKey: (e) => controls.onKey(e.key),
+  });
+
+  // An overlay that goes away while one of its items holds the focus would leave the keys
+  // with nobody: the screen takes the focus back.
+  useEffect(() => {
+    if (session._isReady && !focusNode.hasFocus) focusNode.requestFocus();
+  });
+
+  const mode = session._overlayMode;
+  const lastShown = useRef<Mode>("none");
+  if (mode !== "none") lastShown.current = mode;
+  const drawn = mode === "none" && fade.fadingOut ? lastShown.current : mode;
+
+  return (
+    <div {...f.props} class="player" data-screen="player" data-mode={mode}>
+      <div class="player-overlay" ref={fade.motion.bind}>
+        {session._isReady && <Overlay mode={drawn} session={session} controls={controls} />}
+      </div>
+    </div>
+  );
 }
 
-render(<PlayerPage />, document.getElementById("app")!);
+function Overlay(props: { mode: Mode; session: PlayerSession; controls: PlayerControls }) {
+  const { mode, session: s, controls } = props;
+  const film = s._film;
+  const file = s._file;
+  if (!film || !file) return null;
+  switch (mode) {
+    case "seek":
+    case "speed":
+    case "audio":
+    case "sup":
+      return <_CenterMessage text={s._centerMessage} />;
+    case "menu":
+      return (
+        <_CenterText>
+          <_Menu
+            isSeason={film.isSeason}
+            isEmby={file instanceof EmbyFile}
+            actions={{
+              sup: () => controls._toggleSup(0),
+              audio: () => controls._toggleAudio(0),
+              speed: () => controls._toggleSpeed(0),
+              // A refused mark leaves the menu open; the client has written the request's line.
+              intro: () => controls.saveIntro().catch(() => debugPrint("save mark failed.")),
+              outro: () => controls.saveOutro().catch(() => debugPrint("save mark failed.")),
+            }}
+          />
+        </_CenterText>
+      );
+    case "info":
+      return (
+        <_Info
+          film={film}
+          file={file}
+          position={s._playPosition}
+          duration={s._playDuration}
+          isPlaying={s._isPlaying}
+          now={new Date()}
+          webRoot={WEB_ROOT}
+          doubanRoot={DOUBAN_ROOT}
+        />
+      );
+    default:
+      return null;
+  }
+}
+
+/** The second entry point: the player screen in a view of its own, without crash reporting. */
+export function videoPlayer(): void {
+  installErrorZone({ release: false, report: async () => undefined });
+  void Bridge.instance;
+  installScaledUnit();
+  render(<VideoPlayer />, document.getElementById("app")!);
+}
+
+videoPlayer();

@@ -1,0 +1,84 @@
+// The player's information panel: title and end time over the file name at the top, the QR
+// code of the film's page (or the pause mark) in the middle, position and progress at the bottom.
+
+import { useMemo } from "preact/hooks";
+import { renderSVG } from "uqr";
+import { glyphs } from "../assets/glyphs";
+import type { Film } from "../models/film";
+import type { File } from "../models/file";
+import { Glyph } from "./component";
+import { _CenterText } from "./playerCenterText";
+import { endTimeText, redirectUrl, timeFormat } from "./playerFormat";
+import { _Progress } from "./playerProgress";
+import "./player.css";
+
+export interface InfoProps {
+  film: Film;
+  file: File;
+  position: number;
+  duration: number | undefined;
+  isPlaying: boolean;
+  /** The local clock, for the end time. */
+  now: Date;
+  /** Root URLs of the product web server and of the Douban film site. */
+  webRoot: string;
+  doubanRoot: string;
+}
+
+/** The film's title, with " 第N集" when the file names its episode. */
+export function infoTitle(film: Film, file: File): string {
+  const ep = file.ep;
+  return ep === undefined ? film.title : `${film.title} 第${ep}集`;
+}
+
+function QrCode({ url }: { url: string }) {
+  const src = useMemo(
+    () => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(renderSVG(url, { border: 2 }))}`,
+    [url],
+  );
+  return <img class="player-qr" src={src} alt="" data-player="qr" data-url={url} />;
+}
+
+export function _Info(props: InfoProps) {
+  const { film, file, position, duration, isPlaying } = props;
+  const url = redirectUrl(props.webRoot, props.doubanRoot, film.doubanId);
+  return (
+    <div class="player-info" data-player="info">
+      <div class="player-info-top">
+        <div class="player-info-row">
+          <div class="player-info-title" data-player="title">
+            {infoTitle(film, file)}
+          </div>
+          <div class="player-info-end" data-player="end">
+            {endTimeText(props.now, duration, position)}
+          </div>
+        </div>
+        <div class="player-info-filename">{file.filename}</div>
+      </div>
+      <div class="player-info-middle">
+        {isPlaying ? (
+          url !== undefined && (
+            <_CenterText>
+              <QrCode url={url} />
+            </_CenterText>
+          )
+        ) : (
+          <_CenterText>
+            <div data-player="paused">
+              <Glyph path={glyphs.pause} size="calc(var(--s) * 100)" color="#fff" />
+            </div>
+          </_CenterText>
+        )}
+      </div>
+      <div class="player-info-bottom">
+        <div class="player-time" data-player="position">
+          {timeFormat(position)}
+        </div>
+        <_Progress value={position} total={duration} />
+        <div class="player-time" data-player="duration">
+          {duration === undefined ? "" : timeFormat(duration)}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,260 @@
+// The remote's keys on the player screen: seeking with its two debounces, pause, speed, the
+// track overlays, the menu's actions and the back key.
+
+import { debugPrint } from "../platform/log";
+import { KeyResult, type RemoteKey } from "../platform/keys";
+import { reportUncaught } from "../platform/zone";
+import { EmbyFile } from "../models/file";
+import { parseTrackAnswer, seekText, speedText, trackText } from "../components/playerFormat";
+import { Debouncer, type Clock } from "./debounce";
+import type { PlayerSession } from "./session";
+
+/** The engine seeks this long after the last seek step. */
+export const SEEK_DEBOUNCE_MS = 1000;
+/** The seek overlay closes this long after the last seek step. */
+export const HIDE_DEBOUNCE_MS = 3000;
+const SHORT_STEP_MS = 3000;
+const LONG_STEP_MS = 25_000;
+/** Once the pending target is this far from the playing position, steps are long. */
+const LONG_STEP_FROM_MS = 60_000;
+/** Left this soon after the file started goes back to its beginning. */
+const RESTART_WINDOW_MS = 5000;
+
+/** The overlay's fade: 0 hidden, 1 shown. */
+export interface Fade {
+  /** True while the fade rests fully hidden. */
+  readonly isDismissed: boolean;
+  forward(): Promise<unknown>;
+  reverse(): Promise<unknown>;
+}
+
+/**
+ * One seek step from `start`: 3 s while `start` is within a minute of the playing position,
+ * else 25 s; never below 0 nor beyond a known length.
+ */
+export function seekTarget(
+  direction: "left" | "right",
+  start: number,
+  playPosition: number,
+  duration: number | undefined,
+): number {
+  const step = Math.abs(start - playPosition) < LONG_STEP_FROM_MS ? SHORT_STEP_MS : LONG_STEP_MS;
+  if (direction === "left") return Math.max(start - step, 0);
+  const target = start + step;
+  return duration === undefined ? target : Math.min(target, duration);
+}
+
+/** The menu's items: subtitles, audio, speed, and the two marks for a season's plain files. */
+export function marksAvailable(session: PlayerSession): boolean {
+  return !!session._film?.isSeason && !(session._file instanceof EmbyFile);
+}
+
+export class PlayerControls {
+  private readonly _seekSubject: Debouncer<number>;
+  private readonly _hideSubject: Debouncer<number>;
+
+  constructor(
+    private readonly s: PlayerSession,
+    private readonly fade: Fade,
+    private readonly clock: Clock,
+  ) {
+    this._seekSubject = new Debouncer(
+      SEEK_DEBOUNCE_MS,
+      (target) => s.engine.seekPlay(target).catch(reportUncaught),
+      clock,
+    );
+    this._hideSubject = new Debouncer(
+      HIDE_DEBOUNCE_MS,
+      () => {
+        s._seekTarget = -1;
+        s._overlayMode = "none";
+        s.changed();
+      },
+      clock,
+    );
+  }
+
+  /**
+   * The screen's keys, key-down and key-repeat alike. Whatever the key did, an overlay that
+   * rests fully hidden fades in.
+   */
+  onKey(key: RemoteKey | null): KeyResult {
+    const result = this._handle(key);
+    if (this.fade.isDismissed) void this.fade.forward();
+    return result;
+  }
+
+  private _handle(key: RemoteKey | null): KeyResult {
+    const s = this.s;
+    const mode = s._overlayMode;
+    switch (key) {
+      case "left":
+      case "right": {
+        const forward = key === "right";
+        if (mode === "none" || mode === "info" || mode === "seek") this.seek(key);
+        else if (mode === "sup") void this._toggleSup(forward ? 1 : -1);
+        else if (mode === "audio") void this._toggleAudio(forward ? 1 : -1);
+        else if (mode === "speed")
+          void this._toggleSpeed(
+            forward ? Math.min(s._speed + 0.5, 1.5) : Math.max(s._speed - 0.5, 1.0),
+          );
+        return KeyResult.handled;
+      }
+      case "up":
+        s._overlayMode = "menu";
+        s.changed();
+        return KeyResult.handled;
+      case "down":
+        return KeyResult.handled;
+      case "ok":
+        if (mode === "info") void this._togglePlay();
+        else if (mode === "none") {
+          s._overlayMode = "info";
+          s.changed();
+        }
+        return KeyResult.handled;
+      default:
+        return KeyResult.ignored;
+    }
+  }
+
+  /** One seek step back or forward from the pending target (or the playing position). */
+  seek(direction: "left" | "right"): void {
+    const s = this.s;
+    if (s._overlayMode !== "seek") {
+      s._overlayMode = "seek";
+      s.changed();
+    }
+    const start = s._seekTarget >= 0 ? s._seekTarget : s._playPosition;
+    const duration = s._playDuration;
+    let target = seekTarget(direction, start, s._playPosition, duration);
+    if (direction === "left") {
+      const startedAt = s._startedAt;
+      if (startedAt !== undefined && this.clock.now() - startedAt <= RESTART_WINDOW_MS) target = 0;
+    } else {
+      const outro = s._file?.endPosition;
+      // Seeking into the outro disarms the move-on for this file.
+      if (duration !== undefined && outro !== undefined && target >= duration - outro)
+        s._skipOutro = false;
+    }
+    s._seekTarget = target;
+    this._seek(target);
+  }
+
+  private _seek(target: number): void {
+    const s = this.s;
+    s._centerMessage = seekText(target, s._playDuration);
+    s.changed();
+    this._seekSubject.add(target);
+    this._hideSubject.add(0);
+  }
+
+  async _togglePlay(): Promise<void> {
+    const engine = this.s.engine;
+    if (await engine.isPlaying()) await engine.pausePlay();
+    else await engine.resumePlay();
+  }
+
+  /**
+   * Shows the speed and, unless `speed` is 0 (show only) or already the chosen one, applies it;
+   * an engine that cannot change speed now restarts the file at the same place.
+   */
+  async _toggleSpeed(speed: number): Promise<void> {
+    const s = this.s;
+    let chosen = s._speed;
+    if (speed === 0) chosen = await s.engine.getSpeed();
+    else if (speed !== s._speed) {
+      if (!(await s.engine.setSpeed(speed))) {
+        s._restartOnStop = true;
+        await s.engine.stopPlay();
+      }
+      chosen = speed;
+    }
+    s._overlayMode = "speed";
+    s._speed = chosen;
+    s._centerMessage = speedText(chosen);
+    s.changed();
+    s.deps.focusScreen?.();
+  }
+
+  async _toggleAudio(step: number): Promise<void> {
+    await this._toggleTrack("audio", step);
+  }
+
+  async _toggleSup(step: number): Promise<void> {
+    await this._toggleTrack("sup", step);
+  }
+
+  private async _toggleTrack(kind: "audio" | "sup", step: number): Promise<void> {
+    const s = this.s;
+    const text =
+      kind === "audio" ? await s.engine.audioToggle(step) : await s.engine.subtitleToggle(step);
+    if (text === null) return;
+    const track = parseTrackAnswer(text);
+    const file = s._file;
+    if (file) {
+      const index = track.index ?? undefined;
+      if (kind === "audio") file.audioIndex = index;
+      else file.subtitleIndex = index;
+    }
+    s._overlayMode = kind;
+    s._centerMessage = trackText(kind, track);
+    s.changed();
+    s.deps.focusScreen?.();
+  }
+
+  /** Menu item 3: the intro mark at the playing position; the menu closes once it is saved. */
+  async saveIntro(): Promise<void> {
+    const s = this.s;
+    if (!s._film || !s._file) return;
+    await s._film.saveStartPosition(s._playPosition, s._file);
+    s._overlayMode = "none";
+    s.changed();
+  }
+
+  /** Menu item 4: the outro length from the playing position, once the length is known. */
+  async saveOutro(): Promise<void> {
+    const s = this.s;
+    const duration = s._playDuration;
+    if (!s._film || !s._file || duration === undefined) return;
+    await s._film.saveEndPosition(duration - s._playPosition, s._file);
+    s._overlayMode = "none";
+    s.changed();
+  }
+
+  /** The back key: the player screen is never left by the system's back action. */
+  back(): void {
+    const s = this.s;
+    if (s._startedAt === undefined) {
+      s.deps.finish();
+      return;
+    }
+    const mode = s._overlayMode;
+    if (mode === "none") {
+      s._stop(true);
+      return;
+    }
+    if (mode === "info" && !s._isPlaying) this._togglePlay().catch(reportUncaught);
+    const film = s._film;
+    const file = s._file;
+    if (film && file) {
+      if (mode === "sup" && file.subtitleIndex !== undefined)
+        film.saveSubtitleIndex(file.subtitleIndex, file).catch(savedFailed);
+      if (mode === "audio" && file.audioIndex !== undefined)
+        film.saveAudioIndex(file.audioIndex, file).catch(savedFailed);
+    }
+    s._overlayMode = "none";
+    s.changed();
+    void this.fade.reverse().then(() => s.deps.focusScreen?.());
+  }
+
+  dispose(): void {
+    this._seekSubject.close();
+    this._hideSubject.close();
+  }
+}
+
+/** The client has written the failed request's line; the current file keeps its choice. */
+function savedFailed(): void {
+  debugPrint("save track failed.");
+}
