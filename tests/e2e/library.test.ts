@@ -1,0 +1,275 @@
+// The library screen with real key presses through the shell against the stand-in service:
+// both grid sizes, the row-end moves, the ends that hold, the category panel on Left and Menu
+// and Back out of it, ticks filtering the grid, and a long walk through ten thousand films.
+
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Frame, Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { startApp, type RunningApp } from "../support/app";
+import { Remote } from "../support/remote";
+
+let app: RunningApp | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+/** The filters of the film pages the view asked the service for, in order. */
+function watchFilters(page: Page, filters: string[]): void {
+  page.on("websocket", (ws) => {
+    ws.on("framesent", (frame) => {
+      const text = typeof frame.payload === "string" ? frame.payload : frame.payload.toString();
+      if (!text.includes('"platform/http"')) return;
+      const m = /"url":"(http:\/\/localhost:\d+\/api\/film\?[^"]*)"/.exec(text);
+      if (m) filters.push(new URL(m[1]!).searchParams.get("filter") ?? "");
+    });
+  });
+}
+
+interface Opened {
+  main: Frame;
+  remote: Remote;
+  filters: string[];
+}
+
+/** Starts the app on the library with `columns` columns over `films` synthetic films. */
+async function openLibrary(films: number, columns: 5 | 7): Promise<Opened> {
+  const filters: string[] = [];
+  app = await startApp({
+    args: ["--library", `synthetic:${films}`],
+    prepare: (dir) =>
+      writeFile(
+        join(dir, "prefs.json"),
+        JSON.stringify({
+          mode: { type: "string", value: "gird" },
+          gird_count: { type: "int", value: columns },
+        }),
+      ),
+    onPage: (page) => watchFilters(page, filters),
+  });
+  const main = await app.main();
+  const remote = new Remote(app.page, main);
+  await remote.waitForScreen("/library");
+  await remote.waitForFocus(title(films, 0));
+  return { main, remote, filters };
+}
+
+/** The synthetic films stand newest first: position p holds film N − p. */
+const title = (films: number, position: number) => `合成影片 ${films - position}`;
+
+/** Presses `button` and waits for the focus to settle on `label`. */
+async function step(remote: Remote, button: Parameters<Remote["press"]>[0], label: string) {
+  await remote.press(button);
+  await remote.waitForFocus(label);
+}
+
+/** The option at the cursor of the focused option grid: its label and whether it is ticked. */
+function cursorOption(main: Frame): Promise<{ grid: string; label: string; checked: string }> {
+  return main.evaluate(() => {
+    const grid = document.activeElement as HTMLElement;
+    const id = grid.getAttribute("aria-activedescendant");
+    const box = id ? document.getElementById(id)?.querySelector('[role="checkbox"]') : null;
+    return {
+      grid: `${grid.getAttribute("role")}:${grid.getAttribute("aria-label")}`,
+      label: box?.getAttribute("aria-label") ?? "",
+      checked: box?.getAttribute("aria-checked") ?? "",
+    };
+  });
+}
+
+/** The counts in the title strip: films matching the filter and films in the library. */
+async function counts(main: Frame): Promise<[number, number]> {
+  const text = await main.$eval(".library-strip", (el) => el.textContent ?? "");
+  const m = /^全部影片 \((\d+) \/ (\d+)\)$/.exec(text.trim());
+  if (!m) throw new Error(`no counts in "${text}"`);
+  return [Number(m[1]), Number(m[2])];
+}
+
+async function waitForCounts(main: Frame, filtered: number | ((n: number) => boolean)) {
+  const ok = typeof filtered === "number" ? (n: number) => n === filtered : filtered;
+  for (let i = 0; i < 250; i++) {
+    const [n] = await counts(main).catch(() => [-1]);
+    if (ok(n!)) return n!;
+    await main.waitForTimeout(20);
+  }
+  throw new Error(`the counts stayed at ${(await counts(main)).join(" / ")}`);
+}
+
+/** Row heights of the mounted cells and the grid's visible height. */
+function rowLayout(
+  main: Frame,
+): Promise<{ rowHeight: number; gridHeight: number; screen: number }> {
+  return main.evaluate(() => {
+    const cell = document.querySelector<HTMLElement>(".library-cell")!;
+    return {
+      rowHeight: cell.getBoundingClientRect().height,
+      gridHeight: document.querySelector(".library-grid")!.clientHeight,
+      screen: window.innerHeight,
+    };
+  });
+}
+
+/** The screen-scaled unit the running view uses, in px. */
+const unit = (main: Frame) =>
+  main.evaluate(() =>
+    parseFloat(getComputedStyle(document.documentElement).getPropertyValue("--s")),
+  );
+
+describe("the library grid", () => {
+  it("5 columns: two rows fill the screen, rows end and wrap, the ends hold, Up opens the header", async () => {
+    const N = 12;
+    const { main, remote } = await openLibrary(N, 5);
+    const t = (p: number) => title(N, p);
+    expect(await counts(main)).toEqual([N, N]);
+    expect((await remote.focused()).role).toBe("gridcell");
+    const s = await unit(main);
+    const { rowHeight, screen } = await rowLayout(main);
+    expect(rowHeight).toBeCloseTo((screen - 5 * s) / 2, 0);
+
+    await remote.press("right", 4);
+    await remote.waitForFocus(t(4));
+    await step(remote, "right", t(5)); // the last column wraps to the next row's first tile
+    await step(remote, "left", t(4)); // and back to the row above's last
+    await step(remote, "down", t(9));
+    await step(remote, "down", t(9)); // nothing below 9 in a 12-film grid
+    await step(remote, "right", t(10));
+    await step(remote, "right", t(11));
+    await step(remote, "right", t(11)); // the last film
+    await step(remote, "down", t(11));
+    await step(remote, "up", t(6));
+    await step(remote, "up", t(1));
+    await step(remote, "up", "随机播放"); // the header opens from the first row
+    expect(await main.$eval(".library-strip", (el) => el.textContent)).toBe("");
+    await step(remote, "down", t(1)); // and closes back onto the same tile
+    expect(await counts(main)).toEqual([N, N]);
+  });
+
+  it("7 columns: three rows fill the screen; Menu and Left open the panel, Back returns to the tile", async () => {
+    const N = 20;
+    const { main, remote } = await openLibrary(N, 7);
+    const t = (p: number) => title(N, p);
+    const s = await unit(main);
+    const { rowHeight, screen } = await rowLayout(main);
+    expect(rowHeight).toBeCloseTo((screen - 10 * s) / 3, 0);
+
+    await remote.press("right", 6);
+    await remote.waitForFocus(t(6));
+    await step(remote, "right", t(7));
+    await step(remote, "down", t(14));
+    await step(remote, "down", t(14)); // 21 is past the last film
+
+    await step(remote, "menu", "评分"); // the panel's first title once it has slid in
+    expect(await main.$eval(".category-surface", (el) => el.getAttribute("role"))).toBe("dialog");
+    await step(remote, "back", t(14));
+
+    await step(remote, "left", t(13));
+    await remote.press("left", 13);
+    await remote.waitForFocus(t(0));
+    await step(remote, "left", "评分"); // Left on the first tile opens the panel
+    await step(remote, "back", t(0));
+  });
+});
+
+describe("the category panel", () => {
+  it("ticks filter the grid at once: season exclusive, ratings in order, unticking leaves empty lists", async () => {
+    const N = 30;
+    const { main, remote, filters } = await openLibrary(N, 5);
+    const lastFilter = () => JSON.parse(filters.at(-1)!) as Record<string, string[]>;
+    // Walk down first, so a tick has a scroll to undo.
+    await remote.press("down", 3);
+    await remote.waitForFocus(title(N, 15));
+
+    await step(remote, "menu", "评分");
+    await step(remote, "down", "剧集");
+    await remote.press("right");
+    expect(await cursorOption(main)).toEqual({
+      grid: "grid:剧集",
+      label: "电影",
+      checked: "false",
+    });
+    await remote.press("ok");
+    const movies = await waitForCounts(main, (n) => n > 0 && n < N);
+    expect(lastFilter()).toEqual({ season: ["movie"] });
+    expect(await cursorOption(main)).toMatchObject({ label: "电影", checked: "true" });
+    // The grid went back to its start and asked again; the focus stayed in the panel.
+    await main.waitForFunction(() => document.querySelector(".library-grid")!.scrollTop === 0);
+    expect((await cursorOption(main)).grid).toBe("grid:剧集");
+
+    await remote.press("right");
+    await remote.press("ok");
+    const series = await waitForCounts(main, (n) => n !== movies);
+    expect(lastFilter()).toEqual({ season: ["tv"] });
+    expect(movies + series).toBe(N);
+    // Every 7th synthetic film is a series: the first tile now is the newest of them.
+    await main.waitForFunction(
+      (label) =>
+        document.querySelector('.library-cell [role="gridcell"]')?.getAttribute("aria-label") ===
+        label,
+      `合成影片 ${Math.floor(N / 7) * 7}`,
+    );
+    await remote.press("ok");
+    await waitForCounts(main, N);
+    expect(lastFilter()).toEqual({ season: [] });
+
+    // Up from the season grid to the rating grid, whose cursor is still on its first option.
+    await remote.press("up");
+    expect(await cursorOption(main)).toMatchObject({ grid: "grid:评分", label: "大于9分" });
+    await remote.press("right");
+    await remote.press("ok"); // 8-9分
+    const eight = await waitForCounts(main, (n) => n < N);
+    await remote.press("left");
+    await remote.press("ok"); // 大于9分
+    const both = await waitForCounts(main, (n) => n > eight);
+    expect(lastFilter()).toEqual({ season: [], rating: ["8", "9"] });
+    await remote.press("right");
+    await remote.press("ok"); // untick 8-9分
+    const nine = await waitForCounts(main, (n) => n < both);
+    expect(eight + nine).toBe(both);
+    expect(lastFilter()).toEqual({ season: [], rating: ["9"] });
+    await remote.press("left");
+    await remote.press("ok");
+    await waitForCounts(main, N);
+    expect(lastFilter()).toEqual({ season: [], rating: [] });
+
+    // Up from the rating group stays; Back leaves the panel for the tile focused before.
+    await remote.press("up");
+    expect((await cursorOption(main)).grid).toBe("grid:评分");
+    await remote.press("left");
+    await remote.waitForFocus("评分");
+    await remote.press("up");
+    await remote.waitForFocus("评分");
+    await step(remote, "back", title(N, 15));
+  });
+});
+
+describe("ten thousand films", () => {
+  it("a walk down 300 rows keeps the mounted tiles few and the focus on the right film", async () => {
+    const N = 10_000;
+    const { main, remote } = await openLibrary(N, 5);
+    const mounted = () => main.$$eval(".library-cell", (els) => els.length);
+    let most = await mounted();
+    for (let row = 1; row <= 300; row++) {
+      await remote.press("down");
+      if (row % 25 === 0) most = Math.max(most, await mounted());
+    }
+    await remote.waitForFocus(title(N, 1500));
+    // Held: the repeats walk on, a row per repeat.
+    await remote.hold("down", 600, 30);
+    // The focus may reach a tile before its page has come in.
+    await remote.waitForFocus(/^合成影片 \d+$/);
+    const label = await remote.focusedLabel();
+    const position = N - Number(/(\d+)$/.exec(label)![1]);
+    expect(position % 5).toBe(0);
+    expect(position).toBeGreaterThan(1500);
+    most = Math.max(most, await mounted());
+    expect(most).toBeLessThanOrEqual(40);
+    expect(await main.$$eval("[data-focus-node^='tile']", (els) => els.length)).toBeLessThanOrEqual(
+      40,
+    );
+
+    // Back from deep down: to the start and the first film.
+    await step(remote, "back", title(N, 0));
+    await main.waitForFunction(() => document.querySelector(".library-grid")!.scrollTop === 0);
+  });
+});
