@@ -3,7 +3,7 @@
 // titles). The texts are plain functions, so they are tested without a view.
 
 import type { VNode } from "preact";
-import { ThemeCommon } from "../theme";
+import { ThemeCommon, type TextStyle } from "../theme";
 import "./filmInfo.css";
 
 /** The full-width colon between a tag's label and its values. */
@@ -63,6 +63,22 @@ export function ratingText(rating: number): string | null {
   return rating === 0 ? null : rating.toFixed(1);
 }
 
+/** Material green accent. */
+const RATING_GREEN = "#69f0ae";
+
+let ratingStyle: TextStyle | null = null;
+
+/** The rating: green accent, bold, at the large style's size plus 8, letter spacing −3. */
+function ratingTextStyle(theme: ThemeCommon): TextStyle {
+  ratingStyle ??= {
+    ...ThemeCommon.withFontDelta(theme.textStyleLarge, 8),
+    color: RATING_GREEN,
+    fontWeight: 700,
+    letterSpacing: "-3px",
+  };
+  return ratingStyle;
+}
+
 export interface FilmHeadProps {
   theme: ThemeCommon;
   title: string;
@@ -88,7 +104,7 @@ export function FilmHead({ theme, title, filename, rating }: FilmHeadProps) {
       </div>
       {shown !== null && (
         <div class="film-rating">
-          <div class="film-rating-value" style={ThemeCommon.withFontDelta(theme.textStyleLarge, 8)}>
+          <div class="film-rating-value" style={ratingTextStyle(theme)}>
             {shown}
           </div>
           <div style={theme.textStyleSmall}>豆瓣</div>
