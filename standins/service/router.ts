@@ -152,9 +152,11 @@ function send(req: IncomingMessage, res: ServerResponse, answer: ServiceAnswer):
     // A body left unread (refused, or past the limit) is dropped as it arrives, so the client
     // reads the answer while it still sends; one that goes on sending long after the answer
     // loses its connection.
-    res.once("finish", () => {
-      if (!req.complete) setTimeout(() => req.socket.destroy(), LINGER_MS).unref();
-    });
+    const cut = setTimeout(() => {
+      if (!req.complete) req.socket.destroy();
+    }, LINGER_MS);
+    cut.unref();
+    req.once("end", () => clearTimeout(cut));
     req.resume();
   }
   res.writeHead(answer.status ?? 200, headers);

@@ -4,6 +4,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { request } from "node:http";
+import { connect } from "node:net";
+import { LINGER_MS } from "../../standins/service/guard";
 import { startServiceProcess, type ServiceProcess } from "./serviceSupport";
 
 let svc: ServiceProcess;
@@ -181,6 +183,25 @@ describe("request bodies", () => {
     await new Promise((r) => setTimeout(r, 200));
     await stillAnswering();
   });
+
+  it("a client that goes on sending after its 413 loses the connection", async () => {
+    const socket = connect(svc.port, "127.0.0.1");
+    let answered = "";
+    socket.on("data", (c: Buffer) => (answered += c.toString()));
+    const closed = new Promise<number>((r) => socket.once("close", () => r(Date.now())));
+    socket.on("error", () => undefined);
+    socket.write(
+      `POST /api/folder HTTP/1.1\r\nHost: 127.0.0.1:${svc.port}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${4 << 20}\r\n\r\n`,
+    );
+    const started = Date.now();
+    const drip = setInterval(() => socket.write("x".repeat(1000)), 200);
+    const end = await closed;
+    clearInterval(drip);
+    expect(answered).toMatch(/^HTTP\/1\.1 413 /);
+    expect(end - started).toBeGreaterThanOrEqual(LINGER_MS - 100);
+    await stillAnswering();
+  }, 15_000);
 
   it("the largest real upload fits: a hundred sources with long names", async () => {
     const folders = Array.from({ length: 100 }, (_, i) => ({
