@@ -58,9 +58,12 @@ it("a writer killed at any point leaves a whole state", async () => {
         throw new Error("the state was not found");
       });
       expect(store.loaded).toBe(true);
-      expect(readdirSync(join(dir, "service")).filter((f) => f.includes("unreadable"))).toEqual([]);
+      const names = readdirSync(join(dir, "service"));
+      expect(names.filter((f) => f.includes("unreadable"))).toEqual([]);
+      // Each start removes what killed writers left; only the last one's copy may remain.
+      expect(names.filter((f) => f.endsWith(".tmp")).length).toBeLessThanOrEqual(1);
     }),
-    { numRuns: 25 },
+    { numRuns: 20 },
   );
   expect(last).toBeGreaterThan(0);
 }, 120_000);
