@@ -20,7 +20,8 @@ export interface ServiceProcess {
   stop(): Promise<void>;
 }
 
-export async function startServiceProcess(): Promise<ServiceProcess> {
+/** Starts the service; `films` seeds a synthetic library of that many films. */
+export async function startServiceProcess(opts: { films?: number } = {}): Promise<ServiceProcess> {
   const dir = mkdtempSync(join(tmpdir(), "service-attack-"));
   const port = await freePort();
   const child = spawn(
@@ -30,6 +31,7 @@ export async function startServiceProcess(): Promise<ServiceProcess> {
       join(import.meta.dirname, "serviceProcess.ts"),
       String(port),
       join(dir, "documents"),
+      ...(opts.films === undefined ? [] : [String(opts.films)]),
     ],
     { cwd: projectDir, stdio: ["ignore", "pipe", "pipe"] },
   );
