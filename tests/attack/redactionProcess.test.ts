@@ -1,6 +1,6 @@
 // The `npm start` entry as a process: what its stand-ins and its host write to stdout and
-// stderr while a view pushes credential-bearing URLs and forged lines through it. It serves
-// the build, so it runs with the browser flows.
+// stderr while a view pushes credential-bearing URLs and forged lines through it. It serves a
+// stub build with a service port of its own, so it needs no real build.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
