@@ -75,6 +75,14 @@ const zones = [
   },
 ];
 
+// Test helpers serve tests (and benchmarks); the program itself never reaches into tests/.
+const testHelperZone = {
+  target: ["host", "native", "standins", "protocol"],
+  from: "tests",
+  message: "Only tests and benchmarks may use the test helpers in tests/.",
+};
+const TEST_FILES = ["**/*.test.ts", "**/*.test.tsx", "bench/**"];
+
 export default tseslint.config(
   { ignores: ["dist/", "node_modules/", ".data/", "tests/fixtures/build/"] },
   js.configs.recommended,
@@ -89,7 +97,10 @@ export default tseslint.config(
       "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js"] })],
     },
     rules: {
-      "import-x/no-restricted-paths": ["error", { basePath: import.meta.dirname, zones }],
+      "import-x/no-restricted-paths": [
+        "error",
+        { basePath: import.meta.dirname, zones: [...zones, testHelperZone] },
+      ],
       // An import circle makes a module's value depend on which file was loaded first.
       "import-x/no-cycle": "error",
       "@typescript-eslint/no-unused-vars": [
@@ -97,6 +108,12 @@ export default tseslint.config(
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },
       ],
       "@typescript-eslint/consistent-type-imports": "error",
+    },
+  },
+  {
+    files: TEST_FILES,
+    rules: {
+      "import-x/no-restricted-paths": ["error", { basePath: import.meta.dirname, zones }],
     },
   },
 );
