@@ -137,21 +137,36 @@ describe("the header on the home screen", () => {
   });
 });
 
-describe("the grid icons", () => {
-  it.each([
-    ["大图", 2, "5"],
-    ["小图", 3, "7"],
-  ] as const)("%s opens the library with its columns", async (_name, steps, columns) => {
+describe("the icons that change screens", () => {
+  it("open the library with 5 and 7 columns, again from the library, and home", async () => {
     const own = await startApp({ args: ["--library", "synthetic:30"] });
     try {
       main = await own.main();
       remote = new Remote(own.page, main);
       await onHome();
-      await openBar();
-      await remote.press("right", steps);
-      await remote.press("ok");
-      await remote.waitForScreen("/library");
-      await main.waitForSelector(`[data-screen="library"][data-columns="${columns}"]`);
+      const go = async (steps: number) => {
+        await openBar();
+        await remote.press("right", steps);
+        await remote.press("ok");
+      };
+      const onLibrary = async (columns: string) => {
+        await remote.waitForScreen("/library");
+        await main.waitForSelector(`[data-screen="library"][data-columns="${columns}"]`);
+        await main.waitForSelector('[role="gridcell"][data-focused]');
+      };
+      await go(2);
+      await onLibrary("5");
+      const first = await remote.focusedLabel();
+      // The same size again opens a fresh library screen, on its first tile.
+      await remote.press("right", 2);
+      expect(await remote.focusedLabel()).not.toBe(first);
+      await go(2);
+      await onLibrary("5");
+      await remote.waitForFocus(first);
+      await go(3);
+      await onLibrary("7");
+      await go(1);
+      await onHome();
     } finally {
       await own.close();
     }
