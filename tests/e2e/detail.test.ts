@@ -68,6 +68,8 @@ let main: Frame;
 let remote: Remote;
 /** The talk channel's "play" hand-overs the browsing view sent. */
 const plays: string[] = [];
+/** The service paths the browsing view asked for. */
+const requests: string[] = [];
 
 beforeAll(async () => {
   fixtureDir = await mkdtemp(join(tmpdir(), "quendle-detail-"));
@@ -80,6 +82,8 @@ beforeAll(async () => {
         ws.on("framesent", (frame) => {
           const text = typeof frame.payload === "string" ? frame.payload : "";
           if (text.includes('"method":"play"')) plays.push(text);
+          const m = /"url":"http:\/\/localhost:\d+\/api(\/[^"?]*)/.exec(text);
+          if (m && text.includes('"platform/http"')) requests.push(m[1]!);
         }),
       ),
   });
@@ -233,10 +237,21 @@ describe("the detail screen", () => {
     const request = JSON.parse(plays[0]!) as { params: { arguments: { context: string } } };
     const handOver = JSON.parse(request.params.arguments.context) as {
       file: { path: string };
-      film: { title: string; files: unknown[] };
+      film: { id: number; title: string; files: unknown[] };
     };
     expect(handOver.file.path).toBe(`${ROOT}/长河落日 (2019)/长河落日.mkv`);
     expect(handOver.film).toMatchObject({ title: "长河落日" });
     expect(handOver.film.files).toHaveLength(1);
+
+    // Back from the player: the resumed screen reloads the film and focuses its strip.
+    const loads = () => requests.filter((p) => p === `/film/${handOver.film.id}`).length;
+    const before = loads();
+    await app.page.waitForSelector('iframe[src*="videoPlayer.html"]');
+    await app.page.waitForTimeout(500);
+    await remote.press("back");
+    await app.page.waitForSelector('iframe[src*="videoPlayer.html"]', { state: "detached" });
+    await remote.waitForScreen("/detail");
+    await remote.waitForFocus("播放");
+    await expect.poll(loads).toBe(before + 1);
   });
 });
