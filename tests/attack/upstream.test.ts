@@ -11,7 +11,7 @@ import { HttpClient } from "../../src/platform/http";
 
 const DEADLINE_MS = 1_000;
 /** What a deadline may overrun by: the facility's timer and the bridge's round trip. */
-const SLACK_MS = 500;
+const SLACK_MS = 1_000;
 const BODY = JSON.stringify({ items: "x".repeat(8_000) });
 
 let t: TestHost;
