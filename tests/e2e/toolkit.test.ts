@@ -111,11 +111,11 @@ describe("keys", () => {
   });
 
   it("drops every key while held work runs, and takes keys again after it", async () => {
-    const held = page.evaluate(() => window.harness.holdKeysFor(300));
+    await page.evaluate(() => window.harness.holdKeys());
     await page.keyboard.press("Enter");
     await page.keyboard.press("ContextMenu");
     expect(await log()).toEqual([]);
-    await held;
+    await page.evaluate(() => window.harness.releaseKeys());
     await page.keyboard.press("Enter");
     expect(await log()).toEqual(["inner:ok"]);
   });

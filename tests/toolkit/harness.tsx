@@ -37,6 +37,7 @@ const tile = (name: string, extra: Record<string, unknown> = {}) => (
 );
 
 let showLate: (() => void) | null = null;
+let releaseHeld: () => Promise<void> = async () => undefined;
 
 function FocusCase() {
   const [late, setLate] = useState(false);
@@ -313,8 +314,16 @@ const harness = {
     showLate?.();
   },
   hasFocus: (name: string) => [node(name).hasFocus, node(name).hasPrimaryFocus],
-  /** Holds the keys for `ms` as a blocking native call would. */
-  holdKeysFor: (ms: number) => holdKeys(new Promise((r) => setTimeout(r, ms))),
+  /** Holds the keys as a blocking native call would, until `releaseKeys`. */
+  holdKeys() {
+    let release = () => {};
+    const held = holdKeys(new Promise<void>((r) => (release = r)));
+    releaseHeld = async () => {
+      release();
+      await held;
+    };
+  },
+  releaseKeys: () => releaseHeld(),
   scrollCase,
 };
 
