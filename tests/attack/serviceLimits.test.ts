@@ -223,6 +223,37 @@ describe("request bodies", () => {
   });
 });
 
+describe("malformed requests", () => {
+  /** Sends raw bytes and answers what came back before the connection closed. */
+  function rawBytes(bytes: string): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = connect(svc.port, "127.0.0.1");
+      let back = "";
+      socket.on("data", (c: Buffer) => (back += c.toString("latin1")));
+      socket.on("error", () => undefined);
+      socket.once("close", () => resolve(back));
+      socket.end(bytes);
+    });
+  }
+
+  it.each([
+    ["bytes that are no HTTP", "\u0000\u00ff GARBAGE\r\n\r\n"],
+    [
+      "a 20 KB header",
+      `GET /api/folder HTTP/1.1\r\nHost: 127.0.0.1\r\nX: ${"a".repeat(20_000)}\r\n\r\n`,
+    ],
+    ["a 100 KB path", `GET /api/${"a".repeat(100_000)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`],
+    [
+      "a chunked body with a broken chunk size",
+      "POST /api/folder HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n",
+    ],
+  ])("%s is refused with a 4xx", async (_, bytes) => {
+    const back = await rawBytes(bytes.replace("127.0.0.1", `127.0.0.1:${svc.port}`));
+    expect(back).toMatch(/^HTTP\/1\.1 4\d\d /);
+    await stillAnswering();
+  });
+});
+
 describe("who may ask", () => {
   it.each<[string, Record<string, string>]>([
     ["a foreign Host (DNS rebinding)", { host: "rebind.attacker.example:PORT" }],
