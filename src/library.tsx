@@ -182,6 +182,8 @@ export function Library({ columns }: { columns: number }): VNode {
 
   // The counts in the title are this filter's; the grid asks for the rest as it shows them.
   useEffect(() => {
+    // A new screen starts unfiltered: pages cached under an earlier screen's filter go.
+    if (JSON.stringify(films.filter ?? {}) !== "{}") films.reload();
     films.getFilm(0, s.filter).catch(reportUncaught);
   }, [films]);
 
@@ -243,22 +245,31 @@ export function Library({ columns }: { columns: number }): VNode {
           class="library-grid-content"
           style={{ height: `${geo.padding + rows * geo.itemHeight}px` }}
         >
-          {shown.map((i) => (
-            <GridTile
-              key={i}
-              index={i}
-              node={s.nodes[i]!}
-              mode={mode}
-              films={films}
-              filter={filterNow}
-              generation={s.generation}
-              height={geo.itemHeight}
-              top={lineStart(i, spec)}
-              column={i % columns}
-              columns={columns}
-              gap={geo.gap}
-              padding={geo.padding}
-            />
+          {linesOf(shown, columns).map(([line, indices]) => (
+            <div
+              key={line}
+              class="library-row"
+              role="row"
+              aria-rowindex={line + 1}
+              style={{ top: `${lineStart(line * columns, spec)}px`, height: `${geo.itemHeight}px` }}
+            >
+              {indices.map((i) => (
+                <GridTile
+                  key={i}
+                  index={i}
+                  node={s.nodes[i]!}
+                  mode={mode}
+                  films={films}
+                  filter={filterNow}
+                  generation={s.generation}
+                  height={geo.itemHeight}
+                  column={i % columns}
+                  columns={columns}
+                  gap={geo.gap}
+                  padding={geo.padding}
+                />
+              ))}
+            </div>
           ))}
         </FocusGroup>
       </div>
@@ -270,3 +281,15 @@ export function Library({ columns }: { columns: number }): VNode {
 Library.navigator = LibraryNavigation.navigator;
 
 const gridPolicy = new OrderedTraversalPolicy();
+
+/** Mounted positions grouped by the row they stand on, rows in order. */
+function linesOf(indices: readonly number[], columns: number): [number, number[]][] {
+  const lines = new Map<number, number[]>();
+  for (const i of indices) {
+    const line = Math.floor(i / columns);
+    const list = lines.get(line);
+    if (list) list.push(i);
+    else lines.set(line, [i]);
+  }
+  return [...lines];
+}

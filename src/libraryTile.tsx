@@ -23,8 +23,6 @@ export interface GridTileProps {
   generation: number;
   /** Row height in px; the tile's height. */
   height: number;
-  /** The row's top in px. */
-  top: number;
   column: number;
   columns: number;
   /** Gap between columns and padding left and right, in px. */
@@ -81,9 +79,9 @@ function useGridFilm(
   return film;
 }
 
-/** A grid cell at its arithmetic place, holding the film tile centred in it. */
+/** A cell at its arithmetic place in its row, holding the film tile centred in it. */
 function GridTileView(props: GridTileProps): VNode {
-  const { index, node, mode, films, filter, generation, height, top, column, columns } = props;
+  const { index, node, mode, films, filter, generation, height, column, columns } = props;
   const { gap, padding } = props;
   const film = useGridFilm(films, index, filter, generation);
   const span = `(100% - ${2 * padding + (columns - 1) * gap}px) / ${columns}`;
@@ -96,7 +94,6 @@ function GridTileView(props: GridTileProps): VNode {
     <div
       class="library-cell"
       style={{
-        top: `${top}px`,
         height: `${height}px`,
         left: `calc(${padding}px + ${column} * (${span} + ${gap}px))`,
         width: `calc(${span})`,

@@ -240,6 +240,23 @@ describe("the category panel", () => {
     await remote.press("up");
     await remote.waitForFocus("评分");
     await step(remote, "back", title(N, 15));
+
+    // Series only: 4 films, so Back lands on the last of them rather than on position 15.
+    await step(remote, "menu", "评分");
+    await step(remote, "down", "剧集");
+    await remote.press("right");
+    expect(await cursorOption(main)).toMatchObject({ label: "剧集", checked: "false" });
+    await remote.press("ok");
+    await waitForCounts(main, series);
+    await step(remote, "back", "合成影片 7");
+    // The small-tile grid from the header is a new screen: unfiltered again.
+    await step(remote, "up", "随机播放");
+    await remote.press("right", 3);
+    await remote.waitForFocus("小图");
+    await remote.press("ok");
+    await main.waitForSelector('[data-screen="library"][data-columns="7"]');
+    await remote.waitForFocus(title(N, 0));
+    expect(await counts(main)).toEqual([N, N]);
   });
 });
 
