@@ -7,7 +7,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
-import { takeSlot } from "./buildSlots";
+import { takeSlot, type Slot } from "./buildSlots";
+import type { E2eBuild } from "./e2eBuilds";
 import { launchChromium } from "./chromium";
 
 const projectDir = resolve(import.meta.dirname, "../..");
@@ -27,6 +28,8 @@ export interface RunningApp {
 }
 
 export interface AppOptions {
+  /** A build to serve instead of a slot of the test run's (scripts outside the runner). */
+  build?: E2eBuild;
   args?: string[];
   /** Prepares the data folder before the host starts. */
   prepare?: (dataDir: string) => Promise<void> | void;
@@ -52,7 +55,7 @@ function waitForReady(child: ChildProcess, log: string[]): Promise<string> {
 export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), "quendle-e2e-"));
   await opts.prepare?.(dataDir);
-  const slot = await takeSlot();
+  const slot: Slot = opts.build ? { build: opts.build, release: async () => {} } : await takeSlot();
   const log: string[] = [];
   const child = spawn(
     process.execPath,
