@@ -12,7 +12,7 @@ import { appDirectories } from "./facilities/dirs";
 import { readBuildSettings } from "./buildSettings";
 import { parseHostFlags, reservedPortError, USAGE } from "./cli";
 import { openChromium } from "./chromium";
-import { redactedLog } from "./redact";
+import { redactCredentials, redactedLog } from "./redact";
 import { startHost } from "./server";
 import { servicePortMessage, takenServicePort } from "./servicePorts";
 
@@ -20,8 +20,9 @@ const projectDir = resolve(import.meta.dirname, "..");
 // The host's and the stand-ins' lines, each through the one redaction and kept to one line.
 const log = redactedLog((line) => console.error(line));
 
+// A start-up failure keeps its line breaks (the usage text) but never shows a password.
 function fail(message: string, code: number): never {
-  console.error(message);
+  console.error(redactCredentials(message));
   process.exit(code);
 }
 
