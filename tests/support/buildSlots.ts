@@ -4,7 +4,6 @@
 
 import { open, readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { inject } from "vitest";
 import type { E2eBuild } from "./e2eBuilds";
 
 export interface Slot {
@@ -38,6 +37,8 @@ async function tryTake(file: string): Promise<boolean> {
 
 /** Waits for a free slot, up to `timeoutMs`. */
 export async function takeSlot(timeoutMs = 50_000): Promise<Slot> {
+  // Loaded here, not at the top: scripts outside the test runner import this module too.
+  const { inject } = await import("vitest");
   const { builds, lockDir } = inject("e2eBuilds");
   const deadline = Date.now() + timeoutMs;
   for (;;) {
