@@ -147,7 +147,15 @@ export function VideoPlayer(): VNode {
   const drawn = mode === "none" && fade.fadingOut ? lastShown.current : mode;
 
   return (
-    <div {...f.props} class="player" data-screen="player" data-mode={mode}>
+    <div
+      {...f.props}
+      class="player"
+      data-screen="player"
+      data-mode={mode}
+      data-position={session._playPosition}
+      data-duration={session._playDuration}
+      data-playing={session._isPlaying}
+    >
       <div class="player-overlay" ref={fade.motion.bind}>
         {session._isReady && <Overlay mode={drawn} session={session} controls={controls} />}
       </div>
