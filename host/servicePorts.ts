@@ -5,14 +5,18 @@
 import { createSocket } from "node:dgram";
 import { createServer } from "node:net";
 
-function tcpFree(port: number): Promise<boolean> {
+function tcpFreeOn(port: number, host: string): Promise<boolean> {
   return new Promise((resolve) => {
     const server = createServer();
-    server.once("error", () => resolve(false));
-    server.listen({ port, host: "127.0.0.1", exclusive: true }, () =>
-      server.close(() => resolve(true)),
-    );
+    // Only a port in use counts: a machine without IPv6 loopback has nothing on [::1].
+    server.once("error", (err: NodeJS.ErrnoException) => resolve(err.code !== "EADDRINUSE"));
+    server.listen({ port, host, exclusive: true }, () => server.close(() => resolve(true)));
   });
+}
+
+/** Free on 127.0.0.1 and on [::1], where "localhost" may resolve first. */
+async function tcpFree(port: number): Promise<boolean> {
+  return (await tcpFreeOn(port, "127.0.0.1")) && (await tcpFreeOn(port, "::1"));
 }
 
 /** Bound without address reuse, so a socket that another app holds with reuse counts too. */

@@ -1,7 +1,7 @@
 // The stand-in media service: the local HTTP interface under /api on the service port, its
 // state under the documents directory, the scans and the library notifications.
 
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { Router, serve } from "./router";
@@ -108,9 +108,9 @@ export class ServiceStandin {
   }
 
   private listen(port: number): Promise<void> {
-    const primary = createServer(
-      (req, res) => void serve(this.router, req, res, { log: (l) => this.log(l) }),
-    );
+    const handler = (req: IncomingMessage, res: ServerResponse) =>
+      void serve(this.router, req, res, { log: (l) => this.log(l) });
+    const primary = createServer(handler);
     this.servers.push(primary);
     return new Promise<void>((resolve, reject) => {
       primary.once("error", (err) => {
@@ -120,16 +120,27 @@ export class ServiceStandin {
       primary.listen(port, "127.0.0.1", () => {
         const addr = primary.address();
         this.port = typeof addr === "object" && addr ? addr.port : port;
-        this.log(`service: listening on http://localhost:${this.port}/api`);
         // "localhost" may resolve to ::1 first; answer there too when IPv6 loopback exists.
-        const v6 = createServer(
-          (req, res) => void serve(this.router, req, res, { log: (l) => this.log(l) }),
-        );
-        v6.once("error", () => undefined);
-        v6.listen(this.port, "::1", () => this.servers.push(v6));
-        resolve();
+        // Another program on [::1] at this port would take the app's requests, so that fails
+        // the start; a machine without IPv6 loopback goes on with 127.0.0.1 alone.
+        const v6 = createServer(handler);
+        v6.once("error", (err: NodeJS.ErrnoException) => {
+          if (err.code !== "EADDRINUSE") return void this.listening(resolve);
+          this.servers = this.servers.filter((s) => s !== primary);
+          primary.close();
+          reject(err);
+        });
+        v6.listen(this.port, "::1", () => {
+          this.servers.push(v6);
+          this.listening(resolve);
+        });
       });
     });
+  }
+
+  private listening(resolve: () => void): void {
+    this.log(`service: listening on http://localhost:${this.port}/api`);
+    resolve();
   }
 
   /** Resolves when no scan is running or queued and its notifications have been sent. */

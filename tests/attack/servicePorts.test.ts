@@ -28,11 +28,14 @@ async function tempDir(): Promise<string> {
   return dir;
 }
 
-function holdTcp(port: number): Promise<void> {
+function holdTcp(port: number, address = "127.0.0.1"): Promise<void> {
   const server = createServer();
   held.push(server);
-  return new Promise((r) => server.listen(port, "127.0.0.1", r));
+  return new Promise((r) => server.listen(port, address, r));
 }
+
+/** Another program on the IPv6 loopback only, where "localhost" may resolve first. */
+const holdTcp6 = (port: number) => holdTcp(port, "::1");
 
 /** Binds a datagram port as an app's film list does: with address reuse. */
 function holdUdp(port: number): Promise<void> {
@@ -75,6 +78,7 @@ async function runHost(backendPort: number, dataDir: string) {
 describe("the host's start with the service ports taken", () => {
   it.each<[string, number, (p: number) => Promise<void>]>([
     ["the service port (another service listens)", 0, holdTcp],
+    ["the service port on [::1] only", 0, holdTcp6],
     ["port − 1 (another app takes the notifications)", 1, holdUdp],
     ["port − 2 (another player takes the engine events)", 2, holdUdp],
   ])("%s stops it with a message naming the port", async (_, below, hold) => {
@@ -96,6 +100,17 @@ describe("init_service", () => {
     await expect(
       Promise.resolve(standins.service.init_service(port, await tempDir())),
     ).rejects.toThrow(`port ${port}`);
+  });
+
+  it("fails when another program holds the service port on [::1] only", async () => {
+    const port = await freePort();
+    await holdTcp6(port);
+    const standins = createStandins({ log: () => undefined });
+    await expect(
+      Promise.resolve(standins.service.init_service(port, await tempDir())),
+    ).rejects.toThrow(`port ${port}`);
+    // Nothing of this service is left listening on the IPv4 side either.
+    await expect(fetch(`http://127.0.0.1:${port}/api/folder`)).rejects.toThrow();
   });
 
   it("succeeds on a free port, and the service answers there", async () => {
