@@ -3,7 +3,7 @@
 // mounts only the rows in and near its viewport; every position is arithmetic.
 
 import type { VNode } from "preact";
-import { useCallback, useEffect, useReducer, useRef } from "preact/hooks";
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import { FocusGroup, useFocusable, useFocusListener, useFocusNode } from "./platform/focusable";
 import { FocusNode } from "./platform/focus";
 import { KeyResult, type KeyHandler } from "./platform/keys";
@@ -181,7 +181,8 @@ export function Library({ columns }: { columns: number }): VNode {
   useEffect(() => () => s.nodes.forEach((n) => n.dispose()), []);
 
   // The counts in the title are this filter's; the grid asks for the rest as it shows them.
-  useEffect(() => {
+  // Before the tiles' first asks (their effects run after this one).
+  useLayoutEffect(() => {
     // A new screen starts unfiltered: pages cached under an earlier screen's filter go.
     if (JSON.stringify(films.filter ?? {}) !== "{}") films.reload();
     films.getFilm(0, s.filter).catch(reportUncaught);

@@ -12,6 +12,9 @@ import type { ListFilm } from "./models/listFilm";
 import type { CategoryFilter } from "./components/categoryFilter";
 import { HomeItem, type HomeItemMode } from "./components/homeItem";
 
+/** The id of the film list's stand-in for a position the service did not return. */
+const DUMMY_ID = 0;
+
 export interface GridTileProps {
   index: number;
   node: FocusNode;
@@ -57,6 +60,8 @@ function useGridFilm(
           shown = f;
           shownStored = films.films.get(index) === f;
           setFilm(f);
+          // A cached film dropped between the ask and its answer: ask again for the new one.
+          if (!shownStored && f.id !== DUMMY_ID && !films.films.has(index)) ask();
         },
         // A page that fails leaves the placeholder (or the film shown before).
         () => {

@@ -2,7 +2,8 @@
 // both grid sizes, the row-end moves, the ends that hold, the category panel on Left and Menu
 // and Back out of it, ticks filtering the grid, and a long walk through ten thousand films.
 
-import { writeFile } from "node:fs/promises";
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -110,6 +111,19 @@ function rowLayout(
   });
 }
 
+/** The panel's opacity and horizontal offset as drawn now, and whether its slide has run out. */
+function panelLook(main: Frame): Promise<{ opacity: number; offset: number; slid: boolean }> {
+  return main.evaluate(() => {
+    const slide = document.querySelector(".category-side")!;
+    const run = slide.getAnimations()[0];
+    return {
+      opacity: Number(getComputedStyle(document.querySelector(".category-fade")!).opacity),
+      offset: new DOMMatrix(getComputedStyle(slide).transform).m41,
+      slid: !!run && Number(run.currentTime) >= 200,
+    };
+  });
+}
+
 /** The screen-scaled unit the running view uses, in px. */
 const unit = (main: Frame) =>
   main.evaluate(() =>
@@ -159,8 +173,11 @@ describe("the library grid", () => {
     await step(remote, "down", t(14));
     await step(remote, "down", t(14)); // 21 is past the last film
 
-    await step(remote, "menu", "评分"); // the panel's first title once it has slid in
-    expect(await main.$eval(".category-surface", (el) => el.getAttribute("role"))).toBe("dialog");
+    // Menu focuses the panel itself; its first title once the 200 ms slide-in has finished.
+    await remote.press("menu");
+    expect((await remote.focused()).role).toBe("dialog");
+    await remote.waitForFocus("评分");
+    expect(await panelLook(main)).toEqual({ opacity: 1, offset: 0, slid: true });
     await step(remote, "back", t(14));
 
     await step(remote, "left", t(13));
@@ -192,6 +209,11 @@ describe("the category panel", () => {
     const movies = await waitForCounts(main, (n) => n > 0 && n < N);
     expect(lastFilter()).toEqual({ season: ["movie"] });
     expect(await cursorOption(main)).toMatchObject({ label: "电影", checked: "true" });
+    const colour = await main.$eval(
+      ".category-option[data-ticked]",
+      (el) => getComputedStyle(el).color,
+    );
+    expect(colour).toBe("rgb(151, 51, 252)");
     // The grid went back to its start and asked again; the focus stayed in the panel.
     await main.waitForFunction(() => document.querySelector(".library-grid")!.scrollTop === 0);
     expect((await cursorOption(main)).grid).toBe("grid:剧集");
@@ -257,6 +279,37 @@ describe("the category panel", () => {
     await main.waitForSelector('[data-screen="library"][data-columns="7"]');
     await remote.waitForFocus(title(N, 0));
     expect(await counts(main)).toEqual([N, N]);
+  });
+});
+
+describe("an empty library", () => {
+  it("shows the spinner with the counts at 0; the keys keep the focus on the screen", async () => {
+    // One source and no films.
+    const fixture = join(await mkdtemp(join(tmpdir(), "quendle-empty-")), "library.json");
+    const folders = [{ id: null, state: 0, protocol: 1, uri: "/storage/emulated/0/Films" }];
+    await writeFile(fixture, JSON.stringify({ folders, films: [] }));
+    app = await startApp({
+      args: ["--library", fixture],
+      prepare: (dir) =>
+        writeFile(
+          join(dir, "prefs.json"),
+          JSON.stringify({ mode: { type: "string", value: "gird" } }),
+        ),
+    });
+    const main = await app.main();
+    const remote = new Remote(app.page, main);
+    await remote.waitForScreen("/library");
+    await main.waitForSelector('.library-strip [role="progressbar"]');
+    expect(await counts(main)).toEqual([0, 0]);
+    expect((await remote.focused()).role).toBe("grid");
+    await remote.press("down");
+    await remote.press("right");
+    await remote.press("left");
+    expect((await remote.focused()).role).toBe("grid");
+    expect(await main.$$eval(".library-cell", (els) => els.length)).toBe(0);
+    await step(remote, "menu", "评分");
+    await remote.press("back");
+    await main.waitForFunction(() => document.activeElement?.getAttribute("role") === "grid");
   });
 });
 
