@@ -26,6 +26,19 @@ export const Facility = {
   shell: "platform/shell",
 } as const;
 
+/** Host to shell on platform/shell, method "engine": what the engine's surface shows. */
+export interface EngineSurface {
+  state: "idle" | "playing" | "paused";
+  title: string;
+  /** The file's own name, under the title. */
+  label: string;
+  positionMs: number;
+  durationMs: number;
+  /** Media milliseconds per real millisecond from `positionMs` on; 0 unless playing. */
+  rate: number;
+  speed: number;
+}
+
 // ---- platform/native -------------------------------------------------------------
 
 export type NativeLibrary = "service" | "player";

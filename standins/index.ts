@@ -77,13 +77,20 @@ export function createStandins(opts: StandinOptions = {}): Standins {
     rateLimit: opts.rateLimit,
     ...(demoFolder === null ? {} : { demoFolder }),
   });
-  const engine = new EngineStandin({ timeScale: opts.engineTimeScale, log, discPlaylists });
+  const engine = new EngineStandin({
+    timeScale: opts.engineTimeScale,
+    log,
+    discPlaylists,
+    media: (path) => serviceStandin.playableFacts(path),
+  });
   unpackEngineAssets(opts, log);
   const emby = opts.emby ? new EmbyStandin(opts.emby) : null;
   let embyStarted = false;
   let detections = 0;
   const service: ServiceLibrary = {
     init_service: (port, dataDir) => {
+      // The player view listens for the engine's events two below the service's port.
+      engine.setEventPort(port - 2);
       // A service that cannot listen fails the call: the app must not go on against whatever
       // else answers on the port (another host's service and library).
       const started = serviceStandin

@@ -17,6 +17,8 @@ export interface EmbyListedItem {
   name: string;
   mediaSourceId: string;
   positionMs: number | null;
+  /** The item's run time, when the server names one. */
+  durationMs: number | null;
 }
 
 const TIMEOUT_MS = 10_000;
@@ -136,6 +138,10 @@ export async function embyItems(
         name: item.Name,
         mediaSourceId: typeof first?.Id === "string" ? first.Id : item.Id,
         positionMs: typeof ticks === "number" && ticks > 0 ? Math.round(ticks / 10_000) : null,
+        durationMs:
+          typeof item.RunTimeTicks === "number" && item.RunTimeTicks > 0
+            ? Math.round(item.RunTimeTicks / 10_000)
+            : null,
       },
     ];
   });

@@ -50,7 +50,12 @@ async function findItem(
 export async function embyPathData(
   path: string,
   store: StateStore<ServiceState>,
-  opts: { lan: boolean; log: (line: string) => void },
+  opts: {
+    lan: boolean;
+    log: (line: string) => void;
+    /** Told the stream path handed out and the item behind it. */
+    onStream?: (streamPath: string, item: EmbyListedItem) => void;
+  },
 ): Promise<string | null> {
   const parsed = parseEmbyFilePath(path);
   if (!parsed) return null;
@@ -67,8 +72,10 @@ export async function embyPathData(
     }
     const { item, header } = found;
     const stream = `${ref.address}/Videos/${encodeURIComponent(item.id)}/stream`;
+    const streamPath = `${stream}?Static=true&MediaSourceId=${encodeURIComponent(item.mediaSourceId)}`;
+    opts.onStream?.(streamPath, item);
     return JSON.stringify({
-      path: `${stream}?Static=true&MediaSourceId=${encodeURIComponent(item.mediaSourceId)}`,
+      path: streamPath,
       item_id: item.id,
       media_source_id: item.mediaSourceId,
       position: item.positionMs,

@@ -16,6 +16,7 @@ import { registerListingRoutes } from "./listing";
 import { Notifier } from "./notify";
 import { Scanner } from "./scan";
 import { embyPathData } from "./embyPath";
+import { libraryFacts, type MediaFacts } from "../engine/media";
 
 export type { LibrarySeed } from "./seed";
 export type { ServiceState } from "./state";
@@ -42,6 +43,8 @@ export class ServiceStandin {
   /** The routes reach the state of the current start through this. */
   private readonly state: StateStore<ServiceState>;
   readonly router = new Router();
+  /** Emby stream paths handed out by get_emby_real_path_data, with their item's title and length. */
+  private readonly embyStreams = new Map<string, { title: string; durationMs: number | null }>();
   /** Resolves when the HTTP interface is listening. */
   ready: Promise<void> = Promise.resolve();
   port = 0;
@@ -162,7 +165,17 @@ export class ServiceStandin {
     return embyPathData(path, this.state, {
       lan: this.opts.lan ?? false,
       log: (l) => this.log(l),
+      onStream: (stream, item) => {
+        this.embyStreams.set(stream, { title: item.name, durationMs: item.durationMs });
+      },
     });
+  }
+
+  /** What the library knows of a path the engine is asked to play (an Emby stream included). */
+  playableFacts(path: string): MediaFacts | null {
+    const stream = this.embyStreams.get(path);
+    if (stream) return { title: stream.title, label: stream.title, durationMs: stream.durationMs };
+    return this.store ? libraryFacts(this.store.get(), path) : null;
   }
 
   async stop(): Promise<void> {

@@ -43,6 +43,8 @@ export interface StoredFile {
   disc_id?: number;
   /** 2 for a file on an Emby server; absent for local and network files. */
   protocol?: number;
+  /** A length seeded for the stand-in engine, in milliseconds; never sent to the app. */
+  duration_ms?: number;
 }
 
 /** A request of the app that the service recorded, oldest first. */
@@ -79,8 +81,8 @@ export function allocateFilmId(state: LibraryState): number {
 }
 
 /** The fields of a file record that the service sends (internal fields stay behind). */
-export function fileJson(file: StoredFile): Omit<StoredFile, "disc_id"> {
-  const { disc_id: _disc, ...record } = file;
+export function fileJson(file: StoredFile): Omit<StoredFile, "disc_id" | "duration_ms"> {
+  const { disc_id: _disc, duration_ms: _duration, ...record } = file;
   return record;
 }
 

@@ -57,6 +57,16 @@ describe("the library fixture", () => {
     expect(filmDetail(state.library, second!).files).toHaveLength(2);
   });
 
+  it("keeps a file's seeded length for the engine and never sends it to the app", () => {
+    const state = emptyState();
+    seedFixture(state, {
+      films: [{ title: "A", files: [{ path: "/a.mkv", duration_ms: 30_000 }, { path: "/b.mkv" }] }],
+    });
+    expect(state.library.files.map((f) => f.duration_ms)).toEqual([30_000, undefined]);
+    const { files } = filmDetail(state.library, state.library.films[0]!) as { files: object[] };
+    expect(files[0]).not.toHaveProperty("duration_ms");
+  });
+
   it.each([
     [
       "a film without a title",
@@ -80,6 +90,11 @@ describe("the library fixture", () => {
       /"protocol" must be 0, 1, 2 or 3/,
     ],
     ["no film list", { folders: [] }, /films must be a list/],
+    [
+      "a length of 0",
+      { films: [{ title: "A", files: [{ path: "/a", duration_ms: 0 }] }] },
+      /files\[0\]\.duration_ms must be a positive number/,
+    ],
   ])("refuses %s with a message naming the member", (_name, doc, message) => {
     expect(() => seedFixture(emptyState(), doc)).toThrow(message);
   });

@@ -175,6 +175,11 @@ export function seedFixture(state: ServiceState, data: unknown): void {
       record.audio_index = num(f, "audio_index", fat, null);
       const protocol = num(f, "protocol", fat, null);
       if (protocol !== null) record.protocol = protocol;
+      const duration = num(f, "duration_ms", fat, null);
+      if (duration !== null) {
+        if (!(duration > 0)) fail(`${fat}.duration_ms`, "must be a positive number");
+        record.duration_ms = Math.trunc(duration);
+      }
       lib.files.push(record);
     });
   });
