@@ -6,6 +6,8 @@ export class PlaybackClock {
   private baseTime = 0;
   private running = false;
   private speedFactor = 1;
+  /** Where this playback began, within 0 … the length. */
+  readonly startMs: number;
 
   constructor(
     private readonly now: () => number,
@@ -14,7 +16,8 @@ export class PlaybackClock {
     readonly durationMs: number,
     startMs: number,
   ) {
-    this.basePosition = this.clamp(startMs);
+    this.startMs = this.clamp(startMs);
+    this.basePosition = this.startMs;
     this.baseTime = now();
     this.running = true;
   }

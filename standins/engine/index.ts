@@ -161,8 +161,8 @@ export class EngineStandin implements PlayerLibrary {
       openedAt: this.now(),
     };
     this.idleSpeed = 1;
-    this.log(`engine: play ${path} from ${clock.position()} of ${media.durationMs}`);
-    this.send(EngineEvent.started, clock.position(), media.durationMs);
+    this.log(`engine: play ${path} from ${clock.startMs} of ${media.durationMs}`);
+    this.send(EngineEvent.started, clock.startMs, media.durationMs);
     this.startTicks();
     this.changed();
   }

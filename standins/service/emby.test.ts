@@ -95,6 +95,10 @@ describe("an Emby source", () => {
     });
     const stream = await fetch(data.path as string);
     expect(stream.status).toBe(200);
+    // The engine plays the stream with the item's title and run time.
+    standins.engine.playFile(data.path as string, 0);
+    expect(standins.engine.surface()).toMatchObject({ title: "孤岛灯塔", durationMs: 6_600_000 });
+    standins.engine.stopPlay();
     expect(await standins.service.get_emby_real_path_data("emby://127.0.0.1:1/Items/9")).toBeNull();
     expect(await standins.service.get_emby_real_path_data("/storage/a.mkv")).toBeNull();
   });
