@@ -219,6 +219,15 @@ export function Library({ columns }: { columns: number }): VNode {
   );
   const shown = mountedIndices(win.range, [s.target, s.focused, s.lastFocused], count);
   if (shown.length) ensureNodes(shown[shown.length - 1]!);
+  // A focused tile past the end of a list that just shrank unmounts in this commit; the focus
+  // goes to the new last film instead of getting lost.
+  const stranded = s.focused >= count && !!s.nodes[s.focused]?.hasFocus;
+  useLayoutEffect(() => {
+    if (!stranded) return;
+    const target = returnTarget(s.focused, films.filterCount);
+    if (target >= 0) focusTile(target);
+    else listNode.requestFocus();
+  });
   const rows = Math.ceil(count / columns);
   const headerOpen = headerNode.hasFocus;
 

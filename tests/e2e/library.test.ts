@@ -313,6 +313,46 @@ describe("an empty library", () => {
   });
 });
 
+describe("a list that shrinks", () => {
+  it("a film without files, opened from the last tile, leaves the focus on the new last film", async () => {
+    const root = "/storage/usb/影片";
+    const t0 = Date.UTC(2025, 0, 1);
+    const film = (title: string, hour: number, path = `${title} (2020)/${title}.mkv`) => ({
+      title,
+      created_at: new Date(t0 + hour * 3_600_000).toISOString(),
+      files: [{ path: `${root}/${path}` }],
+    });
+    const fixture = join(await mkdtemp(join(tmpdir(), "quendle-shrink-")), "library.json");
+    // Newest first: 影片 6 … 影片 1, then the disc without playlists, so without any file.
+    const films = [film("消失的光盘", 0, "消失的光盘 (2020)/BDMV/index.bdmv")];
+    for (let i = 1; i <= 6; i++) films.push(film(`影片 ${i}`, i));
+    await writeFile(
+      fixture,
+      JSON.stringify({ folders: [{ protocol: 1, state: 0, uri: root }], films }),
+    );
+    app = await startApp({
+      args: ["--library", fixture],
+      prepare: (dir) =>
+        writeFile(
+          join(dir, "prefs.json"),
+          JSON.stringify({ mode: { type: "string", value: "gird" } }),
+        ),
+    });
+    const main = await app.main();
+    const remote = new Remote(app.page, main);
+    await remote.waitForScreen("/library");
+    await remote.waitForFocus("影片 6");
+    await step(remote, "right", "影片 5");
+    await step(remote, "down", "消失的光盘"); // position 6, the last
+    await remote.press("ok");
+    await remote.waitForScreen("/library");
+    await waitForCounts(main, 6);
+    // Not back to a tile focused earlier: the one that now ends the list.
+    await remote.waitForFocus("影片 1");
+    expect((await remote.focused()).role).toBe("gridcell");
+  });
+});
+
 describe("ten thousand films", () => {
   it("a walk down 300 rows keeps the mounted tiles few and the focus on the right film", async () => {
     const N = 10_000;
