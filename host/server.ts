@@ -18,6 +18,7 @@ import { createBridge, type Bridge } from "./bridge";
 import { createLifecycle, createNavigationFacility, textInputFacility } from "./lifecycle";
 import { createNativeFacility } from "./nativeFacility";
 import { createPlayerHost, type PlayerHost } from "./player";
+import { isSurfaceSource, relayEngineSurface } from "./engineSurface";
 import { serveStatic } from "./staticFiles";
 import { createTalkChannel, packageVersion, type DiskProvider } from "./talk";
 import { hostOrigin, isOwnHost, sameSecret } from "./upgrade";
@@ -149,6 +150,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   bridge.register(Facility.views, views.handler);
   bridge.register(TALK_CHANNEL, talk.handler);
   bridge.register(VIDEO_PLAYER_CHANNEL, player.handler);
+  // The stand-in engine's surface is drawn by the shell.
+  const engine = opts.natives.player;
+  const stopSurface = isSurfaceSource(engine) ? relayEngineSurface(bridge, engine) : null;
 
   const routes: { prefix: string; handler: RouteHandler }[] = [];
   routes.push({
@@ -228,6 +232,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       closing ??= (async () => {
         await lifecycle.send("detached");
         player.dispose();
+        stopSurface?.();
         await bridge.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

@@ -13,6 +13,7 @@ import {
   type ViewRole,
 } from "../../protocol";
 import { viewPageUrl } from "./viewUrl";
+import { createSurface } from "./surface";
 
 const token = new URLSearchParams(location.search).get("token") ?? "";
 
@@ -32,6 +33,7 @@ function focusFrame(frame: HTMLIFrameElement): void {
 
 let browsing: HTMLIFrameElement | null = null;
 let player: HTMLIFrameElement | null = null;
+const surface = createSurface();
 
 function openPlayer(): void {
   player?.remove();
@@ -41,12 +43,14 @@ function openPlayer(): void {
   });
   document.body.append(frame);
   player = frame;
+  surface.show(true);
   focusFrame(frame);
 }
 
 function closePlayer(): void {
   player?.remove();
   player = null;
+  surface.show(false);
   if (browsing) focusFrame(browsing);
 }
 
@@ -60,10 +64,11 @@ function showClosed(text: string): void {
   document.body.replaceChildren(page);
 }
 
-const methods: Record<string, () => void> = {
+const methods: Record<string, (args: unknown) => void> = {
   openPlayer,
   closePlayer,
   leave: () => showClosed("已退出"),
+  engine: (args) => surface.update(args),
 };
 
 function answer(ws: WebSocket, msg: InvokeMessage): void {
@@ -80,7 +85,7 @@ function answer(ws: WebSocket, msg: InvokeMessage): void {
     }
     return;
   }
-  fn();
+  fn(msg.params.arguments);
   if (msg.id !== undefined) ws.send(JSON.stringify(resultMessage(msg.id, null)));
 }
 
@@ -100,7 +105,7 @@ function start(): void {
     return;
   }
   browsing = makeFrame("/src/main.html", "main", "browsing");
-  document.body.append(browsing);
+  document.body.append(browsing, surface.element);
   browsing.addEventListener("load", () => {
     if (player === null && browsing) focusFrame(browsing);
   });

@@ -6,6 +6,8 @@ import { createTestHost, type TestHost } from "../support/testHost";
 import { freePort } from "../support/ports";
 import { player, service } from "../../src/externalFunc";
 import { DatagramSocket } from "../../src/platform/datagram";
+import { TestViewClient } from "../support/viewClient";
+import { Facility, type EngineSurface } from "../../protocol";
 
 let t: TestHost;
 let socket: DatagramSocket;
@@ -62,4 +64,22 @@ it("answers the tracks and the speed through the bridge", async () => {
   expect(await player.getSpeed()).toBe(1.5);
   await player.stopPlay();
   expect(await player.audioToggle(0)).toBeNull();
+});
+
+it("reports the surface to the shell at each change: title, position, rate and state", async () => {
+  const shell = await TestViewClient.connect(t.host.origin, t.host.token, "shell");
+  const surfaces = () =>
+    shell.received
+      .filter((m) => m.params.channel === Facility.shell && m.params.method === "engine")
+      .map((m) => m.params.arguments as EngineSurface);
+  await player.playFile("/storage/usb/电影/长河落日 (2019)/长河落日.mkv", 5_000);
+  await player.pausePlay();
+  await player.stopPlay();
+  await expect.poll(() => surfaces().map((s) => s.state)).toEqual(["playing", "paused", "idle"]);
+  const [playing, paused] = surfaces();
+  expect(playing).toMatchObject({ title: "长河落日", label: "长河落日", rate: 1 });
+  expect(paused).toMatchObject({ rate: 0, speed: 1 });
+  expect(playing!.positionMs).toBeGreaterThanOrEqual(5_000);
+  expect(paused!.positionMs).toBeGreaterThanOrEqual(playing!.positionMs);
+  expect(paused!.positionMs).toBeLessThan(6_000);
 });

@@ -1,0 +1,96 @@
+// The engine's surface under the player view: on a TV the engine draws its video there; the
+// stand-in engine has no picture, so the shell shows the file's title, its name and the
+// running time, moving on its own between the engine's reports.
+
+import type { EngineSurface } from "../../protocol";
+
+/** "H:MM:SS" for an hour or more, else "MM:SS". */
+export function clockText(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  const two = (n: number) => String(n).padStart(2, "0");
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
+}
+
+/** The position `elapsedMs` of real time after the report, within the file's length. */
+export function positionAt(s: EngineSurface, elapsedMs: number): number {
+  return Math.min(s.durationMs, s.positionMs + Math.max(0, elapsedMs) * s.rate);
+}
+
+/** Whether a message from the host holds a surface. */
+export function isSurface(value: unknown): value is EngineSurface {
+  const v = value as Partial<EngineSurface> | null;
+  return (
+    typeof v?.title === "string" &&
+    typeof v.label === "string" &&
+    typeof v.state === "string" &&
+    typeof v.positionMs === "number" &&
+    typeof v.durationMs === "number" &&
+    typeof v.rate === "number" &&
+    typeof v.speed === "number"
+  );
+}
+
+export interface Surface {
+  readonly element: HTMLElement;
+  /** Draws the engine's report; anything that is no surface is ignored. */
+  update(s: unknown): void;
+  /** Shown while the player view is open. */
+  show(visible: boolean): void;
+}
+
+export function createSurface(doc: Document = document): Surface {
+  const element = doc.createElement("div");
+  element.className = "engine-surface";
+  element.hidden = true;
+  const title = doc.createElement("div");
+  title.className = "title";
+  const label = doc.createElement("div");
+  label.className = "label";
+  const time = doc.createElement("div");
+  time.className = "time";
+  element.append(title, label, time);
+
+  let current: EngineSurface | null = null;
+  let receivedAt = 0;
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  function drawTime(): void {
+    if (current === null || current.state === "idle") {
+      time.textContent = "";
+      return;
+    }
+    const at = positionAt(current, performance.now() - receivedAt);
+    const speed = current.speed === 1 ? "" : `  ${current.speed}x`;
+    time.textContent = `${clockText(at)} / ${clockText(current.durationMs)}${speed}`;
+  }
+
+  function schedule(): void {
+    const run = current !== null && current.rate > 0 && !element.hidden;
+    if (run && timer === null) timer = setInterval(drawTime, 250);
+    if (!run && timer !== null) {
+      clearInterval(timer);
+      timer = null;
+    }
+  }
+
+  return {
+    element,
+    update(s) {
+      if (!isSurface(s)) return;
+      current = s;
+      receivedAt = performance.now();
+      element.dataset.state = s.state;
+      title.textContent = s.title;
+      label.textContent = s.label === s.title ? "" : s.label;
+      drawTime();
+      schedule();
+    },
+    show(visible) {
+      element.hidden = !visible;
+      schedule();
+    },
+  };
+}
