@@ -23,6 +23,10 @@ describe("the engine surface", () => {
     expect(clockText(ms)).toBe(text);
   });
 
+  it("writes hours for every time of a file an hour long or more", () => {
+    expect(clockText(3_000, true)).toBe("0:00:03");
+  });
+
   it("runs on at the reported rate and stops at the length", () => {
     expect(positionAt(playing, 2_000)).toBe(2_693_000);
     expect(positionAt(playing, 60_000)).toBe(2_700_000);

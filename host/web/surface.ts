@@ -4,14 +4,14 @@
 
 import type { EngineSurface } from "../../protocol";
 
-/** "H:MM:SS" for an hour or more, else "MM:SS". */
-export function clockText(ms: number): string {
+/** "MM:SS", or "H:MM:SS" for an hour or more and wherever `hours` asks for it. */
+export function clockText(ms: number, hours = false): string {
   const total = Math.max(0, Math.floor(ms / 1000));
   const h = Math.floor(total / 3600);
   const m = Math.floor((total % 3600) / 60);
   const s = total % 60;
   const two = (n: number) => String(n).padStart(2, "0");
-  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
+  return h > 0 || hours ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
 }
 
 /** The position `elapsedMs` of real time after the report, within the file's length. */
@@ -51,7 +51,11 @@ export function createSurface(doc: Document = document): Surface {
   label.className = "label";
   const time = doc.createElement("div");
   time.className = "time";
-  element.append(title, label, time);
+  const bar = doc.createElement("div");
+  bar.className = "bar";
+  const fill = doc.createElement("div");
+  bar.append(fill);
+  element.append(title, label, time, bar);
 
   let current: EngineSurface | null = null;
   let receivedAt = 0;
@@ -60,11 +64,15 @@ export function createSurface(doc: Document = document): Surface {
   function drawTime(): void {
     if (current === null || current.state === "idle") {
       time.textContent = "";
+      fill.style.width = "0";
       return;
     }
     const at = positionAt(current, performance.now() - receivedAt);
+    const length = current.durationMs;
+    const hours = length >= 3_600_000;
     const speed = current.speed === 1 ? "" : `  ${current.speed}x`;
-    time.textContent = `${clockText(at)} / ${clockText(current.durationMs)}${speed}`;
+    time.textContent = `${clockText(at, hours)} / ${clockText(length)}${speed}`;
+    fill.style.width = `${length > 0 ? (100 * at) / length : 0}%`;
   }
 
   function schedule(): void {
