@@ -54,11 +54,10 @@ it("shows the title and a running time under the player view, held by pause", as
   await remote.press("ok");
   await app.page.waitForSelector(".engine-surface:not([hidden])");
   await expect.poll(surfaceText, { timeout: 5_000 }).toMatch(/长河落日.*\d\d:\d\d \/ 1:02:03/);
+  // The clock runs four media seconds a real second (--engine-time-scale 4).
   const first = seconds(await surfaceText());
-  // Four media seconds a second: the time moves between two looks a second apart.
-  await expect
-    .poll(async () => seconds(await surfaceText()), { timeout: 5_000 })
-    .toBeGreaterThan(first + 2);
+  await app.page.waitForTimeout(1_500);
+  expect(seconds(await surfaceText()) - first).toBeGreaterThanOrEqual(4);
   await app.page.screenshot({ path: join(tmpdir(), "quendle-engine-surface.png") });
 
   // OK opens the information panel, OK again pauses: the time stands.
