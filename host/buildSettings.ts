@@ -12,6 +12,8 @@ export interface BuildSettings {
   /** The media service's HTTP port (BACKEND_PORT); the two below it carry its datagrams. */
   backendPort: number;
   release: boolean;
+  /** Where a release build sends its crash reports (the DSN's origin); absent otherwise. */
+  crashReportOrigin?: string;
 }
 
 /** Reads and checks a build's settings; a message when they are missing or malformed. */
@@ -26,7 +28,7 @@ export function readBuildSettings(buildDir: string): BuildSettings | string {
       ? `the build in ${buildDir} has no ${BUILD_SETTINGS_FILE}; rebuild it ("npm run build")`
       : `${file} is not readable JSON: ${(e as Error).message}`;
   }
-  const { backendPort, release } = (data ?? {}) as Record<string, unknown>;
+  const { backendPort, release, crashReportOrigin } = (data ?? {}) as Record<string, unknown>;
   if (
     typeof backendPort !== "number" ||
     !Number.isInteger(backendPort) ||
@@ -36,5 +38,12 @@ export function readBuildSettings(buildDir: string): BuildSettings | string {
     return `${file}: backendPort must be a port number of 3 or more, not ${JSON.stringify(backendPort)}`;
   }
   if (typeof release !== "boolean") return `${file}: release must be true or false`;
-  return { backendPort, release };
+  if (crashReportOrigin === undefined) return { backendPort, release };
+  if (
+    typeof crashReportOrigin !== "string" ||
+    !/^https?:\/\/[^\s/;,'"]+$/.test(crashReportOrigin)
+  ) {
+    return `${file}: crashReportOrigin must be an http(s) origin`;
+  }
+  return { backendPort, release, crashReportOrigin };
 }

@@ -18,6 +18,7 @@ describe("host flags", () => {
         engineTimeScale: 1,
         embyPort: 8096,
         open: false,
+        playstore: false,
       },
     });
   });
@@ -37,6 +38,7 @@ describe("host flags", () => {
       "--engine-time-scale=20",
       "--emby-port=0",
       "--open",
+      "--playstore",
       "--rate-limit",
       "3",
     );
@@ -52,6 +54,7 @@ describe("host flags", () => {
         engineTimeScale: 20,
         embyPort: 0,
         open: true,
+        playstore: true,
         rateLimit: 3,
       },
     });

@@ -18,6 +18,8 @@ export interface HostFlags {
   /** The demo Emby server's port; 0 picks a free one. */
   embyPort: number;
   open: boolean;
+  /** The host says this copy was installed from the Play Store ("deviceInfo"). */
+  playstore: boolean;
   /** Every Nth GET /film of the stand-in service answers with the 302 relay; absent for off. */
   rateLimit?: number;
 }
@@ -42,6 +44,7 @@ export const USAGE = `Usage: npm start -- [flags]
   --rate-limit N           the stand-in service relays every Nth film page request
                            with a 302 and a one-second advised wait (N >= 2; default off)
   --open                   open Chromium in app mode on the ready URL
+  --playstore              answer "deviceInfo" as a Play Store installation (no update prompt)
   --help                   this text`;
 
 const VALUED = new Set([
@@ -54,7 +57,7 @@ const VALUED = new Set([
   "--emby-port",
   "--rate-limit",
 ]);
-const SWITCHES = new Set(["--lan", "--open", "--help"]);
+const SWITCHES = new Set(["--lan", "--open", "--playstore", "--help"]);
 
 function parseLibrary(text: string, cwd: string): LibrarySeed | string {
   if (text === "demo") return { kind: "demo" };
@@ -156,6 +159,7 @@ export function parseHostFlags(
       engineTimeScale,
       embyPort,
       open: switches.has("--open"),
+      playstore: switches.has("--playstore"),
       ...(rateLimit === undefined ? {} : { rateLimit }),
     },
   };

@@ -82,6 +82,8 @@ async function main(): Promise<void> {
     distDir,
     natives,
     lan: flags.lan,
+    playstore: flags.playstore,
+    ...(settings.crashReportOrigin ? { connectOrigins: [settings.crashReportOrigin] } : {}),
     // With the stand-ins, detection finds the demo folder, the other external storage
     // folders and the stand-in network's servers and shares.
     detectDisk: () => (natives.kind === "standins" ? detectedDisks(dirs.externalStorage) : []),

@@ -28,6 +28,7 @@ import { createImageProxy, DOUBAN_REFERER } from "./imageProxy";
 import { appDirectories, ensureDirectories, removeStaleTemps } from "./facilities/dirs";
 import { createFilesFacility } from "./facilities/files";
 import { createHttpFacility } from "./facilities/http";
+import { createDownloadMethod } from "./facilities/download";
 import { createPathsFacility } from "./facilities/paths";
 import { createPrefsFacility } from "./facilities/prefs";
 import { createUdpFacility } from "./facilities/udp";
@@ -50,6 +51,8 @@ export interface HostOptions {
   imageCacheBytes?: number;
   /** Referer sent with cover requests (default the Douban film site). */
   coverReferer?: string;
+  /** Origins the views may send requests to besides the host (a release build's crash reports). */
+  connectOrigins?: string[];
 }
 
 /** Answers requests under a path prefix; registered with `registerRoute`. */
@@ -80,7 +83,7 @@ export interface Host {
   readonly lastInstallPath: string | null;
 }
 
-function securityHeaders(port: number): Record<string, string> {
+function securityHeaders(port: number, connectOrigins: readonly string[]): Record<string, string> {
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
@@ -88,7 +91,7 @@ function securityHeaders(port: number): Record<string, string> {
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ws://127.0.0.1:${port}`,
+    ["connect-src 'self'", `ws://127.0.0.1:${port}`, ...connectOrigins].join(" "),
     "frame-src 'self'",
     "frame-ancestors 'self'",
     "object-src 'none'",
@@ -127,19 +130,27 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const player = createPlayerHost(bridge, lifecycle, log);
   const views = createViewRegistry(log);
   const localFolders = opts.localFolders ?? [];
+  // Only plain origins reach the policy, so no setting can add a directive of its own.
+  const connectOrigins = (opts.connectOrigins ?? []).filter((o) =>
+    /^https?:\/\/[^\s;,'"]+$/.test(o),
+  );
   const talk = createTalkChannel({
     version: packageVersion(),
     playstore: opts.playstore ?? false,
     detectDisk: opts.detectDisk ?? ((): DetectedDisk[] => localFolders.map((path) => ({ path }))),
     play: (context) => player.play(context),
     log,
+    temporaryDir: dirs.temporary,
   });
 
   bridge.register(Facility.paths, createPathsFacility(dirs));
   bridge.register(Facility.files, createFilesFacility(dirs));
   bridge.register(Facility.prefs, createPrefsFacility(join(opts.dataDir, "prefs.json"), log));
   bridge.register(Facility.udp, createUdpFacility({ lan: opts.lan ?? false, log }));
-  bridge.register(Facility.http, createHttpFacility());
+  bridge.register(Facility.http, {
+    ...createHttpFacility(),
+    download: createDownloadMethod(dirs),
+  });
   bridge.register(Facility.native, createNativeFacility(opts.natives));
   bridge.register(Facility.lifecycle, lifecycle.handler);
   bridge.register(
@@ -170,7 +181,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const own = port!;
-    for (const [name, value] of Object.entries(securityHeaders(own))) res.setHeader(name, value);
+    for (const [name, value] of Object.entries(securityHeaders(own, connectOrigins)))
+      res.setHeader(name, value);
     // A foreign Host means a page elsewhere reached us through a rebound name: refuse it.
     if (!isOwnHost(req.headers.host, own)) {
       res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" });

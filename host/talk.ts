@@ -1,7 +1,8 @@
 // The talk channel: what the Android host answers about itself, and the start of playback.
 
 import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { realpath, stat } from "node:fs/promises";
+import { isAbsolute, relative, resolve, sep } from "node:path";
 import {
   ErrorCode,
   type DetectedDisk,
@@ -38,12 +39,30 @@ export interface TalkOptions {
   detectDisk: DiskProvider;
   play: (context: string) => void;
   log: (line: string) => void;
+  /** The app's temporary directory: the only place "install" takes an installer from. */
+  temporaryDir: string;
 }
 
 export interface TalkChannel {
   readonly handler: ChannelHandler;
-  /** The path named by the last "install" call, or null. */
+  /** The path named by the last "install" call that was taken, or null. */
   readonly lastInstallPath: string | null;
+}
+
+/**
+ * Whether `path` names a file inside `dir` once every link is followed. Only files the app
+ * downloaded there go to the installer: a view may not have an arbitrary file installed.
+ */
+async function isFileInside(path: string, dir: string): Promise<boolean> {
+  if (!isAbsolute(path) || path.includes("\0")) return false;
+  try {
+    const [real, root] = await Promise.all([realpath(path), realpath(dir)]);
+    const rel = relative(root, real);
+    if (rel === "" || rel === ".." || rel.startsWith(".." + sep) || isAbsolute(rel)) return false;
+    return (await stat(real)).isFile();
+  } catch {
+    return false;
+  }
 }
 
 function stringField<T>(args: unknown, key: keyof T & string): string {
@@ -70,9 +89,17 @@ export function createTalkChannel(opts: TalkOptions): TalkChannel {
         // Only the documented key crosses the bridge.
         return found.filter((d) => typeof d?.path === "string").map((d) => ({ path: d.path }));
       },
-      install(args) {
-        lastInstallPath = stringField<InstallArgs>(args, "path");
-        opts.log(`install ${lastInstallPath}`);
+      async install(args) {
+        const path = stringField<InstallArgs>(args, "path");
+        if (!(await isFileInside(path, opts.temporaryDir))) {
+          opts.log(`install refused: ${path} is not a file in the temporary directory`);
+          throw new FacilityError(
+            ErrorCode.forbidden,
+            "only a file in the app's temporary directory can be installed",
+          );
+        }
+        lastInstallPath = path;
+        opts.log(`install ${path}`);
         return null;
       },
       play(args) {

@@ -116,7 +116,7 @@ function send(hop: Hop, signal: AbortSignal): Promise<IncomingMessage> {
   });
 }
 
-function readArgs(args: unknown): HttpRequestArgs {
+export function readArgs(args: unknown): HttpRequestArgs {
   const a = argsObject(args);
   const timeoutMs = a.timeoutMs;
   if (timeoutMs !== undefined && (typeof timeoutMs !== "number" || !(timeoutMs > 0))) {
@@ -133,7 +133,17 @@ function readArgs(args: unknown): HttpRequestArgs {
   };
 }
 
-async function exchange(args: HttpRequestArgs, signal: AbortSignal): Promise<HttpAnswer> {
+/** The final answer of an exchange (redirects followed when asked), its body still unread. */
+export interface OpenAnswer {
+  res: IncomingMessage;
+  url: URL;
+}
+
+/** Sends the request, follows redirects when asked and answers the last answer unread. */
+export async function openExchange(
+  args: HttpRequestArgs,
+  signal: AbortSignal,
+): Promise<OpenAnswer> {
   const { url, authorization } = splitCredentials(args.url);
   let headers = { ...(args.headers ?? {}) };
   if (authorization && !hasHeader(headers, "authorization")) headers.Authorization = authorization;
@@ -149,7 +159,7 @@ async function exchange(args: HttpRequestArgs, signal: AbortSignal): Promise<Htt
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
     if (!args.followRedirects || status < 300 || status > 399 || status === 304 || !location) {
-      return { status, headers: answerHeaders(res), body: await readBody(res), url: hop.url.href };
+      return { res, url: hop.url };
     }
     res.resume();
     if (redirects >= maxRedirects)
@@ -178,40 +188,57 @@ async function exchange(args: HttpRequestArgs, signal: AbortSignal): Promise<Htt
   }
 }
 
+async function exchange(args: HttpRequestArgs, signal: AbortSignal): Promise<HttpAnswer> {
+  const { res, url } = await openExchange(args, signal);
+  const status = res.statusCode ?? 0;
+  return { status, headers: answerHeaders(res), body: await readBody(res), url: url.href };
+}
+
+/**
+ * Runs `run` under the request's deadline; failures become platform errors that name the URL
+ * without its credentials.
+ */
+export async function withDeadline<T>(
+  args: { method: string; url: string; timeoutMs?: number },
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    args.timeoutMs === undefined
+      ? undefined
+      : setTimeout(
+          () => {
+            timedOut = true;
+            controller.abort();
+          },
+          Math.min(args.timeoutMs, MAX_TIMER_MS),
+        );
+  try {
+    return await run(controller.signal);
+  } catch (err) {
+    if (timedOut) {
+      throw new FacilityError(
+        ErrorCode.timeout,
+        `no answer within ${args.timeoutMs} ms: ${redactCredentials(args.url)}`,
+      );
+    }
+    if (err instanceof FacilityError) throw err;
+    const e = err as NodeJS.ErrnoException;
+    throw new FacilityError(
+      ErrorCode.connection,
+      `${args.method} ${redactCredentials(args.url)}: ${e.message}`,
+    );
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The HTTP facility; credentials in URLs become Basic authorization and are never logged. */
 export function createHttpFacility(): ChannelHandler {
   async function request(raw: unknown): Promise<HttpAnswer> {
     const args = readArgs(raw);
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer =
-      args.timeoutMs === undefined
-        ? undefined
-        : setTimeout(
-            () => {
-              timedOut = true;
-              controller.abort();
-            },
-            Math.min(args.timeoutMs, MAX_TIMER_MS),
-          );
-    try {
-      return await exchange(args, controller.signal);
-    } catch (err) {
-      if (timedOut) {
-        throw new FacilityError(
-          ErrorCode.timeout,
-          `no answer within ${args.timeoutMs} ms: ${redactCredentials(args.url)}`,
-        );
-      }
-      if (err instanceof FacilityError) throw err;
-      const e = err as NodeJS.ErrnoException;
-      throw new FacilityError(
-        ErrorCode.connection,
-        `${args.method} ${redactCredentials(args.url)}: ${e.message}`,
-      );
-    } finally {
-      clearTimeout(timer);
-    }
+    return withDeadline(args, (signal) => exchange(args, signal));
   }
   return Object.freeze({ request });
 }
