@@ -11,8 +11,11 @@ export default defineConfig(({ mode }) => {
   if (!/^\d+$/.test(backendPort) || Number(backendPort) < 3 || Number(backendPort) > 65535) {
     throw new Error(`BACKEND_PORT must be a port number, not "${backendPort}"`);
   }
-  // Written beside the build, so the host that serves it knows the service port it uses.
+  const sentryDsn = env.SENTRY_DSN ?? "";
+  // Written beside the build, so the host that serves it knows the service port it uses and
+  // where a release build sends its crash reports.
   const settings: BuildSettings = { backendPort: Number(backendPort), release };
+  if (release && sentryDsn !== "") settings.crashReportOrigin = new URL(sentryDsn).origin;
   return {
     root: resolve(import.meta.dirname),
     base: "/",
@@ -28,7 +31,7 @@ export default defineConfig(({ mode }) => {
       // The player's QR code: the product web server's redirect to the film's Douban page.
       __WEB_ROOT__: JSON.stringify(env.WEB_ROOT ?? "https://quendle.mivora.tv"),
       __DOUBAN_ROOT__: JSON.stringify(env.DOUBAN_ROOT ?? "https://movie.douban.com"),
-      __SENTRY_DSN__: JSON.stringify(env.SENTRY_DSN ?? ""),
+      __SENTRY_DSN__: JSON.stringify(sentryDsn),
     },
     esbuild: { jsx: "automatic", jsxImportSource: "preact" },
     plugins: [

@@ -29,6 +29,8 @@ import { Film } from "./models/film";
 import { DialogLayer } from "./platform/dialog";
 import { installRemoteKeys } from "./platform/keys";
 import { installScaledUnit } from "./platform/scaled";
+import { CrashReporter } from "./platform/crashReport";
+import { Update } from "./update";
 import { USER_AGENT, type LifecycleState } from "../protocol";
 
 class _HttpOverrides {
@@ -39,6 +41,7 @@ class _HttpOverrides {
 
 type Reporter = (err: unknown) => Promise<void>;
 let report: Reporter = async () => undefined;
+let crashReports: CrashReporter | null = null;
 
 /** Asks for the documents directory, then starts the media service on `BACKEND_PORT`. */
 export async function startBackend(): Promise<void> {
@@ -135,14 +138,14 @@ export async function main(): Promise<void> {
     installRemoteKeys({ onBack: () => navigatorKey.currentState?.handleBack() });
     installScaledUnit();
     if (isProduction) {
-      const Sentry = await import("@sentry/browser");
-      Sentry.init({ dsn: SENTRY_DSN });
-      report = async (err) => {
-        Sentry.captureException(err);
-        await Sentry.flush(2000);
-      };
+      // The client itself loads once the first screen is up; errors until then wait for it.
+      crashReports = new CrashReporter(() =>
+        import("./platform/crashReportClient").then((m) => m.createCrashClient(SENTRY_DSN)),
+      );
+      report = crashReports.report;
     }
     await startBackend();
+    void Update.download();
   } catch (err) {
     // The start-up stops here; the zone reports it and a plain message takes the root view's
     // place, so the viewer sees why (a service that did not start never leaves the app on
@@ -152,6 +155,8 @@ export async function main(): Promise<void> {
     return;
   }
   render(<ReduxApp />, document.getElementById("app")!);
+  // After the frame that shows the first screen has been painted.
+  if (crashReports) requestAnimationFrame(() => setTimeout(() => void crashReports?.start()));
 }
 
 void main();

@@ -1,7 +1,12 @@
 // The platform's HTTP client over the host's http facility, and the process-wide client factory.
 
 import { Facility } from "../../protocol";
-import type { HttpAnswer, HttpRequestArgs } from "../../protocol";
+import type {
+  HttpAnswer,
+  HttpDownloadAnswer,
+  HttpDownloadArgs,
+  HttpRequestArgs,
+} from "../../protocol";
 import { Bridge } from "./bridge";
 
 export type HttpTransport = (req: HttpRequestArgs) => Promise<HttpAnswer>;
@@ -30,6 +35,21 @@ export class HttpClient {
     const hasOwnAgent = Object.keys(headers).some((name) => name.toLowerCase() === "user-agent");
     if (userAgent === undefined || hasOwnAgent) return transport(req);
     return transport({ ...req, headers: { ...headers, "User-Agent": userAgent } });
+  }
+
+  /**
+   * GETs `req.url` into the file `req.path`; the host writes the body itself (it never crosses
+   * the bridge) and replaces the file only once the body is complete.
+   */
+  download(req: HttpDownloadArgs): Promise<HttpDownloadAnswer> {
+    const { userAgent } = this._opts;
+    const headers = req.headers ?? {};
+    const hasOwnAgent = Object.keys(headers).some((name) => name.toLowerCase() === "user-agent");
+    const args =
+      userAgent === undefined || hasOwnAgent
+        ? req
+        : { ...req, headers: { ...headers, "User-Agent": userAgent } };
+    return Bridge.instance.invoke(Facility.http, "download", args) as Promise<HttpDownloadAnswer>;
   }
 }
 
