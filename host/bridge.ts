@@ -34,6 +34,8 @@ export interface Bridge {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Routes calls on `channel` to `handler`; a later registration replaces an earlier one. */
   register(channel: string, handler: ChannelHandler): void;
+  /** Stops routing calls on `channel` (a per-view channel whose view went away). */
+  unregister(channel: string, handler: ChannelHandler): void;
   /** Open connections, optionally of one role, oldest first. */
   connections(role?: ViewRole): BridgeConnection[];
   /** Runs `fn` whenever a view announces a handler on a channel; returns the unsubscribe. */
@@ -195,6 +197,9 @@ export function createBridge(opts: BridgeOptions): Bridge {
     },
     register(channel, handler) {
       handlers.set(channel, handler);
+    },
+    unregister(channel, handler) {
+      if (handlers.get(channel) === handler) handlers.delete(channel);
     },
     connections(role) {
       return [...open].filter((c) => !c.closed && (role === undefined || c.role === role));

@@ -1,5 +1,4 @@
-// Lifecycle states sent to the browsing view, leaving the app, and the text-input calls
-// that a desktop browser has nothing to do for.
+// Lifecycle states sent to the browsing view, and leaving the app.
 
 import { Facility, type LifecycleState } from "../protocol";
 import type { ChannelHandler } from "./facility";
@@ -73,9 +72,3 @@ export function createNavigationFacility(opts: NavigationOptions): ChannelHandle
     },
   };
 }
-
-/** platform/textinput: the browser's own text fields need no input-client handling. */
-export const textInputFacility: ChannelHandler = {
-  clearClient: () => null,
-  hide: () => null,
-};

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import {
   Facility,
   TALK_CHANNEL,
+  TEXT_VIEW_TYPE,
   USER_AGENT,
   VIDEO_PLAYER_CHANNEL,
   type DetectedDisk,
@@ -15,7 +16,7 @@ import {
 } from "../protocol";
 import type { AppDirectories } from "./facility";
 import { createBridge, type Bridge } from "./bridge";
-import { createLifecycle, createNavigationFacility, textInputFacility } from "./lifecycle";
+import { createLifecycle, createNavigationFacility } from "./lifecycle";
 import { createNativeFacility } from "./nativeFacility";
 import { createPlayerHost, type PlayerHost } from "./player";
 import { isSurfaceSource, relayEngineSurface } from "./engineSurface";
@@ -24,6 +25,7 @@ import { createTalkChannel, packageVersion, type DiskProvider } from "./talk";
 import { hostOrigin, isOwnHost, sameSecret } from "./upgrade";
 import { redactedLog } from "./redact";
 import { createViewRegistry, type NativeViewFactory } from "./views";
+import { createTextFields } from "./textFields";
 import { createImageProxy, DOUBAN_REFERER } from "./imageProxy";
 import { appDirectories, ensureDirectories, removeStaleTemps } from "./facilities/dirs";
 import { createFilesFacility } from "./facilities/files";
@@ -129,6 +131,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const lifecycle = createLifecycle(bridge);
   const player = createPlayerHost(bridge, lifecycle, log);
   const views = createViewRegistry(log);
+  const textFields = createTextFields(bridge);
+  views.registerViewType(TEXT_VIEW_TYPE, textFields.factory);
   const localFolders = opts.localFolders ?? [];
   // Only plain origins reach the policy, so no setting can add a directive of its own.
   const connectOrigins = (opts.connectOrigins ?? []).filter((o) =>
@@ -157,7 +161,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     Facility.navigation,
     createNavigationFacility({ bridge, lifecycle, closePlayer: () => player.closeQuietly(), log }),
   );
-  bridge.register(Facility.textinput, textInputFacility);
+  bridge.register(Facility.textinput, textFields.textInput);
+  bridge.register(Facility.textfield, textFields.shellHandler);
   bridge.register(Facility.views, views.handler);
   bridge.register(TALK_CHANNEL, talk.handler);
   bridge.register(VIDEO_PLAYER_CHANNEL, player.handler);

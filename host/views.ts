@@ -1,11 +1,13 @@
 // Native views created by type: a view asks for one with creation parameters and gets an id;
 // the host disposes of every view a connection made when that connection closes.
 
-import { ErrorCode, type NativeViewCreated } from "../protocol";
+import { ErrorCode, type NativeViewCreated, type NativeViewLayout } from "../protocol";
 import { FacilityError, type ChannelHandler, type Connection } from "./facility";
 
 export interface NativeView {
   dispose(): void;
+  /** The view's place moved or changed size (views drawn over the page follow it). */
+  layout?(rect: NativeViewLayout): void;
 }
 
 /** Makes the host side of one native view; `id` also names its per-view channels. */
@@ -18,7 +20,7 @@ export type NativeViewFactory = (
 export interface ViewRegistry {
   /** Adds a view type; the returned function removes it, unless it was replaced since. */
   registerViewType(type: string, factory: NativeViewFactory): () => void;
-  /** platform/views: "create" {type, params} → {id}; "dispose" {id}. */
+  /** platform/views: "create" {type, params} → {id}; "layout" {id, rect}; "dispose" {id}. */
   readonly handler: ChannelHandler;
 }
 
@@ -76,6 +78,26 @@ export function createViewRegistry(log: (line: string) => void): ViewRegistry {
         const view = factory(id, params, conn);
         viewsOf(conn).set(id, view);
         return { id };
+      },
+      layout(args, conn) {
+        const rect = isRecord(args) ? args : {};
+        const { id, left, top, width, height } = rect;
+        const numbers = [left, top, width, height];
+        if (typeof id !== "number" || !numbers.every((n) => typeof n === "number" && isFinite(n)))
+          throw new FacilityError(
+            ErrorCode.badArguments,
+            "expected {id, left, top, width, height}",
+          );
+        viewsOf(conn)
+          .get(id)
+          ?.layout?.({
+            id,
+            left: left as number,
+            top: top as number,
+            width: width as number,
+            height: height as number,
+          });
+        return null;
       },
       dispose(args, conn) {
         const id = isRecord(args) ? args.id : undefined;

@@ -24,6 +24,8 @@ export const Facility = {
   channels: "platform/channels",
   /** Host to shell: lay the player page over the browsing view, or remove it. */
   shell: "platform/shell",
+  /** Shell to host: what happens in the text fields the shell draws for native text views. */
+  textfield: "platform/textfield",
 } as const;
 
 /** Host to shell on platform/shell, method "engine": what the engine's surface shows. */
@@ -167,6 +169,44 @@ export interface NativeViewCreateArgs {
 }
 export interface NativeViewCreated {
   id: number;
+}
+/**
+ * method "layout": where the view's place stands in the view's page, in CSS pixels of the
+ * page's viewport (the shell lays the browsing page over its whole window); an empty
+ * rectangle hides the view.
+ */
+export interface NativeViewLayout {
+  id: number;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+// ---- native text fields (host ↔ shell, platform/shell and platform/textfield) -----
+
+/** Host → shell "textField.create": show an input for the text view `id`. */
+export interface ShellTextFieldCreate {
+  id: number;
+  label: string;
+  initialValue: string | null;
+  obscureText: boolean;
+}
+/**
+ * Shell → host on platform/textfield: "changed" {id, value}; "key" {id, keyCode} (Android key
+ * codes of the keys the field does not use); "submit" {id}; "focused" {id, bottom} (the field
+ * took the keyboard; `bottom` is the keyboard's height); "hidden" {id} (the viewer put the
+ * keyboard away).
+ */
+export interface ShellTextFieldEvent {
+  id: number;
+  value?: string;
+  keyCode?: number;
+  bottom?: number;
+}
+/** Host → view on platform/textinput, method "insets": the window's bottom inset in CSS pixels. */
+export interface WindowInsets {
+  bottom: number;
 }
 
 // ---- talk channel ----------------------------------------------------------------

@@ -7,11 +7,13 @@ import {
   Facility,
   RpcCode,
   errorMessage,
+  invokeMessage,
   parseBridgeMessage,
   resultMessage,
   type InvokeMessage,
   type ViewRole,
 } from "../../protocol";
+import { shellTextFields } from "./textFields";
 import { viewPageUrl } from "./viewUrl";
 import { createSurface } from "./surface";
 
@@ -64,11 +66,25 @@ function showClosed(text: string): void {
   document.body.replaceChildren(page);
 }
 
+let socket: WebSocket | null = null;
+const textFieldLayer = document.createElement("div");
+textFieldLayer.className = "text-fields";
+
 const methods: Record<string, (args: unknown) => void> = {
   openPlayer,
   closePlayer,
   leave: () => showClosed("已退出"),
   engine: (args) => surface.update(args),
+  ...shellTextFields({
+    layer: textFieldLayer,
+    send: (method, args) =>
+      socket?.send(
+        JSON.stringify(invokeMessage({ channel: Facility.textfield, method, arguments: args })),
+      ),
+    focusBrowsing: () => {
+      if (browsing && player === null) focusFrame(browsing);
+    },
+  }),
 };
 
 function answer(ws: WebSocket, msg: InvokeMessage): void {
@@ -92,6 +108,7 @@ function answer(ws: WebSocket, msg: InvokeMessage): void {
 function connect(): void {
   const query = new URLSearchParams({ token, view: "shell" });
   const ws = new WebSocket(`ws://127.0.0.1:${location.port}${BRIDGE_PATH}?${query.toString()}`);
+  socket = ws;
   ws.addEventListener("message", (e) => {
     if (typeof e.data !== "string") return;
     const msg = parseBridgeMessage(e.data);
@@ -105,7 +122,7 @@ function start(): void {
     return;
   }
   browsing = makeFrame("/src/main.html", "main", "browsing");
-  document.body.append(browsing, surface.element);
+  document.body.append(browsing, surface.element, textFieldLayer);
   browsing.addEventListener("load", () => {
     if (player === null && browsing) focusFrame(browsing);
   });

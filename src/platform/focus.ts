@@ -41,10 +41,18 @@ export function nodeOf(el: Element | null | undefined): FocusNode | undefined {
   return el ? nodeOfElement.get(el) : undefined;
 }
 
+/**
+ * The element that held the focus when the page's window lost the keyboard to the host (its
+ * own text field took it): the focus stays there for the app until the keyboard comes back.
+ */
+let heldWhileAway: HTMLElement | null = null;
+
 /** The element that holds DOM focus, or null when focus is on the page body or nowhere. */
 export function focusedElement(doc: Document = document): HTMLElement | null {
   const el = doc.activeElement;
-  return el && el !== doc.body && el !== doc.documentElement ? (el as HTMLElement) : null;
+  if (el && el !== doc.body && el !== doc.documentElement) return el as HTMLElement;
+  const held = heldWhileAway;
+  return held && held.ownerDocument === doc && held.isConnected && !doc.hasFocus() ? held : null;
 }
 
 /** The node whose element holds DOM focus itself (the primary focus). */
@@ -224,10 +232,35 @@ class FocusManager {
   private _history: HTMLElement[] = [];
 
   constructor(private readonly doc: Document) {
-    doc.addEventListener("focusin", () => this.refresh());
+    /** The element whose blur may be the window losing the keyboard (decided in the same task). */
+    let blurred: HTMLElement | null = null;
+    doc.addEventListener("focusin", () => {
+      heldWhileAway = null;
+      this.refresh();
+    });
     doc.addEventListener("focusout", (e) => {
       // Moving between two elements fires focusout then focusin; the focusin settles it.
-      if (!(e as FocusEvent).relatedTarget) this.refresh();
+      if ((e as FocusEvent).relatedTarget) return;
+      if (e.target instanceof HTMLElement) {
+        blurred = e.target;
+        setTimeout(() => (blurred = null));
+      }
+      this.refresh();
+    });
+    const win = doc.defaultView;
+    // The window losing the keyboard to the host (its own text field took it) keeps the focus
+    // where it was for the app: the element's blur comes first, the window's right after.
+    win?.addEventListener("blur", () => {
+      if (!blurred?.isConnected || focusedElement(doc)) return;
+      heldWhileAway = blurred;
+      this.refresh();
+    });
+    win?.addEventListener("focus", () => {
+      const held = heldWhileAway;
+      heldWhileAway = null;
+      // Back from the host's field: the element that kept the focus takes it again.
+      if (held?.isConnected && !focusedElement(doc)) held.focus({ preventScroll: true });
+      else this.refresh();
     });
   }
 
