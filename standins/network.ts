@@ -12,6 +12,8 @@ export interface SmbServer {
   /** Accepted logins; an empty user name means guest access is allowed. */
   logins: { user: string; password: string }[];
   shares: SmbShare[];
+  /** Whether disk detection reports the shares too (the device had them mounted), or only the server. */
+  detectShares: boolean;
 }
 
 export const STANDIN_SMB_SERVERS: readonly SmbServer[] = [
@@ -22,6 +24,7 @@ export const STANDIN_SMB_SERVERS: readonly SmbServer[] = [
       { name: "电影", folders: ["华语", "欧美"] },
       { name: "剧集", folders: ["国产剧"] },
     ],
+    detectShares: false,
   },
   {
     host: "nas.lan",
@@ -30,6 +33,14 @@ export const STANDIN_SMB_SERVERS: readonly SmbServer[] = [
       { name: "Movies", folders: ["2023", "Kids"] },
       { name: "Photos", folders: [] },
     ],
+    detectShares: true,
+  },
+  // A print server: its listing holds a printer and no folder share.
+  {
+    host: "printer.lan",
+    logins: [{ user: "guest", password: "" }],
+    shares: [],
+    detectShares: false,
   },
 ];
 
@@ -120,10 +131,10 @@ export function checkSmb(url: string): number {
   return rest === "" || share.folders.includes(rest) ? 0 : -1;
 }
 
-/** What the host's disk detection reports for the network: each server and each share. */
+/** What the host's disk detection reports for the network: each server, and the shares of some. */
 export function detectedSmbPaths(): string[] {
   return STANDIN_SMB_SERVERS.flatMap((s) => [
     `smb://${s.host}`,
-    ...s.shares.map((sh) => `smb://${s.host}/${sh.name}`),
+    ...(s.detectShares ? s.shares.map((sh) => `smb://${s.host}/${sh.name}`) : []),
   ]);
 }
