@@ -2,8 +2,10 @@
 // what it asks, when it prompts and what it writes.
 
 import { describe, expect, it } from "vitest";
+import type { AppRoutes } from "./conf";
 import { PlayStatus } from "./models/playStatus";
-import { checkForUpdate, type UpdateDeps } from "./update";
+import { NavigatorState } from "./platform/navigatorState";
+import { afterLanding, checkForUpdate, type UpdateDeps } from "./update";
 
 const TMP = "/data/tmp";
 const INSTALLER = `${TMP}/update.apk`;
@@ -149,5 +151,20 @@ describe("the prompt and playback", () => {
     w.deps.hasScreen = () => false;
     w.deps.playStatus.setPlayStatus(false);
     expect(w.prompts).toEqual([]);
+  });
+
+  it("waits for the landing to hand over, so the prompt is not closed with it", () => {
+    const nav = new NavigatorState<AppRoutes>(async () => undefined);
+    nav.replaceAll("/landing");
+    let shown = 0;
+    afterLanding(nav, () => shown++);
+    expect(shown).toBe(0);
+    nav.replaceAll("/disk");
+    expect(shown).toBe(1);
+    nav.replaceAll("/landing");
+    nav.replaceAll("/home");
+    expect(shown).toBe(1);
+    afterLanding(nav, () => shown++);
+    expect(shown).toBe(2);
   });
 });

@@ -122,6 +122,23 @@ function UpdateDialog({ onInstall }: UpdateProps): VNode {
 }
 
 /**
+ * Runs `fn` once the landing has handed over to a screen, at once when it already has. A prompt
+ * opened over the landing would close with it a moment later, unanswered.
+ */
+export function afterLanding(nav: NavigatorState<AppRoutes> | null, fn: () => void): void {
+  if (nav?.current?.path !== "/landing") {
+    fn();
+    return;
+  }
+  const listener = (): void => {
+    if (nav.current?.path === "/landing") return;
+    nav.removeListener(listener);
+    fn();
+  };
+  nav.addListener(listener);
+}
+
+/**
  * Opens the install prompt over the current screen; consent (OK) hands the installer to the
  * host, Back closes it with nothing done. Returns at once.
  */
@@ -152,7 +169,10 @@ function download(): Promise<void> {
     files: Files,
     playStatus: StoreRegistry.find(PlayStatus),
     hasScreen: () => navigatorKey.currentState?.current != null,
-    prompt: (path) => readyForInstall(navigatorKey.currentState, path),
+    prompt: (path) =>
+      afterLanding(navigatorKey.currentState, () =>
+        readyForInstall(navigatorKey.currentState, path),
+      ),
     print: debugPrint,
   });
 }

@@ -42,12 +42,20 @@ export function slotCount(env: NodeJS.ProcessEnv = process.env): number {
   return Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2)));
 }
 
-function buildOne(build: E2eBuild): Promise<void> {
+export interface BuildOptions {
+  /** "development" (a debug build, the default) or "production" (a release build). */
+  mode?: "development" | "production";
+  /** Build settings besides BACKEND_PORT (API_ROOT, SENTRY_DSN). */
+  settings?: Record<string, string>;
+}
+
+/** Builds the app into `build.dir` for a service on `build.backendPort`, in a child process. */
+export function buildApp(build: E2eBuild, opts: BuildOptions = {}): Promise<void> {
   const vite = join(projectDir, "node_modules/vite/bin/vite.js");
-  const args = [vite, "build", "--mode", "development", "--logLevel", "warn"];
+  const args = [vite, "build", "--mode", opts.mode ?? "development", "--logLevel", "warn"];
   const child = spawn(process.execPath, [...args, "--outDir", build.dir, "--emptyOutDir"], {
     cwd: projectDir,
-    env: { ...process.env, BACKEND_PORT: String(build.backendPort) },
+    env: { ...process.env, ...opts.settings, BACKEND_PORT: String(build.backendPort) },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const output: string[] = [];
@@ -68,7 +76,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     dir: join(projectDir, "tests/fixtures/build", `app-${i + 1}`),
     backendPort: slotBackendPort(i + 1),
   }));
-  await Promise.all(builds.map(buildOne));
+  await Promise.all(builds.map((build) => buildApp(build)));
   const lockDir = await mkdtemp(join(tmpdir(), "quendle-e2e-slots-"));
   project.provide("e2eBuilds", { builds, lockDir });
   return () => rm(lockDir, { recursive: true, force: true });

@@ -40,6 +40,21 @@ export class Remote {
     }
   }
 
+  /**
+   * Presses a key by the browser's name for it, also keys Playwright's keyboard does not know
+   * (a remote's "Select"): a real key-down and key-up through the browser's input.
+   */
+  async pressKey(key: string): Promise<void> {
+    const cdp = await this.page.context().newCDPSession(this.page);
+    try {
+      for (const type of ["keyDown", "keyUp"] as const) {
+        await cdp.send("Input.dispatchKeyEvent", { type, key, code: key });
+      }
+    } finally {
+      await cdp.detach();
+    }
+  }
+
   /** Holds `button` down for `ms`, sending key repeats every `repeatMs` as a held key does. */
   async hold(button: RemoteButton, ms: number, repeatMs = 50): Promise<void> {
     const key = Keys[button];
