@@ -39,8 +39,9 @@ class OverlayFade implements Fade {
 
   constructor(private readonly _changed: () => void) {}
 
+  /** Hidden, or running out towards hidden. */
   get isDismissed(): boolean {
-    return this.motion.isDismissed;
+    return this.motion.target === 0;
   }
 
   forward(): Promise<boolean> {

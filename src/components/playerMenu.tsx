@@ -1,7 +1,7 @@
 // The player's menu: a row of icons (subtitles, audio, speed and, for a season's plain files,
 // the intro and outro marks) with the focused item's label below it.
 
-import { useEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import { glyphs } from "../assets/glyphs";
 import { FocusGroup, useFocusable, useFocusNodes } from "../platform/focusable";
 import type { FocusNode } from "../platform/focus";
@@ -82,7 +82,8 @@ export function _Menu({ actions, isSeason, isEmby }: MenuProps) {
   const nodes = useFocusNodes(ITEMS.length, "menu");
   const [focused, setFocused] = useState(-1);
   const [policy] = useState(() => new MyDirectionalPolicy());
-  useEffect(() => nodes[0]!.requestFocus(), []);
+  // As soon as the row is in the page, so a key pressed right after Up already reaches item 0.
+  useLayoutEffect(() => nodes[0]!.requestFocus(), []);
   return (
     <div class="player-menu" data-player="menu">
       <FocusGroup policy={policy} class="player-menu-row">

@@ -22,10 +22,11 @@ const RESTART_WINDOW_MS = 5000;
 
 /** The overlay's fade: 0 hidden, 1 shown. */
 export interface Fade {
-  /** True while the fade rests fully hidden. */
+  /** True while the fade rests fully hidden or is running out towards hidden. */
   readonly isDismissed: boolean;
   forward(): Promise<unknown>;
-  reverse(): Promise<unknown>;
+  /** Resolves true once fully hidden, false when a fade-in took over. */
+  reverse(): Promise<boolean>;
 }
 
 /**
@@ -75,8 +76,9 @@ export class PlayerControls {
   }
 
   /**
-   * The screen's keys, key-down and key-repeat alike. Whatever the key did, an overlay that
-   * rests fully hidden fades in.
+   * The screen's keys, key-down and key-repeat alike. Whatever the key did, an overlay that is
+   * hidden, or still fading out after Back, fades in (so a key pressed during the fade-out
+   * does not open an overlay nobody sees).
    */
   onKey(key: RemoteKey | null): KeyResult {
     const result = this._handle(key);
@@ -245,7 +247,11 @@ export class PlayerControls {
     }
     s._overlayMode = "none";
     s.changed();
-    void this.fade.reverse().then(() => s.deps.focusScreen?.());
+    // Once hidden the screen takes the focus back; a key that faded the overlay in again
+    // meanwhile keeps it where that overlay put it.
+    void this.fade.reverse().then((hidden) => {
+      if (hidden) s.deps.focusScreen?.();
+    });
   }
 
   dispose(): void {

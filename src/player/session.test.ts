@@ -87,6 +87,16 @@ describe("engine events", () => {
     // A stop with no start seen closes the view.
     await p.event(E.stopped);
     expect(p.finishes()).toBe(1);
+  });
+
+  it("a stop before the start of the file it was handed ends an earlier playback, not this view", async () => {
+    const p = await startSession();
+    await p.event(E.stopped);
+    expect(p.finishes()).toBe(0);
+    await p.event(E.started);
+    await p.event(E.stopped);
+    await p.event(E.stopped);
+    expect(p.finishes()).toBe(1);
     p.http.restore();
   });
 });

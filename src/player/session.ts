@@ -112,6 +112,8 @@ export class PlayerSession extends ChangeNotifier {
   _restartOnStop = false;
   /** This view's session, made from the hand-over. */
   user: User | undefined;
+  /** A file was handed to the engine and its start has not been heard yet. */
+  private _starting = false;
   private _nextTimer: unknown = null;
 
   constructor(readonly deps: SessionDeps) {
@@ -152,6 +154,7 @@ export class PlayerSession extends ChangeNotifier {
     const file = this._file;
     if (!file) return;
     if (!(file instanceof EmbyFile)) {
+      this._starting = true;
       await this.engine.playFile(file.path, file.position ?? 0);
       return;
     }
@@ -163,6 +166,7 @@ export class PlayerSession extends ChangeNotifier {
     file.mediaSourceId = readString(data, "media_source_id");
     file.position = readOptInt(data, "position");
     await file.startPlaySession();
+    this._starting = true;
     await this.engine.playFile(readString(data, "path"), file.position ?? 0);
   }
 
@@ -214,6 +218,7 @@ export class PlayerSession extends ChangeNotifier {
     const file = this._file;
     switch (code) {
       case PlayerEventCode.started:
+        this._starting = false;
         this._startedAt = this.deps.clock.now();
         this._isPlaying = true;
         this._skipOutro = file?.endPosition !== undefined;
@@ -226,6 +231,9 @@ export class PlayerSession extends ChangeNotifier {
           if (file) file.position = this._playPosition;
           this._restartOnStop = false;
           this._play().catch(reportUncaught);
+        } else if (this._starting && !this._exitOnStop) {
+          // The engine ends what it still played before it opens our file (a player view
+          // closed before its start leaves it playing): that stop is not this view's.
         } else if (this._exitOnStop || this._startedAt === undefined) {
           this.deps.finish();
         } else {

@@ -125,6 +125,7 @@ export function fakeFade() {
     reverse: async () => {
       fade.reverses++;
       fade.isDismissed = true;
+      return true;
     },
   };
   return fade satisfies Fade;
