@@ -102,9 +102,14 @@ describe("no password leaves the host", () => {
 });
 
 it("a value with a line break cannot forge a log line", async () => {
-  await h.view.call(TALK_CHANNEL, "install", { path: "/x\nready http://evil/?token=fake\r" });
+  // Refused (not a file of the temporary directory), and the refusal names the path.
+  await settle(
+    h.view.call(TALK_CHANNEL, "install", { path: "/x\nready http://evil/?token=fake\r" }),
+  );
   const line = h.lines.filter((l) => l.startsWith("install ")).pop();
-  expect(line).toBe("install /x\\nready http://evil/?token=fake\\r");
+  expect(line).toBe(
+    "install refused: /x\\nready http://evil/?token=fake\\r is not a file in the temporary directory",
+  );
   expect(h.lines.some((l) => /^ready /m.test(l))).toBe(false);
 });
 

@@ -74,9 +74,17 @@ it("logs no password and lets no value forge a line of its own", async () => {
       args: [url, 0],
     });
   }
-  await view.call(TALK_CHANNEL, "install", { path: "/x\nready http://evil/?token=fake" });
-  await view.call(TALK_CHANNEL, "install", { path: "http://u:Inst/allPW@127.0.0.1/app.apk" });
-  await expect.poll(() => stderr.join("")).toContain("install http://***@127.0.0.1/app.apk");
+  // Both refused (not files of the temporary directory); the refusals name the paths.
+  const refused = (path: string) =>
+    view.call(TALK_CHANNEL, "install", { path }).then(
+      () => "taken",
+      () => "refused",
+    );
+  expect(await refused("/x\nready http://evil/?token=fake")).toBe("refused");
+  expect(await refused("http://u:Inst/allPW@127.0.0.1/app.apk")).toBe("refused");
+  await expect
+    .poll(() => stderr.join(""))
+    .toContain("install refused: http://***@127.0.0.1/app.apk");
 
   const out = stdout.join("").split("\n").filter(Boolean);
   expect(out).toHaveLength(1);
@@ -87,5 +95,5 @@ it("logs no password and lets no value forge a line of its own", async () => {
   }
   expect(err).toContain("engine: play smb://***@127.0.0.1/films/a.mkv from 0");
   expect(err.split("\n").filter((l) => /^ready /.test(l))).toEqual([]);
-  expect(err).toContain("install /x\\nready http://evil/?token=fake");
+  expect(err).toContain("install refused: /x\\nready http://evil/?token=fake");
 });

@@ -181,10 +181,16 @@ describe("talk channel", () => {
     ]);
   });
 
-  it("records and prints the path of install", async () => {
-    expect(await view.call(TALK_CHANNEL, "install", { path: "/data/update.apk" })).toBeNull();
-    expect(host.lastInstallPath).toBe("/data/update.apk");
-    expect(logged).toContain("install /data/update.apk");
+  it("records and prints the path of install, for a file of the temporary directory only", async () => {
+    const apk = join(host.dirs.temporary, "update.apk");
+    await writeFile(apk, "apk");
+    expect(await view.call(TALK_CHANNEL, "install", { path: apk })).toBeNull();
+    expect(host.lastInstallPath).toBe(apk);
+    expect(logged).toContain(`install ${apk}`);
+    expect(
+      await view.callError(TALK_CHANNEL, "install", { path: "/data/update.apk" }),
+    ).toMatchObject({ code: ErrorCode.forbidden });
+    expect(host.lastInstallPath).toBe(apk);
     expect(await view.callError(TALK_CHANNEL, "install", {})).toMatchObject({
       code: ErrorCode.badArguments,
     });
