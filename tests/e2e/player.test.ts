@@ -126,10 +126,11 @@ class PlayerApp {
     return this.player();
   }
 
-  /** Presses `keys` and reads the centre box. */
+  /** Presses `keys` and reads the centre box once it shows (tracks and speed ask the engine). */
   async show(player: Frame, ...keys: Key[]): Promise<string> {
     for (const key of keys) await this.remote.press(key);
     await this.app.page.waitForTimeout(150);
+    await player.waitForSelector('[data-player="message"]', { timeout: 5000 });
     return this.message(player);
   }
 
@@ -293,10 +294,7 @@ describe("a season", () => {
     // Past the engine's opening, a transport stream keeps its speed.
     await t.app.page.waitForTimeout(2500);
     const plays = t.plays().length;
-    await t.remote.press("up");
-    await player.waitForSelector('[data-player="menu"]');
-    await t.remote.press("right", 2);
-    await t.remote.press("ok");
+    expect(await t.show(player, "up", "right", "right", "ok")).toBe("< 1.0x >");
     await t.remote.press("right");
     await expect.poll(() => t.plays().length).toBe(plays + 1);
     expect(t.app.log.some((l) => /engine: speed 1.5 refused/.test(l))).toBe(true);
