@@ -84,7 +84,7 @@ const testHelperZone = {
 const TEST_FILES = ["**/*.test.ts", "**/*.test.tsx", "bench/**"];
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", ".data/", "tests/fixtures/build/"] },
+  { ignores: ["dist/", "node_modules/", ".data/", "tests/fixtures/build/", "bench/dist-*/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,0 +1,72 @@
+// 6. The player overlay's key-to-frame time: Right held for three seconds over a playing file
+// (each key-down and repeat timed to the frame after it), at the run's CPU throttle.
+
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { Remote } from "../../tests/support/remote";
+import { baseLoop, HOLD_MS, REPEAT_MS } from "./figures";
+import {
+  calibrate,
+  openPage,
+  probeFrame,
+  setThrottle,
+  settle,
+  startRecording,
+  stopRecording,
+  type ProbeTarget,
+} from "./probe";
+import { APP_BUILD, startHost } from "./processes";
+import { figure, quantile } from "./report";
+
+const ROOT = "/storage/usb/电影";
+const TITLE = "长河落日";
+const PLAYER: ProbeTarget = { path: "/src/videoPlayer.html", tile: '[data-screen="player"]' };
+
+export async function playerFigures(browser: Browser, rate: number): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "quendle-bench-player-"));
+  const fixture = join(dir, "library.json");
+  await writeFile(
+    fixture,
+    JSON.stringify({
+      folders: [{ protocol: 1, state: 0, uri: ROOT }],
+      films: [{ title: TITLE, files: [{ path: `${ROOT}/${TITLE}.mkv`, position: 600_000 }] }],
+    }),
+  );
+  const host = await startHost(1, "home", APP_BUILD, fixture);
+  const o = await openPage(browser, PLAYER);
+  try {
+    await o.page.goto(host.url);
+    const main = await (await o.page.waitForSelector('iframe[src*="main.html"]')).contentFrame();
+    const remote = new Remote(o.page, main!);
+    await remote.waitForScreen("/home", 30_000);
+    await remote.waitForFocus(TITLE, 30_000);
+    await remote.press("ok");
+    await remote.waitForScreen("/detail");
+    await o.page.waitForTimeout(500);
+    await remote.press("ok");
+    const player = await probeFrame(o.page, PLAYER);
+    await player.waitForFunction(
+      () => document.activeElement?.getAttribute("data-screen") === "player",
+      null,
+      { timeout: 30_000 },
+    );
+    await o.page.waitForTimeout(1000);
+    await setThrottle(o.cdp, rate);
+    const measured = (await calibrate(o.page)) / (await baseLoop());
+    await startRecording(player);
+    await new Remote(o.page, player).hold("right", HOLD_MS, REPEAT_MS);
+    await settle(player);
+    const rec = await stopRecording(player);
+    const ctx = `${rate}× CPU (measured ${measured.toFixed(1)}×); Right held 3 s at ${REPEAT_MS} ms over a playing file, ${rec.keys} key-downs`;
+    for (const q of [0.5, 0.95, 0.99]) {
+      figure(`player overlay key p${q * 100} (ours)`, quantile(rec.latencies, q), "ms", ctx);
+    }
+    figure("player overlay longest frame (ours)", rec.longestFrame, "ms", ctx);
+  } finally {
+    await o.context.close();
+    await host.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
