@@ -95,9 +95,14 @@ function DiskAddDialogView({ mode, params, close }: ViewProps): VNode {
     };
   }, []);
 
-  /** Moves from a text field; the form's first field keeps the focus on Up and Left. */
-  const moveFrom = (key: "up" | "down" | "left" | "right", from?: FocusNode) => {
-    const index = from ? fieldNodes.indexOf(from) : fieldNodes.findIndex((n) => n.hasFocus);
+  /**
+   * Moves from the focused text field; the form's first field keeps the focus on Up and Left.
+   * A key the host sends from a field the focus has just left moves on from the focus, so
+   * two quick presses make two moves.
+   */
+  const moveFrom = (key: "up" | "down" | "left" | "right", sender?: FocusNode) => {
+    const focused = fieldNodes.findIndex((n) => n.hasFocus);
+    const index = focused >= 0 ? focused : sender ? fieldNodes.indexOf(sender) : -1;
     if (index < 0) return false;
     const step = fieldMove(key, index);
     if (step === -1) previousFocus(fieldNodes[index]);

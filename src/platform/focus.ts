@@ -52,7 +52,7 @@ export function focusedElement(doc: Document = document): HTMLElement | null {
   const el = doc.activeElement;
   if (el && el !== doc.body && el !== doc.documentElement) return el as HTMLElement;
   const held = heldWhileAway;
-  return held && held.ownerDocument === doc && held.isConnected && !doc.hasFocus() ? held : null;
+  return held && held.ownerDocument === doc && held.isConnected ? held : null;
 }
 
 /** The node whose element holds DOM focus itself (the primary focus). */
@@ -255,12 +255,20 @@ class FocusManager {
       heldWhileAway = blurred;
       this.refresh();
     });
+    // Back from the host's field: unless the app focused something itself (which brought the
+    // window back, its focus lands once this event is over), the element that kept the focus
+    // takes it again.
     win?.addEventListener("focus", () => {
       const held = heldWhileAway;
-      heldWhileAway = null;
-      // Back from the host's field: the element that kept the focus takes it again.
-      if (held?.isConnected && !focusedElement(doc)) held.focus({ preventScroll: true });
-      else this.refresh();
+      if (!held) return;
+      setTimeout(() => {
+        if (heldWhileAway !== held) return;
+        heldWhileAway = null;
+        const active = doc.activeElement;
+        if (held.isConnected && (!active || active === doc.body))
+          held.focus({ preventScroll: true });
+        else this.refresh();
+      });
     });
   }
 
