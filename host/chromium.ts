@@ -30,6 +30,10 @@ export function chromiumArgs(url: string, dataDir: string, isRoot: boolean): str
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    // The stand-in engine's video element switches audio tracks through audioTracks.
+    "--enable-blink-features=AudioVideoTracks",
+    // It plays with sound when the engine says so, not only after a click on the page.
+    "--autoplay-policy=no-user-gesture-required",
     `--user-data-dir=${join(dataDir, "chromium")}`,
     // Chromium refuses to start as root with its sandbox on.
     ...(isRoot ? ["--no-sandbox"] : []),

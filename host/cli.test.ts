@@ -112,6 +112,8 @@ describe("chromium command line", () => {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      "--enable-blink-features=AudioVideoTracks",
+      "--autoplay-policy=no-user-gesture-required",
       "--user-data-dir=/data/chromium",
     ]);
     expect(chromiumArgs("u", "/data", true)).toContain("--no-sandbox");

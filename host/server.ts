@@ -20,6 +20,9 @@ import { createLifecycle, createNavigationFacility } from "./lifecycle";
 import { createNativeFacility } from "./nativeFacility";
 import { createPlayerHost, type PlayerHost } from "./player";
 import { isSurfaceSource, relayEngineSurface } from "./engineSurface";
+import { isVideoSource, relayEngineVideo } from "./engineVideo";
+import { createMediaRoute, MEDIA_ROUTE } from "./media/route";
+import { findTool } from "./media/ffmpeg";
 import { serveStatic } from "./staticFiles";
 import { createTalkChannel, packageVersion, type DiskProvider } from "./talk";
 import { hostOrigin, isOwnHost, sameSecret } from "./upgrade";
@@ -169,6 +172,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   // The stand-in engine's surface is drawn by the shell.
   const engine = opts.natives.player;
   const stopSurface = isSurfaceSource(engine) ? relayEngineSurface(bridge, engine) : null;
+  // Files it can show in the shell's video element come through the media route.
+  const video = isVideoSource(engine) ? relayEngineVideo(bridge, engine) : null;
+  if (video) bridge.register(Facility.video, video.handler);
 
   const routes: { prefix: string; handler: RouteHandler }[] = [];
   routes.push({
@@ -183,6 +189,19 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       checkToken: (given) => given !== null && sameSecret(given, token),
     }),
   });
+
+  const catalog = isVideoSource(engine) ? engine.mediaCatalog : null;
+  if (catalog) {
+    routes.push({
+      prefix: MEDIA_ROUTE,
+      handler: createMediaRoute({
+        checkToken: (given) => given !== null && sameSecret(given, token),
+        catalog,
+        ffmpeg: findTool("ffmpeg"),
+        log,
+      }),
+    });
+  }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const own = port!;
@@ -250,6 +269,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         await lifecycle.send("detached");
         player.dispose();
         stopSurface?.();
+        video?.stop();
         await bridge.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

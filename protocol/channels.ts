@@ -26,6 +26,8 @@ export const Facility = {
   shell: "platform/shell",
   /** Shell to host: what happens in the text fields the shell draws for native text views. */
   textfield: "platform/textfield",
+  /** Shell to host: what the video element showing the stand-in engine's file reports. */
+  video: "platform/video",
 } as const;
 
 /** Host to shell on platform/shell, method "engine": what the engine's surface shows. */
@@ -39,6 +41,10 @@ export interface EngineSurface {
   /** Media milliseconds per real millisecond from `positionMs` on; 0 unless playing. */
   rate: number;
   speed: number;
+  /** Why the shell's video element does not show the file (the clock plays it instead). */
+  note?: string;
+  /** The shell's video element shows the file. */
+  video?: boolean;
 }
 
 // ---- platform/native -------------------------------------------------------------

@@ -12,6 +12,7 @@ import { unpackSettingsDefinitions } from "./engine/assets";
 import { EmbyStandin, type EmbyStandinOptions } from "./emby";
 import { checkSmb, listSmb } from "./network";
 import { appDirectories } from "../host/facilities/dirs";
+import { findTool } from "../host/media/ffmpeg";
 
 export interface StandinOptions {
   log?: (line: string) => void;
@@ -82,6 +83,13 @@ export function createStandins(opts: StandinOptions = {}): Standins {
     log,
     discPlaylists,
     media: (path) => serviceStandin.playableFacts(path),
+    // Files of the selected local sources and the Emby streams handed out may play for real.
+    video: {
+      localRoots: () => serviceStandin.selectedLocalRoots(),
+      isRemoteStream: (url) => serviceStandin.isHandedOutStream(url),
+      ffprobe: findTool("ffprobe"),
+      ffmpeg: findTool("ffmpeg"),
+    },
   });
   unpackEngineAssets(opts, log);
   const emby = opts.emby ? new EmbyStandin(opts.emby) : null;

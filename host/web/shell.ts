@@ -16,6 +16,7 @@ import {
 import { shellTextFields } from "./textFields";
 import { viewPageUrl } from "./viewUrl";
 import { createSurface } from "./surface";
+import { shellVideo } from "./video";
 
 const token = new URLSearchParams(location.search).get("token") ?? "";
 
@@ -75,6 +76,16 @@ const methods: Record<string, (args: unknown) => void> = {
   closePlayer,
   leave: () => showClosed("已退出"),
   engine: (args) => surface.update(args),
+  ...shellVideo({
+    surface: surface.element,
+    token,
+    report: (report) =>
+      socket?.send(
+        JSON.stringify(
+          invokeMessage({ channel: Facility.video, method: "report", arguments: report }),
+        ),
+      ),
+  }),
   ...shellTextFields({
     layer: textFieldLayer,
     send: (method, args) =>

@@ -1,6 +1,7 @@
-// The engine's surface under the player view: on a TV the engine draws its video there; the
-// stand-in engine has no picture, so the shell shows the file's title, its name and the
-// running time, moving on its own between the engine's reports.
+// The engine's surface under the player view: on a TV the engine draws its video there. The
+// stand-in engine shows a file Chromium can play in a video element laid inside this surface
+// (video.ts); for any other file the shell shows the file's title, its name, a short line
+// saying why there is no picture and the running time, moving on its own between reports.
 
 import type { EngineSurface } from "../../protocol";
 
@@ -49,13 +50,15 @@ export function createSurface(doc: Document = document): Surface {
   title.className = "title";
   const label = doc.createElement("div");
   label.className = "label";
+  const note = doc.createElement("div");
+  note.className = "note";
   const time = doc.createElement("div");
   time.className = "time";
   const bar = doc.createElement("div");
   bar.className = "bar";
   const fill = doc.createElement("div");
   bar.append(fill);
-  element.append(title, label, time, bar);
+  element.append(title, label, note, time, bar);
 
   let current: EngineSurface | null = null;
   let receivedAt = 0;
@@ -93,6 +96,7 @@ export function createSurface(doc: Document = document): Surface {
       element.dataset.state = s.state;
       title.textContent = s.title;
       label.textContent = s.label === s.title ? "" : s.label;
+      note.textContent = typeof s.note === "string" ? s.note : "";
       drawTime();
       schedule();
     },

@@ -11,7 +11,7 @@ import { applySeed, type LibrarySeed } from "./seed";
 import { ensureDemoFolder } from "./demo";
 import { coverUrlFor, registerCoverRoute } from "./covers";
 import { registerFilmRoutes } from "./films";
-import { registerFolderRoutes } from "./folders";
+import { PROTOCOL, registerFolderRoutes, SELECTED } from "./folders";
 import { registerListingRoutes } from "./listing";
 import { Notifier } from "./notify";
 import { Scanner } from "./scan";
@@ -169,6 +169,20 @@ export class ServiceStandin {
         this.embyStreams.set(stream, { title: item.name, durationMs: item.durationMs });
       },
     });
+  }
+
+  /** The folders of the selected local sources: the only places the media route serves from. */
+  selectedLocalRoots(): string[] {
+    if (!this.store) return [];
+    return this.store
+      .get()
+      .folders.filter((f) => f.protocol === PROTOCOL.local && f.state === SELECTED)
+      .map((f) => f.uri);
+  }
+
+  /** Whether `url` is an Emby stream this service handed out for playing. */
+  isHandedOutStream(url: string): boolean {
+    return this.embyStreams.has(url);
   }
 
   /** What the library knows of a path the engine is asked to play (an Emby stream included). */

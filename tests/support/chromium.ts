@@ -27,6 +27,10 @@ export function launchChromium(): Promise<Browser> {
       "--disable-component-update",
       "--disable-sync",
       "--no-first-run",
+      // The stand-in engine's video element switches audio tracks through audioTracks.
+      "--enable-blink-features=AudioVideoTracks",
+      // It plays with sound when the engine says so, not only after a click on the page.
+      "--autoplay-policy=no-user-gesture-required",
     ],
   });
 }

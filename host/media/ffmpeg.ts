@@ -1,0 +1,54 @@
+// Debian's ffmpeg tools, when installed: where they are, and one bounded run of either
+// (arguments as a list, never a shell; a deadline and a cap on what it may print).
+
+import { execFile } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+const found = new Map<string, string | null>();
+
+/** The program `name` on PATH (ffprobe, ffmpeg), or null; looked up once. */
+export function findTool(
+  name: "ffprobe" | "ffmpeg",
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
+  const key = `${name}\0${env.PATH ?? ""}`;
+  if (found.has(key)) return found.get(key)!;
+  let hit: string | null = null;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (dir === "") continue;
+    const file = join(dir, name);
+    try {
+      accessSync(file, constants.X_OK);
+      hit = file;
+      break;
+    } catch {
+      // not in this folder
+    }
+  }
+  found.set(key, hit);
+  return hit;
+}
+
+export interface RunLimits {
+  timeoutMs: number;
+  /** Output beyond this many bytes fails the run. */
+  maxBytes: number;
+}
+
+/** Runs `exe` with `args` and answers what it printed; fails on a non-zero exit or a limit. */
+export function runTool(exe: string, args: string[], limits: RunLimits): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      exe,
+      args,
+      {
+        encoding: "buffer",
+        timeout: limits.timeoutMs,
+        maxBuffer: limits.maxBytes,
+        windowsHide: true,
+      },
+      (err, stdout) => (err ? reject(err) : resolve(stdout)),
+    );
+  });
+}

@@ -1,0 +1,65 @@
+// Byte ranges of one file: the single range a request asks for, and the answer that streams
+// just those bytes from disk (200, 206 or 416), reading nothing before it is asked for.
+
+import type { FileHandle } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+export type RangeAnswer =
+  { kind: "whole" } | { kind: "part"; start: number; end: number } | { kind: "unsatisfiable" };
+
+/**
+ * Reads a `Range` header against a file of `size` bytes. Only one "bytes" range is honoured;
+ * several ranges, other units or a malformed header get the whole file, as HTTP allows.
+ */
+export function parseRange(header: string | undefined, size: number): RangeAnswer {
+  if (header === undefined) return { kind: "whole" };
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!m || (m[1] === "" && m[2] === "")) return { kind: "whole" };
+  if (m[1] === "") {
+    // The last N bytes.
+    const n = Number(m[2]);
+    if (n === 0 || size === 0) return { kind: "unsatisfiable" };
+    return { kind: "part", start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (!Number.isSafeInteger(start) || start >= size || end < start)
+    return { kind: "unsatisfiable" };
+  return { kind: "part", start, end };
+}
+
+/** Answers a GET or HEAD with the range asked for from an open file; closes the handle. */
+export async function sendFileRange(
+  req: IncomingMessage,
+  res: ServerResponse,
+  handle: FileHandle,
+  size: number,
+  headers: Record<string, string>,
+): Promise<void> {
+  const range = parseRange(req.headers.range, size);
+  const common = { ...headers, "Accept-Ranges": "bytes" };
+  if (range.kind === "unsatisfiable") {
+    await handle.close();
+    res.writeHead(416, { ...common, "Content-Range": `bytes */${size}`, "Content-Length": "0" });
+    res.end();
+    return;
+  }
+  const start = range.kind === "part" ? range.start : 0;
+  const end = range.kind === "part" ? range.end : size - 1;
+  const length = size === 0 ? 0 : end - start + 1;
+  res.writeHead(range.kind === "part" ? 206 : 200, {
+    ...common,
+    "Content-Length": String(length),
+    ...(range.kind === "part" ? { "Content-Range": `bytes ${start}-${end}/${size}` } : {}),
+  });
+  if (req.method === "HEAD" || length === 0) {
+    await handle.close();
+    res.end();
+    return;
+  }
+  const stream = handle.createReadStream({ start, end, autoClose: true });
+  stream.on("error", () => res.destroy());
+  // A player that seeks drops the connection: stop reading at once.
+  res.on("close", () => stream.destroy());
+  stream.pipe(res);
+}

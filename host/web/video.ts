@@ -1,0 +1,189 @@
+// The stand-in engine's video element in the shell: for a file Chromium can play, the engine
+// sends "video" messages (open, pause, resume, seek, rate, audio, subtitle, close) and this
+// module drives a <video> under the player view with them, reporting the element's length,
+// time, end and errors back to the engine. The engine stays in charge: the element never
+// starts, pauses or seeks on its own.
+
+type Message = Record<string, unknown> & { id: number; op: string };
+
+interface SubtitleSource {
+  index: number;
+  src: string;
+  language: string;
+  name: string;
+}
+
+interface ShellVideoOptions {
+  /** The engine's surface element; the video is laid inside it, under its texts. */
+  surface: HTMLElement;
+  token: string;
+  report: (report: Record<string, unknown>) => void;
+  doc?: Document;
+}
+
+/** The element's audioTracks where Chromium offers them (the AudioVideoTracks feature). */
+interface AudioTrackList {
+  readonly length: number;
+  [index: number]: { enabled: boolean };
+}
+
+const MEDIA_ERRORS: Record<number, string> = {
+  1: "加载被中止",
+  2: "读取文件时出错",
+  3: "解码出错",
+  4: "浏览器无法播放此格式",
+};
+
+/** A media URL of the engine's with the page's token added. */
+export function withToken(src: string, token: string): string {
+  if (!src.startsWith("/media?")) return "about:blank";
+  return `${src}&token=${encodeURIComponent(token)}`;
+}
+
+/** A language code Chromium accepts for a <track>, or "" for none. */
+function trackLanguage(code: string): string {
+  return /^[a-z]{2,3}(-[a-z0-9]{2,8})*$/i.test(code) ? code : "";
+}
+
+export function shellVideo(opts: ShellVideoOptions): Record<string, (args: unknown) => void> {
+  const doc = opts.doc ?? document;
+  const video = doc.createElement("video");
+  video.className = "engine-video";
+  video.preload = "auto";
+  video.hidden = true;
+  opts.surface.prepend(video);
+
+  let current: number | null = null;
+  let loaded = false;
+  let seq = 0;
+  let startMs = 0;
+  let tracks = new Map<number, HTMLTrackElement>();
+  let wantedSubtitle = -1;
+  let wantedAudio = 0;
+
+  const send = (kind: string, extra: Record<string, unknown> = {}) => {
+    if (current !== null) opts.report({ id: current, kind, ...extra });
+  };
+  const show = (on: boolean) => {
+    video.hidden = !on;
+    opts.surface.classList.toggle("with-video", on);
+  };
+
+  function applySubtitle(): void {
+    for (const [index, el] of tracks)
+      el.track.mode = index === wantedSubtitle ? "showing" : "disabled";
+  }
+
+  function applyAudio(): void {
+    const list = (video as unknown as { audioTracks?: AudioTrackList }).audioTracks;
+    if (!list || list.length === 0) return;
+    if (wantedAudio < 0 || wantedAudio >= list.length) return;
+    for (let i = 0; i < list.length; i++) list[i]!.enabled = i === wantedAudio;
+  }
+
+  function clear(): void {
+    current = null;
+    loaded = false;
+    show(false);
+    video.pause();
+    for (const el of tracks.values()) el.remove();
+    tracks = new Map();
+    video.removeAttribute("src");
+    video.load();
+  }
+
+  video.addEventListener("loadedmetadata", () => {
+    if (current === null || loaded) return;
+    loaded = true;
+    if (startMs > 0) video.currentTime = startMs / 1000;
+    applyAudio();
+    applySubtitle();
+    show(true);
+    const seconds = video.duration;
+    send("loaded", { durationMs: Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0 });
+  });
+  const time = () => {
+    if (loaded) send("time", { positionMs: Math.round(video.currentTime * 1000), seq });
+  };
+  video.addEventListener("timeupdate", time);
+  video.addEventListener("seeked", time);
+  video.addEventListener("ended", () => {
+    if (loaded) send("ended");
+  });
+  video.addEventListener("error", () => {
+    if (current === null || !video.getAttribute("src")) return;
+    const code = video.error?.code ?? 0;
+    const reason = MEDIA_ERRORS[code] ?? "播放出错";
+    send(loaded ? "error" : "failed", { reason });
+    clear();
+  });
+
+  function play(): void {
+    video.play().catch((e: DOMException) => {
+      // Without a user gesture Chromium refuses sound: play muted rather than not at all.
+      if (e.name === "NotAllowedError" && !video.muted) {
+        video.muted = true;
+        play();
+      }
+    });
+  }
+
+  function open(m: Message): void {
+    clear();
+    current = m.id;
+    seq = 0;
+    startMs = typeof m.startMs === "number" ? m.startMs : 0;
+    wantedAudio = typeof m.audio === "number" ? m.audio : 0;
+    wantedSubtitle = typeof m.subtitle === "number" ? m.subtitle : -1;
+    video.playbackRate = typeof m.rate === "number" ? m.rate : 1;
+    video.defaultPlaybackRate = video.playbackRate;
+    for (const s of (Array.isArray(m.subtitles) ? m.subtitles : []) as SubtitleSource[]) {
+      const el = doc.createElement("track");
+      el.kind = "subtitles";
+      el.label = String(s.name ?? "");
+      const lang = trackLanguage(String(s.language ?? ""));
+      if (lang) el.srclang = lang;
+      el.src = withToken(String(s.src), opts.token);
+      video.append(el);
+      el.track.mode = "disabled";
+      tracks.set(Number(s.index), el);
+    }
+    video.src = withToken(String(m.src), opts.token);
+    video.load();
+  }
+
+  function handle(args: unknown): void {
+    const m = args as Message | null;
+    if (typeof m !== "object" || m === null || typeof m.id !== "number") return;
+    if (m.op === "open") return open(m);
+    if (m.id !== current) return;
+    switch (m.op) {
+      case "pause":
+        video.pause();
+        break;
+      case "resume":
+        play();
+        break;
+      case "seek":
+        if (typeof m.seq === "number") seq = m.seq;
+        if (typeof m.positionMs === "number") video.currentTime = m.positionMs / 1000;
+        break;
+      case "rate":
+        if (typeof m.rate === "number") video.playbackRate = m.rate;
+        break;
+      case "audio":
+        if (typeof m.index === "number") wantedAudio = m.index;
+        applyAudio();
+        break;
+      case "subtitle":
+        if (typeof m.index === "number") wantedSubtitle = m.index;
+        applySubtitle();
+        break;
+      case "close":
+        clear();
+        break;
+    }
+  }
+
+  return { video: handle };
+}

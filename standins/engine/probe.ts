@@ -1,0 +1,126 @@
+// What ffprobe (Debian's ffmpeg) tells about a file: its length, its container and the codecs
+// of its streams, and from that whether Chromium's video element can play it. Without ffprobe
+// nothing is known and the element is left to try.
+
+import { runTool } from "../../host/media/ffmpeg";
+
+export interface ProbedStream {
+  /** The stream's index in the file (ffmpeg's -map 0:N). */
+  index: number;
+  codec: string;
+  language: string;
+  title: string;
+}
+
+export interface ProbeFacts {
+  /** ffprobe's format names, e.g. "mov,mp4,m4a,3gp,3g2,mj2" or "matroska,webm". */
+  container: string;
+  durationMs: number | null;
+  video: ProbedStream | null;
+  audio: ProbedStream[];
+  subtitles: ProbedStream[];
+}
+
+/** Containers, video and audio codecs Debian's Chromium plays in a <video> element. */
+const CONTAINERS = ["mov", "mp4", "matroska", "webm", "ogg"];
+const VIDEO_CODECS = new Set(["h264", "vp8", "vp9", "av1", "theora"]);
+const AUDIO_CODECS = new Set([
+  "aac",
+  "mp3",
+  "opus",
+  "vorbis",
+  "flac",
+  "pcm_s16le",
+  "pcm_s24le",
+  "pcm_f32le",
+  "pcm_u8",
+]);
+/** Subtitle streams ffmpeg can turn into WebVTT; picture subtitles (PGS, DVD) cannot be. */
+export const TEXT_SUBTITLE_CODECS = new Set([
+  "subrip",
+  "srt",
+  "ass",
+  "ssa",
+  "webvtt",
+  "mov_text",
+  "text",
+]);
+
+interface RawStream {
+  index?: number;
+  codec_type?: string;
+  codec_name?: string;
+  disposition?: { attached_pic?: number };
+  tags?: Record<string, string>;
+}
+
+function tag(s: RawStream, name: string): string {
+  const tags = s.tags ?? {};
+  const key = Object.keys(tags).find((k) => k.toLowerCase() === name);
+  return key === undefined ? "" : String(tags[key]).trim();
+}
+
+function stream(s: RawStream): ProbedStream {
+  const language = tag(s, "language");
+  return {
+    index: s.index ?? 0,
+    codec: s.codec_name ?? "",
+    language: language === "und" ? "" : language,
+    title: tag(s, "title"),
+  };
+}
+
+/** Reads ffprobe's JSON answer; null when it describes no media. */
+export function parseProbe(json: string): ProbeFacts | null {
+  let data: { format?: { format_name?: string; duration?: string }; streams?: RawStream[] };
+  try {
+    data = JSON.parse(json) as typeof data;
+  } catch {
+    return null;
+  }
+  const streams = data.streams ?? [];
+  const of = (type: string) => streams.filter((s) => s.codec_type === type);
+  const video = of("video").find((s) => !s.disposition?.attached_pic);
+  const audio = of("audio");
+  if (!video && audio.length === 0) return null;
+  const seconds = Number(data.format?.duration);
+  return {
+    container: data.format?.format_name ?? "",
+    durationMs: Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : null,
+    video: video ? stream(video) : null,
+    audio: audio.map(stream),
+    subtitles: of("subtitle").map(stream),
+  };
+}
+
+/** Why the element cannot play a probed file, or null when it can. */
+export function unplayableReason(facts: ProbeFacts): string | null {
+  const containers = facts.container.split(",");
+  if (!containers.some((c) => CONTAINERS.includes(c)))
+    return `浏览器不支持 ${containers[0] || "此"} 容器`;
+  if (facts.video && !VIDEO_CODECS.has(facts.video.codec))
+    return `浏览器无法解码 ${facts.video.codec.toUpperCase()} 视频`;
+  // The element drops an audio track it cannot decode and plays the picture silent.
+  const first = facts.audio[0];
+  if (first && !AUDIO_CODECS.has(first.codec))
+    return `浏览器无法解码 ${first.codec.toUpperCase()} 音轨`;
+  return null;
+}
+
+export function audioPlayable(s: ProbedStream): boolean {
+  return AUDIO_CODECS.has(s.codec);
+}
+
+/** Probes a file or an http stream with ffprobe; null when it is no media or cannot be read. */
+export async function probeMedia(ffprobe: string, path: string): Promise<ProbeFacts | null> {
+  try {
+    const out = await runTool(
+      ffprobe,
+      ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", "-i", path],
+      { timeoutMs: 10_000, maxBytes: 4 * 1024 * 1024 },
+    );
+    return parseProbe(out.toString("utf8"));
+  } catch {
+    return null;
+  }
+}

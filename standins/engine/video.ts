@@ -1,0 +1,138 @@
+// Real pictures on the desktop: which files the shell's video element plays for the stand-in
+// engine (local files of selected local sources and the Emby streams the service handed out,
+// in a container and with codecs Chromium decodes), and the messages between the engine and
+// the element. Everything else keeps the engine's clock, with a short line saying why.
+
+import { extname } from "node:path";
+import { confineMedia } from "../../host/media/route";
+import { audioPlayable, probeMedia, unplayableReason, type ProbeFacts } from "./probe";
+import { audioTracksOf, mediaUrl, subtitleTracksOf, type SubtitleTrack } from "./videoTracks";
+import type { Track } from "./tracks";
+
+export interface VideoEnv {
+  /** The folders of the selected local sources. */
+  localRoots(): readonly string[];
+  /** Whether `url` is a stream the service handed out (an Emby item's). */
+  isRemoteStream(url: string): boolean;
+  /** ffprobe and ffmpeg on PATH, or null. */
+  ffprobe: string | null;
+  ffmpeg: string | null;
+}
+
+export type VideoPlan =
+  | {
+      kind: "video";
+      src: string;
+      facts: ProbeFacts | null;
+      audio: Track[];
+      subtitles: SubtitleTrack[];
+    }
+  | { kind: "clock"; note: string | null; facts: ProbeFacts | null };
+
+/** Extensions the element may play; ffprobe decides on the codecs where it is installed. */
+const ELEMENT_EXTENSIONS = [".mp4", ".m4v", ".mov", ".webm", ".mkv", ".ogv"];
+
+const clock = (note: string | null, facts: ProbeFacts | null = null): VideoPlan => ({
+  kind: "clock",
+  note,
+  facts,
+});
+
+async function planFor(path: string, env: VideoEnv, localFile: string | null): Promise<VideoPlan> {
+  const facts = env.ffprobe === null ? null : await probeMedia(env.ffprobe, path);
+  if (env.ffprobe !== null && facts === null) return clock("文件不是可读的视频");
+  const reason = facts === null ? null : unplayableReason(facts);
+  if (reason !== null) return clock(reason, facts);
+  return {
+    kind: "video",
+    src: mediaUrl(path),
+    facts,
+    audio: audioTracksOf(facts),
+    subtitles: subtitleTracksOf(localFile, facts, env.ffmpeg !== null),
+  };
+}
+
+/** Decides how a path plays: in the element, or on the clock with the reason. */
+export async function planVideo(path: string, env: VideoEnv): Promise<VideoPlan> {
+  if (/^smb:/i.test(path)) return clock("Samba 共享上的文件无法在浏览器中播放");
+  if (/^bluray:/i.test(path) || /\.(mpls|iso)$/i.test(path)) return clock("光盘无法在浏览器中播放");
+  if (/^https?:/i.test(path)) {
+    if (!env.isRemoteStream(path)) return clock("WebDAV 上的文件无法在浏览器中播放");
+    return planFor(path, env, null);
+  }
+  if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return clock("此类地址无法在浏览器中播放");
+  let real: string;
+  try {
+    real = await confineMedia(path, env.localRoots());
+  } catch (err) {
+    const status = (err as { status?: number }).status;
+    return clock(status === 404 ? "文件不存在" : "文件不在已选的本地来源中");
+  }
+  const ext = extname(real).toLowerCase();
+  if (!ELEMENT_EXTENSIONS.includes(ext))
+    return clock(`浏览器无法播放 ${ext.slice(1).toUpperCase() || "此"} 文件`);
+  return planFor(path, env, path);
+}
+
+/** Engine to shell, platform/shell "video". */
+export type VideoMessage =
+  | {
+      id: number;
+      op: "open";
+      src: string;
+      startMs: number;
+      rate: number;
+      audio: number;
+      subtitle: number;
+      subtitles: { index: number; src: string; language: string; name: string }[];
+    }
+  | { id: number; op: "pause" | "resume" | "close" }
+  | { id: number; op: "seek"; positionMs: number; seq: number }
+  | { id: number; op: "rate"; rate: number }
+  | { id: number; op: "audio"; index: number }
+  | { id: number; op: "subtitle"; index: number };
+
+/** Shell to engine, platform/video "report". */
+export type VideoReport =
+  | { id: number; kind: "loaded"; durationMs: number }
+  | { id: number; kind: "failed" | "error"; reason: string }
+  | { id: number; kind: "time"; positionMs: number; seq: number }
+  | { id: number; kind: "ended" };
+
+/** A report from the shell, checked member by member; null for anything else. */
+export function readReport(value: unknown): VideoReport | null {
+  const v = value as Record<string, unknown> | null;
+  if (typeof v !== "object" || v === null || !Number.isInteger(v.id)) return null;
+  const id = v.id as number;
+  const num = (x: unknown) => typeof x === "number" && Number.isFinite(x) && x >= 0;
+  switch (v.kind) {
+    case "loaded":
+      return num(v.durationMs) ? { id, kind: "loaded", durationMs: v.durationMs as number } : null;
+    case "failed":
+    case "error":
+      return {
+        id,
+        kind: v.kind,
+        reason: typeof v.reason === "string" ? v.reason.slice(0, 200) : "",
+      };
+    case "time":
+      return num(v.positionMs) && Number.isInteger(v.seq)
+        ? { id, kind: "time", positionMs: v.positionMs as number, seq: v.seq as number }
+        : null;
+    case "ended":
+      return { id, kind: "ended" };
+    default:
+      return null;
+  }
+}
+
+/** The element's playback rate for a speed on a scaled clock, within what Chromium takes. */
+export function elementRate(speed: number, scale: number): number {
+  return Math.min(16, Math.max(1 / 16, speed * scale));
+}
+
+/** Whether the audio track at `index` of a probed file is one the element decodes. */
+export function audioTrackPlayable(facts: ProbeFacts | null, index: number): boolean {
+  const s = facts?.audio[index];
+  return s === undefined || audioPlayable(s);
+}
