@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { createMediaRoute, MEDIA_ROUTE } from "./route";
+import { findTool } from "./ffmpeg";
+import { makeClip } from "../../standins/engine/clips";
 
 let dir: string;
 let source: string;
@@ -115,4 +117,40 @@ it("turns a sidecar SubRip file into WebVTT", async () => {
   expect(res.status).toBe(200);
   expect(res.headers.get("content-type")).toBe("text/vtt; charset=utf-8");
   expect(await res.text()).toBe("WEBVTT\n\n1\n00:00:01.500 --> 00:00:02.000\n你好\n");
+});
+
+describe.skipIf(findTool("ffmpeg") === null)("with ffmpeg", () => {
+  it("turns an embedded text subtitle stream into WebVTT", async () => {
+    const ffmpeg = findTool("ffmpeg")!;
+    const clip = join(source, "字幕.mkv");
+    await makeClip(ffmpeg, clip, {
+      title: "字幕",
+      seconds: 1,
+      format: "h264-aac-mkv",
+      subtitle: { language: "chi", cues: [{ fromS: 0.2, toS: 0.8, text: "嵌入的字幕" }] },
+    });
+    const route = createMediaRoute({
+      checkToken: (t) => t === TOKEN,
+      catalog: { localRoots: () => [source], isRemoteStream: () => false },
+      ffmpeg,
+      log: () => undefined,
+    });
+    const withFfmpeg = createServer(
+      (req, res) => void route(req, res, new URL(req.url!, "http://127.0.0.1")),
+    );
+    await new Promise<void>((r) => withFfmpeg.listen(0, "127.0.0.1", r));
+    try {
+      const port = (withFfmpeg.address() as AddressInfo).port;
+      const res = await fetch(`http://127.0.0.1:${port}${MEDIA_ROUTE}?${q(clip)}&stream=2`);
+      expect(res.status).toBe(200);
+      const text = await res.text();
+      expect(text).toMatch(/^WEBVTT/);
+      expect(text).toContain("嵌入的字幕");
+      expect(
+        (await fetch(`http://127.0.0.1:${port}${MEDIA_ROUTE}?${q(clip)}&stream=1`)).status,
+      ).toBe(422);
+    } finally {
+      withFfmpeg.close();
+    }
+  });
 });
