@@ -107,10 +107,12 @@ export interface UpdateProps {
 }
 
 /** The install prompt: the question and the install button, which holds the focus. */
+const QUESTION = "最新版本已下载好，是否立即安装？";
+
 function UpdateDialog({ onInstall }: UpdateProps): VNode {
   return (
     <div class="update" data-dialog="update">
-      <p class="update-text">最新版本已下载好，是否立即安装？</p>
+      <p class="update-text">{QUESTION}</p>
       <Component.Button
         label="立即安装"
         size={ButtonSize.middle}
@@ -144,7 +146,7 @@ export function afterLanding(nav: NavigatorState<AppRoutes> | null, fn: () => vo
  */
 function readyForInstall(_context: NavigatorState<AppRoutes> | null, path: string): void {
   showDialog<boolean>((close) => <UpdateDialog onInstall={() => close(true)} />, {
-    label: "update",
+    label: QUESTION,
   })
     .then(async (consent) => {
       if (consent === true) await TalkPlugin.invokeMethod("install", { path });
