@@ -90,11 +90,13 @@ export function shellTextFields(
     const r = args as NativeViewLayout;
     const shown = r.width > 0 && r.height > 0;
     field.box.hidden = !shown;
+    // The text follows the field's height, as a TV's own field is sized for the screen.
     Object.assign(field.box.style, {
       left: `${r.left}px`,
       top: `${r.top}px`,
       width: `${r.width}px`,
       height: `${r.height}px`,
+      fontSize: `${Math.max(10, Math.round(r.height * 0.3))}px`,
     });
     if (!shown && hasKeyboard(field)) release();
   }
