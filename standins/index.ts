@@ -33,6 +33,8 @@ export interface StandinOptions {
   lan?: boolean;
   /** Every Nth GET /film is answered with the 302 relay; off when absent. */
   rateLimit?: number;
+  /** Real clips in place of the demo's placeholder videos when ffmpeg is installed (default true). */
+  demoClips?: boolean;
   /** Starts an Emby stand-in with these options at init_service (the host's demo does). */
   emby?: EmbyStandinOptions;
 }
@@ -77,6 +79,7 @@ export function createStandins(opts: StandinOptions = {}): Standins {
     lan,
     rateLimit: opts.rateLimit,
     ...(demoFolder === null ? {} : { demoFolder }),
+    ffmpeg: opts.demoClips === false ? null : findTool("ffmpeg"),
   });
   const engine = new EngineStandin({
     timeScale: opts.engineTimeScale,

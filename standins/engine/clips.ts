@@ -23,6 +23,8 @@ export interface ClipOptions {
   };
   /** Frame size (default 320x180). */
   size?: string;
+  /** As small as a watchable clip gets (sparse key frames, a thin tone): the demo's clips. */
+  small?: boolean;
 }
 
 const FONT = "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc";
@@ -68,7 +70,7 @@ export async function makeClip(ffmpeg: string, out: string, opts: ClipOptions): 
   const size = opts.size ?? "320x180";
   const font = `fontfile=${FONT}:fontcolor=white:box=1:boxcolor=black@0.6:x=(w-tw)/2`;
   // The title goes through a file: no quoting of filter arguments to get wrong.
-  const titleFile = `${out}.title.part`;
+  const titleFile = `${out}.${process.pid}-${Math.random().toString(36).slice(2)}.title.part`;
   await writeFile(titleFile, opts.title);
   const picture =
     `smptebars=size=${size}:rate=10,` +
@@ -83,15 +85,16 @@ export async function makeClip(ffmpeg: string, out: string, opts: ClipOptions): 
     const srt = opts.subtitle.cues
       .map((c, i) => `${i + 1}\n${srtTime(c.fromS)} --> ${srtTime(c.toS)}\n${c.text}\n`)
       .join("\n");
-    subtitleInput = `${out}.srt.part`;
+    subtitleInput = `${titleFile}.srt`;
     await writeFile(subtitleInput, srt);
     args.push("-f", "srt", "-i", subtitleInput);
   }
   args.push("-map", "0:v");
   audio.forEach((_, i) => args.push("-map", `${i + 1}:a`));
   if (subtitleInput) args.push("-map", `${audio.length + 1}:s`);
-  args.push("-t", String(opts.seconds), "-c:v", ...codec.video, "-pix_fmt", "yuv420p", "-g", "20");
-  args.push("-c:a", ...codec.audio, "-ac", "1");
+  args.push("-t", String(opts.seconds), "-c:v", ...codec.video, "-pix_fmt", "yuv420p");
+  args.push(...(opts.small ? ["-crf", "36", "-g", "100"] : ["-g", "20"]));
+  args.push("-c:a", ...codec.audio, ...(opts.small ? ["-b:a", "12k"] : []), "-ac", "1");
   if (subtitleInput) args.push("-c:s", codec.muxer === "mp4" ? "mov_text" : "srt");
   audio.forEach((a, i) => {
     if (a.language) args.push(`-metadata:s:a:${i}`, `language=${a.language}`);
@@ -101,7 +104,8 @@ export async function makeClip(ffmpeg: string, out: string, opts: ClipOptions): 
     args.push("-metadata:s:s:0", `language=${opts.subtitle.language}`);
     if (opts.subtitle.title) args.push("-metadata:s:s:0", `title=${opts.subtitle.title}`);
   }
-  const temp = `${out}.part`;
+  // A name of this run's own: two makers of the same clip never write into one file.
+  const temp = `${out}.${process.pid}-${Math.random().toString(36).slice(2)}.part`;
   args.push("-f", codec.muxer, temp);
   try {
     await runTool(ffmpeg, args, { timeoutMs: 120_000, maxBytes: 1024 * 1024 });

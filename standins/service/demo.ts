@@ -9,7 +9,9 @@ import { titleKey } from "./names";
 /** The demo folder's name under the external storage directory. */
 export const DEMO_FOLDER = "demo";
 
-const PLACEHOLDER = Buffer.from("stand-in video: no picture, the stand-in engine plays it\n");
+export const PLACEHOLDER = Buffer.from(
+  "stand-in video: no picture, the stand-in engine plays it\n",
+);
 
 /** The playlists of the demo disc, as files inside its BDMV folder. */
 export const DEMO_DISC_PLAYLISTS = ["00800.mpls", "00801.mpls", "00802.mpls"];

@@ -9,6 +9,7 @@ import { JsonStore, type StateStore } from "./jsonStore";
 import { completeState, emptyState, type ServiceState } from "./state";
 import { applySeed, type LibrarySeed } from "./seed";
 import { ensureDemoFolder } from "./demo";
+import { makeDemoClips } from "./demoClips";
 import { coverUrlFor, registerCoverRoute } from "./covers";
 import { registerFilmRoutes } from "./films";
 import { PROTOCOL, registerFolderRoutes, SELECTED } from "./folders";
@@ -32,6 +33,8 @@ export interface ServiceOptions {
   rateLimit?: number;
   /** Lets the service reach Emby servers off this machine. */
   lan?: boolean;
+  /** ffmpeg, to replace the demo folder's placeholder videos by real clips; none: they stay. */
+  ffmpeg?: string | null;
 }
 
 /** One running stand-in service; `start` binds the port, `stop` closes it. */
@@ -86,10 +89,32 @@ export class ServiceStandin {
     if (this.servers.length > 0) return this.ready;
     this.ready = (async () => {
       this.openState(documentsDir);
-      if (this.opts.demoFolder !== undefined) ensureDemoFolder(this.opts.demoFolder);
+      if (this.opts.demoFolder !== undefined) {
+        ensureDemoFolder(this.opts.demoFolder);
+        this.startDemoClips(this.opts.demoFolder);
+      }
       await this.listen(port);
     })();
     return this.ready;
+  }
+
+  private clipsStopped = false;
+
+  /** Makes the demo's real clips in the background; the placeholders play on the clock meanwhile. */
+  private startDemoClips(root: string): void {
+    const ffmpeg = this.opts.ffmpeg;
+    if (!ffmpeg) return;
+    this.clipsStopped = false;
+    void makeDemoClips(root, {
+      ffmpeg,
+      log: (l) => this.log(l),
+      stopped: () => this.clipsStopped,
+    }).then(
+      (made) => {
+        if (made > 0) this.log(`service: ${made} real demo clips made with ffmpeg`);
+      },
+      (err: Error) => this.log(`service: demo clips not made: ${err.message}`),
+    );
   }
 
   private openState(documentsDir: string): void {
@@ -193,6 +218,7 @@ export class ServiceStandin {
   }
 
   async stop(): Promise<void> {
+    this.clipsStopped = true;
     const servers = this.servers;
     this.servers = [];
     await Promise.all(
