@@ -106,16 +106,42 @@ class PlayerApp {
     });
   }
 
+  /** Back to the home screen from the detail screen. */
+  async home(): Promise<void> {
+    if (await this.main.$('.route[data-route="/detail"]:not([hidden])')) {
+      await this.remote.press("back");
+    }
+    await this.remote.waitForScreen("/home");
+  }
+
   /** From the home row, opens the film `title` and plays the selected file with OK. */
   async playFromDetail(title: string): Promise<Frame> {
+    await this.home();
     await this.remote.waitForFocus(/./);
     await this.remote.press("left", 4, 250);
     for (let i = 0; i < 8 && (await this.remote.focusedLabel()) !== title; i++) {
       await this.remote.press("right");
       await this.app.page.waitForTimeout(250);
     }
+    expect(await this.remote.focusedLabel()).toBe(title);
     await this.remote.press("ok");
     return this.playSelected();
+  }
+
+  /** The positions of the service's position reports, in order. */
+  reports(): number[] {
+    return this.sent
+      .filter((r) => /\/file\/\d+\/playing$/.test(r.url))
+      .map((r) => (JSON.parse(r.body) as { position: number }).position);
+  }
+
+  /** How far the detail strip's selected button is from the strip's centre, in px. */
+  offCentre(): Promise<number> {
+    return this.main.$eval(".file-strip", (row) => {
+      const b = row.querySelector(".button[data-focused]")!.getBoundingClientRect();
+      const r = row.getBoundingClientRect();
+      return Math.abs((b.left + b.right) / 2 - (r.left + r.right) / 2);
+    });
   }
 
   /** Plays the file the detail screen has selected. */
@@ -146,7 +172,7 @@ const season = (title: string, files: object[]) => ({
   kind: "series",
   douban_id: "1234567",
   files: files.map((f, i) => ({
-    path: `${ROOT}/${title}/${title}.S01E0${i + 1}.mkv`,
+    path: `${ROOT}/${title}/${title}.S01E${String(i + 1).padStart(2, "0")}.mkv`,
     size: 5,
     duration_ms: LENGTH,
     end_position: 90_000,
@@ -160,11 +186,25 @@ describe("a season", () => {
     t.start({
       folders: [{ protocol: 1, state: 0, uri: ROOT }],
       films: [
-        season("长夜行", [
-          { played_at: "2025-01-01T00:00:00Z" },
-          { played_at: "2025-01-02T00:00:00Z", position: MARK - 210_000 },
-          {},
-        ]),
+        // Forty episodes, the 20th played last, near its outro mark.
+        season(
+          "长夜行",
+          Array.from({ length: 40 }, (_, i) =>
+            i === 19 ? { played_at: "2025-01-02T00:00:00Z", position: MARK - 210_000 } : {},
+          ),
+        ),
+        // One file that starts four minutes before its outro mark.
+        {
+          title: "远山",
+          files: [
+            {
+              path: `${ROOT}/远山.mkv`,
+              duration_ms: LENGTH,
+              end_position: 90_000,
+              position: MARK - 250_000,
+            },
+          ],
+        },
         // A transport stream: the engine changes its speed only while it opens.
         {
           title: "长河落日",
@@ -179,13 +219,13 @@ describe("a season", () => {
     const player = await t.playFromDetail("长夜行");
     await t.waitFor(player, (s) => s.playing && s.focused);
     expect(t.plays().at(-1)).toEqual({
-      path: `${ROOT}/长夜行/长夜行.S01E02.mkv`,
+      path: `${ROOT}/长夜行/长夜行.S01E20.mkv`,
       from: MARK - 210_000,
     });
     // The information panel while playing: title with the episode, the QR code of the film page.
     await t.remote.press("ok");
     await player.waitForSelector('[data-player="qr"]');
-    expect(await t.remote.texts('[data-player="title"]')).toEqual(["长夜行 第2集"]);
+    expect(await t.remote.texts('[data-player="title"]')).toEqual(["长夜行 第20集"]);
     expect(await player.$eval('[data-player="qr"]', (el) => el.getAttribute("data-url"))).toBe(
       "https://quendle.mivora.tv/redirect/?l=https%3A%2F%2Fmovie.douban.com%2Fsubject%2F1234567%2F",
     );
@@ -195,20 +235,55 @@ describe("a season", () => {
     // At the mark, ten seconds after the start, the next episode starts at its own position.
     await expect
       .poll(() => t.plays().map((p) => p.path), { timeout: 30_000 })
-      .toContain(`${ROOT}/长夜行/长夜行.S01E03.mkv`);
+      .toContain(`${ROOT}/长夜行/长夜行.S01E21.mkv`);
     expect(t.plays().at(-1)?.from).toBe(0);
-    expect(t.app.log).toContain(`[page] play next file: ${ROOT}/长夜行/长夜行.S01E03.mkv`);
-    // Once the new episode has reported a position, Back stops it and closes the player.
-    await expect
-      .poll(() =>
-        t.sent.some((r) => /\/file\/\d+\/playing$/.test(r.url) && r.body.includes("position")),
-      )
-      .toBe(true);
+    expect(t.app.log).toContain(`[page] play next file: ${ROOT}/长夜行/长夜行.S01E21.mkv`);
+    // Once the new episode has reported a position, Back stops it and closes the player; the
+    // detail screen selects and centres it.
+    await expect.poll(() => t.reports().some((position) => position < MARK - 300_000)).toBe(true);
     await t.waitFor(player, (s) => s.playing && s.position >= 10_000 && s.mode === "none");
     await t.remote.press("back");
     await t.playerClosed();
     await t.remote.waitForScreen("/detail");
-    await t.remote.waitForFocus("03");
+    await t.remote.waitForFocus("21");
+    await expect.poll(() => t.offCentre()).toBeLessThan(2);
+  });
+
+  it("random play from the header opens the player on a film with one file", async () => {
+    await t.home();
+    await t.remote.press("up");
+    await t.remote.waitForFocus("随机播放");
+    await t.remote.press("ok");
+    const player = await t.player();
+    await t.waitFor(player, (s) => s.playing);
+    // The films with one file: the transport stream and 远山.
+    expect([`${ROOT}/长河落日.ts`, `${ROOT}/远山.mkv`]).toContain(t.plays().at(-1)?.path);
+    await t.remote.press("back");
+    await t.playerClosed();
+    await t.remote.waitForScreen("/home");
+  });
+
+  it("seeking into the outro disarms the move-on; the position and the reports run on to the end", async () => {
+    const player = await t.playFromDetail("远山");
+    await t.waitFor(player, (s) => s.playing && s.duration === String(LENGTH));
+    // Past the ten seconds after the start, still short of the mark.
+    await t.app.page.waitForTimeout(10_500);
+    const at = (await t.state(player)).position;
+    expect(at).toBeLessThan(MARK - 30_000);
+    // 3 s steps from there into the outro.
+    await t.remote.press("right", Math.ceil((MARK - at) / 3000) + 1, 30);
+    await t.waitFor(player, (s) => s.position >= MARK + 20_000);
+    await expect
+      .poll(() => t.reports().filter((position) => position > MARK).length)
+      .toBeGreaterThan(0);
+    const reported = t.reports().filter((position) => position > MARK);
+    expect(reported.every((position) => Math.floor(position / 1000) % 10 === 0)).toBe(true);
+    // No move-on: the one file plays to its end, which closes the player.
+    expect(t.plays().filter((p) => p.path === `${ROOT}/远山.mkv`)).toHaveLength(1);
+    await t.playerClosed();
+    await t.remote.waitForScreen("/detail");
+    await t.remote.press("back");
+    await t.remote.waitForScreen("/home");
   });
 
   it("the menu: five items, tracks by name, the subtitle kept for the film and applied at the next start, speed between 1.0 and 1.5", async () => {
@@ -311,20 +386,6 @@ describe("a season", () => {
     await t.waitFor(player, (s) => s.mode === "none");
     await t.remote.press("back");
     await t.playerClosed();
-  });
-
-  it("random play from the header opens the player on the film with one file", async () => {
-    await t.remote.press("back");
-    await t.remote.waitForScreen("/home");
-    await t.remote.press("up");
-    await t.remote.waitForFocus("随机播放");
-    await t.remote.press("ok");
-    const player = await t.player();
-    await t.waitFor(player, (s) => s.playing);
-    expect(t.plays().at(-1)?.path).toBe(`${ROOT}/长河落日.ts`);
-    await t.remote.press("back");
-    await t.playerClosed();
-    await t.remote.waitForScreen("/home");
   });
 });
 
