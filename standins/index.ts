@@ -9,7 +9,11 @@ import { DEMO_FOLDER } from "./service/demo";
 import { EngineStandin } from "./engine";
 import { discPlaylists } from "./engine/discs";
 import { unpackSettingsDefinitions } from "./engine/assets";
-import { EmbyStandin, type EmbyStandinOptions } from "./emby";
+import { DEFAULT_EMBY_ITEMS, EmbyStandin, type EmbyStandinOptions } from "./emby";
+import { cachedClip, defaultClipCache } from "./service/demoClips";
+
+/** The demo Emby item's clip runs past the item's resume position (90 s). */
+const EMBY_DEMO_CLIP_SECONDS = 150;
 import { checkSmb, listSmb } from "./network";
 import { appDirectories } from "../host/facilities/dirs";
 import { findTool } from "../host/media/ffmpeg";
@@ -95,7 +99,23 @@ export function createStandins(opts: StandinOptions = {}): Standins {
     },
   });
   unpackEngineAssets(opts, log);
-  const emby = opts.emby ? new EmbyStandin(opts.emby) : null;
+  // The demo's Emby item streams a real clip once one is made (with ffmpeg, in the background).
+  const ffmpeg = opts.demoClips === false ? null : findTool("ffmpeg");
+  let embyClip: string | null = null;
+  const demoEmby = opts.emby !== undefined && !opts.emby.items && !opts.emby.streamFile;
+  const emby = opts.emby
+    ? new EmbyStandin({
+        ...opts.emby,
+        ...(demoEmby ? { streamFile: () => embyClip } : {}),
+      })
+    : null;
+  if (emby && demoEmby && ffmpeg && opts.dataDir !== undefined) {
+    const item = DEFAULT_EMBY_ITEMS[0]!;
+    void cachedClip(ffmpeg, defaultClipCache(), item.title, EMBY_DEMO_CLIP_SECONDS).then(
+      (file) => (embyClip = file),
+      (err: Error) => log(`emby: demo clip not made: ${err.message}`),
+    );
+  }
   let embyStarted = false;
   let detections = 0;
   const service: ServiceLibrary = {

@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { createMediaRoute, MEDIA_ROUTE } from "./route";
 import { findTool } from "./ffmpeg";
 import { makeClip } from "../../standins/engine/clips";
+import { EmbyStandin } from "../../standins/emby";
 
 let dir: string;
 let source: string;
@@ -151,6 +152,42 @@ describe.skipIf(findTool("ffmpeg") === null)("with ffmpeg", () => {
       ).toBe(422);
     } finally {
       withFfmpeg.close();
+    }
+  });
+});
+
+describe("an Emby stream handed out for playing", () => {
+  it("is relayed from the Emby server with the range asked for; other streams are refused", async () => {
+    const emby = new EmbyStandin({
+      discoveryPort: null,
+      items: [
+        { id: "7", mediaSourceId: "ms-7", title: "孤岛灯塔", durationMs: 1000, positionMs: null },
+      ],
+      streamFile: (id) => (id === "7" ? film() : null),
+    });
+    await emby.start();
+    const stream = `${emby.address}/Videos/7/stream?Static=true&MediaSourceId=ms-7`;
+    const route = createMediaRoute({
+      checkToken: (t) => t === TOKEN,
+      catalog: { localRoots: () => [], isRemoteStream: (u) => u === stream },
+      ffmpeg: null,
+      log: () => undefined,
+    });
+    const relay = createServer(
+      (req, res) => void route(req, res, new URL(req.url!, "http://127.0.0.1")),
+    );
+    await new Promise<void>((r) => relay.listen(0, "127.0.0.1", r));
+    try {
+      const at = `http://127.0.0.1:${(relay.address() as AddressInfo).port}${MEDIA_ROUTE}`;
+      const res = await fetch(`${at}?${q(stream)}`, { headers: { Range: "bytes=10-19" } });
+      expect(res.status).toBe(206);
+      expect(res.headers.get("content-range")).toBe("bytes 10-19/1000");
+      expect(Buffer.from(await res.arrayBuffer()).equals(bytes.subarray(10, 20))).toBe(true);
+      const other = `${emby.address}/Videos/8/stream?Static=true&MediaSourceId=ms-8`;
+      expect((await fetch(`${at}?${q(other)}`)).status).toBe(403);
+    } finally {
+      relay.close();
+      await emby.stop();
     }
   });
 });

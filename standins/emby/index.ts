@@ -2,7 +2,9 @@
 // emby_login, the item list the service scans, a stream endpoint and playback report
 // endpoints that record what arrives.
 
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { open } from "node:fs/promises";
+import { sendFileRange } from "../../host/media/ranges";
 import { createSocket, type Socket } from "node:dgram";
 import { randomUUID } from "node:crypto";
 
@@ -43,6 +45,8 @@ export interface EmbyStandinOptions {
   discoveryPort?: number | null;
   /** Extra members of the discovery answer. */
   extra?: Record<string, unknown>;
+  /** A media file the stream of an item serves (with byte ranges); none: an empty stream. */
+  streamFile?: (itemId: string) => string | null;
 }
 
 export const DEFAULT_EMBY_USERS: EmbyUser[] = [{ name: "viewer", password: "emby pass" }];
@@ -108,6 +112,23 @@ export class EmbyStandin {
       })),
       TotalRecordCount: this.library.length,
     };
+  }
+
+  /** An item's stream: its media file with the range asked for, or an empty body. */
+  private async sendStream(
+    req: IncomingMessage,
+    res: ServerResponse,
+    itemId: string,
+  ): Promise<void> {
+    const file = this.opts.streamFile?.(itemId) ?? null;
+    const handle = file === null ? null : await open(file, "r").catch(() => null);
+    if (handle === null) {
+      res.writeHead(200, { "content-type": "video/mp4" }).end();
+      return;
+    }
+    const { size } = await handle.stat();
+    const type = file!.endsWith(".mkv") ? "video/x-matroska" : "video/mp4";
+    await sendFileRange(req, res, handle, size, { "content-type": type });
   }
 
   /** Checks a login and answers the authorisation header value, or null. */
@@ -177,8 +198,12 @@ export class EmbyStandin {
           return;
         }
         const stream = new RegExp(`^${base}/Videos/([^/]+)/stream$`).exec(path);
-        if (req.method === "GET" && stream && this.items.some((i) => i.id === stream[1])) {
-          res.writeHead(200, { "content-type": "video/mp4" }).end();
+        if (
+          (req.method === "GET" || req.method === "HEAD") &&
+          stream &&
+          this.items.some((i) => i.id === stream[1])
+        ) {
+          void this.sendStream(req, res, stream[1]!);
           return;
         }
         res.writeHead(404).end();

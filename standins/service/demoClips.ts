@@ -52,9 +52,31 @@ export function demoClipPlan(): { rel: string; title: string; seconds: number }[
   );
 }
 
+/** A clip of `title` lasting `seconds` from the cache, made first when it is not there yet. */
+export async function cachedClip(
+  ffmpeg: string,
+  cache: string,
+  title: string,
+  seconds: number,
+): Promise<string> {
+  const key = createHash("sha256")
+    .update(`${CLIP_VERSION}\0${title}\0${seconds}`)
+    .digest("hex")
+    .slice(0, 24);
+  const cached = join(cache, `${key}.mkv`);
+  if (!(await stat(cached).catch(() => null))) {
+    await mkdir(cache, { recursive: true, mode: 0o700 });
+    await makeClip(ffmpeg, cached, { title, seconds, format: "h264-aac-mkv", small: true });
+  }
+  return cached;
+}
+
+/** The shared cache of demo clips. */
+export const defaultClipCache = (): string => join(tmpdir(), "quendle-demo-clips");
+
 /** Replaces the demo folder's placeholder videos by real clips; answers how many it replaced. */
 export async function makeDemoClips(root: string, opts: DemoClipOptions): Promise<number> {
-  const cache = opts.cacheDir ?? join(tmpdir(), "quendle-demo-clips");
+  const cache = opts.cacheDir ?? defaultClipCache();
   await mkdir(cache, { recursive: true, mode: 0o700 });
   let made = 0;
   const plan = demoClipPlan();
@@ -62,19 +84,7 @@ export async function makeDemoClips(root: string, opts: DemoClipOptions): Promis
   const one = async (clip: (typeof plan)[number]): Promise<void> => {
     const target = join(root, clip.rel);
     if (!(await isPlaceholder(target))) return;
-    const key = createHash("sha256")
-      .update(`${CLIP_VERSION}\0${clip.title}\0${clip.seconds}`)
-      .digest("hex")
-      .slice(0, 24);
-    const cached = join(cache, `${key}.mkv`);
-    if (!(await stat(cached).catch(() => null))) {
-      await makeClip(opts.ffmpeg, cached, {
-        title: clip.title,
-        seconds: clip.seconds,
-        format: "h264-aac-mkv",
-        small: true,
-      });
-    }
+    const cached = await cachedClip(opts.ffmpeg, cache, clip.title, clip.seconds);
     // Copied under a name no scan takes for a video, then put in place whole.
     const part = join(target, "..", `.${basename(target)}.part`);
     await copyFile(cached, part);
