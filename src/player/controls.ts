@@ -45,7 +45,7 @@ export function seekTarget(
   return duration === undefined ? target : Math.min(target, duration);
 }
 
-/** The menu's items: subtitles, audio, speed, and the two marks for a season's plain files. */
+/** Whether the menu offers the intro and outro marks: for a season's files not from Emby. */
 export function marksAvailable(session: PlayerSession): boolean {
   return !!session._film?.isSeason && !(session._file instanceof EmbyFile);
 }
@@ -94,12 +94,12 @@ export class PlayerControls {
       case "right": {
         const forward = key === "right";
         if (mode === "none" || mode === "info" || mode === "seek") this.seek(key);
-        else if (mode === "sup") void this._toggleSup(forward ? 1 : -1);
-        else if (mode === "audio") void this._toggleAudio(forward ? 1 : -1);
+        else if (mode === "sup") this._toggleSup(forward ? 1 : -1).catch(reportUncaught);
+        else if (mode === "audio") this._toggleAudio(forward ? 1 : -1).catch(reportUncaught);
         else if (mode === "speed")
-          void this._toggleSpeed(
+          this._toggleSpeed(
             forward ? Math.min(s._speed + 0.5, 1.5) : Math.max(s._speed - 0.5, 1.0),
-          );
+          ).catch(reportUncaught);
         return KeyResult.handled;
       }
       case "up":
@@ -109,7 +109,7 @@ export class PlayerControls {
       case "down":
         return KeyResult.handled;
       case "ok":
-        if (mode === "info") void this._togglePlay();
+        if (mode === "info") this._togglePlay().catch(reportUncaught);
         else if (mode === "none") {
           s._overlayMode = "info";
           s.changed();
