@@ -68,6 +68,9 @@ function relayBody(res: ApiResponse): Record<string, unknown> {
 /** Errors already written as a debug line, so a relayed request's failure is written once. */
 const logged = new WeakSet<Error>();
 
+/** Relays followed in a row before the request fails, so a relay loop cannot go on for ever. */
+export const MAX_RELAYS = 10;
+
 let plainInstance: Api | null = null;
 
 /** The plain client: full URLs, no headers of its own. Used for Emby and WebDAV servers. */
@@ -88,10 +91,14 @@ export class Api {
     plainInstance = null;
   }
 
-  /** GET with a JSON answer; statuses below 400 succeed and a 302 is relayed. */
+  /**
+   * GET with a JSON answer; statuses below 400 succeed and a 302 is relayed. `relays` counts
+   * the relays that led here.
+   */
   httpGet(
     url: string,
     opts: { queryParameters?: Record<string, unknown> } = {},
+    relays = 0,
   ): Promise<ApiResponse> {
     return this._guard("httpGet", async () => {
       const res = await this.client.request({
@@ -102,7 +109,7 @@ export class Api {
         followRedirects: false,
         validateStatus: (status) => status < 400,
       });
-      return res.status === 302 ? this._relay(res) : res;
+      return res.status === 302 ? this._relay(res, relays) : res;
     });
   }
 
@@ -140,7 +147,8 @@ export class Api {
   }
 
   /** Follows a 302 after the advised wait, with the method and data its body asks for. */
-  private async _relay(res: ApiResponse): Promise<ApiResponse> {
+  private async _relay(res: ApiResponse, relays: number): Promise<ApiResponse> {
+    if (relays >= MAX_RELAYS) throw new RelayError(`More than ${MAX_RELAYS} relays in a row`);
     const location = res.headers["location"];
     const target = location ?? relayBody(res).url;
     const seconds = adviseSeconds(res.headers["rate-limit-advise-time"]);
@@ -155,7 +163,7 @@ export class Api {
     const body = relayBody(res);
     const method = body.method ?? "get";
     if (typeof method !== "string") throw new RelayError("The 302 answer's method is not a text");
-    if (method.toLowerCase() === "get") return this.httpGet(target);
+    if (method.toLowerCase() === "get") return this.httpGet(target, {}, relays + 1);
     return this.httpPost(target, { data: body.data, dataType: FORM });
   }
 
@@ -228,8 +236,9 @@ export class ApiBackend extends Api {
   override httpGet(
     url: string,
     opts?: { queryParameters?: Record<string, unknown> },
+    relays?: number,
   ): Promise<ApiResponse> {
-    return super.httpGet(this._root + url, opts);
+    return super.httpGet(this._root + url, opts, relays);
   }
 
   override httpPost(

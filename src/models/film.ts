@@ -144,6 +144,9 @@ export class Film extends ChangeNotifier {
    */
   async processInfo(value: unknown): Promise<void> {
     const json = requireMap(value, "The film details");
+    // Details naming another film are not this film's: applying them would show its files.
+    if (json.id !== undefined && json.id !== this.id)
+      throw new TypeError(`The details are of film ${JSON.stringify(json.id)}, not ${this.id}`);
     const files = readFiles(json, (file) => fileFromJson(file, this.api));
     this.files = files;
     this.casts = readMaps(json, "cast");

@@ -152,7 +152,7 @@ export class ListFilm extends ChangeNotifier {
       if (!Array.isArray(items)) throw new TypeError(`"${key}" must be a list`);
       return items.map((item) => {
         const name = isJsonMap(item) ? item.name : undefined;
-        if (key === "year" ? name === undefined || name === null : typeof name !== "string")
+        if (typeof name !== "string" && !(key === "year" && typeof name === "number"))
           throw new TypeError(`"${key}" entries need a "name"`);
         const text = String(name);
         return { [text]: text };
