@@ -1,17 +1,30 @@
 // What the host's disk detection finds on the stand-in device: the demo folder, the other
 // folders of the external storage directory, and the stand-in network's servers and shares.
 
-import { readdirSync } from "node:fs";
+import { readdirSync, statSync, type Dirent } from "node:fs";
 import { join } from "node:path";
 import type { DetectedDisk } from "../protocol";
 import { DEMO_FOLDER } from "./service/demo";
 import { detectedSmbPaths } from "./network";
 
+/** A folder, or a link to one: a link lets a folder of films elsewhere be detected here. */
+function isFolder(dir: string, e: Dirent): boolean {
+  if (e.isDirectory()) return true;
+  if (!e.isSymbolicLink()) return false;
+  try {
+    return statSync(join(dir, e.name)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export function detectedDisks(externalStorageDir: string): DetectedDisk[] {
   let others: string[] = [];
   try {
     others = readdirSync(externalStorageDir, { withFileTypes: true })
-      .filter((e) => e.isDirectory() && e.name !== DEMO_FOLDER && !e.name.startsWith("."))
+      .filter(
+        (e) => isFolder(externalStorageDir, e) && e.name !== DEMO_FOLDER && !e.name.startsWith("."),
+      )
       .map((e) => join(externalStorageDir, e.name))
       .sort();
   } catch {
