@@ -3,6 +3,7 @@
 
 import { execFile } from "node:child_process";
 import { accessSync, constants } from "node:fs";
+import { setPriority } from "node:os";
 import { delimiter, join } from "node:path";
 
 const found = new Map<string, string | null>();
@@ -34,12 +35,14 @@ export interface RunLimits {
   timeoutMs: number;
   /** Output beyond this many bytes fails the run. */
   maxBytes: number;
+  /** Runs at the lowest CPU priority (background work such as the demo's clips). */
+  background?: boolean;
 }
 
 /** Runs `exe` with `args` and answers what it printed; fails on a non-zero exit or a limit. */
 export function runTool(exe: string, args: string[], limits: RunLimits): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       exe,
       args,
       {
@@ -50,5 +53,12 @@ export function runTool(exe: string, args: string[], limits: RunLimits): Promise
       },
       (err, stdout) => (err ? reject(err) : resolve(stdout)),
     );
+    if (limits.background && child.pid !== undefined) {
+      try {
+        setPriority(child.pid, 19);
+      } catch {
+        // left at the usual priority
+      }
+    }
   });
 }

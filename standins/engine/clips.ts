@@ -108,7 +108,11 @@ export async function makeClip(ffmpeg: string, out: string, opts: ClipOptions): 
   const temp = `${out}.${process.pid}-${Math.random().toString(36).slice(2)}.part`;
   args.push("-f", codec.muxer, temp);
   try {
-    await runTool(ffmpeg, args, { timeoutMs: 120_000, maxBytes: 1024 * 1024 });
+    await runTool(ffmpeg, args, {
+      timeoutMs: 120_000,
+      maxBytes: 1024 * 1024,
+      background: opts.small === true,
+    });
     await rename(temp, out);
   } finally {
     await rm(temp, { force: true });

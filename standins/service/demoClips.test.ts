@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findTool } from "../../host/media/ffmpeg";
@@ -75,3 +75,21 @@ it.skipIf(ffmpeg === null || ffprobe === null)(
   },
   60_000,
 );
+
+it("waits while another process holds the cache's lock", async () => {
+  const cacheDir = join(dir, "locked-cache");
+  await mkdir(join(cacheDir, ".making"), { recursive: true });
+  const root = join(dir, "demo-locked");
+  ensureDemoFolder(root);
+  let waits = 0;
+  const made = await makeDemoClips(root, {
+    ffmpeg: "/nonexistent/ffmpeg",
+    cacheDir,
+    log: () => undefined,
+    stopped: () => ++waits > 2,
+  });
+  expect(made).toBe(0);
+  expect(waits).toBe(3);
+  // The lock stays with its holder.
+  expect((await stat(join(cacheDir, ".making"))).isDirectory()).toBe(true);
+});

@@ -74,10 +74,53 @@ export async function cachedClip(
 /** The shared cache of demo clips. */
 export const defaultClipCache = (): string => join(tmpdir(), "quendle-demo-clips");
 
+/** A lock older than this was left by a process that ended while making clips. */
+const STALE_LOCK_MS = 5 * 60_000;
+
+/**
+ * Holds the cache's lock while `work` runs: of several hosts starting at once (the browser
+ * tests), one makes the clips and the others wait, then copy them.
+ */
+async function withCacheLock<T>(
+  cache: string,
+  stopped: () => boolean,
+  work: () => Promise<T>,
+): Promise<T | null> {
+  const lock = join(cache, ".making");
+  for (;;) {
+    try {
+      await mkdir(lock);
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+      if (stopped()) return null;
+      const info = await stat(lock).catch(() => null);
+      if (info && Date.now() - info.mtimeMs > STALE_LOCK_MS)
+        await rm(lock, { recursive: true, force: true });
+      else await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    await rm(lock, { recursive: true, force: true });
+  }
+}
+
 /** Replaces the demo folder's placeholder videos by real clips; answers how many it replaced. */
 export async function makeDemoClips(root: string, opts: DemoClipOptions): Promise<number> {
   const cache = opts.cacheDir ?? defaultClipCache();
   await mkdir(cache, { recursive: true, mode: 0o700 });
+  return (
+    (await withCacheLock(
+      cache,
+      () => opts.stopped?.() ?? false,
+      () => fill(root, cache, opts),
+    )) ?? 0
+  );
+}
+
+async function fill(root: string, cache: string, opts: DemoClipOptions): Promise<number> {
   let made = 0;
   const plan = demoClipPlan();
   let next = 0;

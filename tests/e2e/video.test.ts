@@ -214,3 +214,40 @@ describe.skipIf(ffmpeg === null)("real pictures", () => {
     await closePlayer();
   });
 });
+
+describe.skipIf(ffmpeg === null)("the demo", () => {
+  let demo: RunningApp;
+  afterAll(() => demo?.close());
+
+  it("plays a demo film's real clip once the demo folder is chosen", async () => {
+    demo = await startApp();
+    const r = new Remote(demo.page, await demo.main());
+    // The clips come in the background (from the shared cache after the first run).
+    await expect
+      .poll(() => demo.log.some((l) => /real demo clips made with ffmpeg/.test(l)), {
+        timeout: 90_000,
+      })
+      .toBe(true);
+    await r.waitForScreen("/disk", 20_000);
+    await r.frame.waitForSelector(".disk:not([data-loading])", { timeout: 15_000 });
+    for (let i = 0; i < 6 && !/ demo$/.test(await r.focusedLabel()); i++) await r.press("right");
+    await r.press("ok");
+    await r.frame.waitForSelector('.disk-item[aria-label$=" demo"][aria-checked="true"]');
+    await r.press("down");
+    await r.waitForFocus("开始扫描");
+    await r.press("ok");
+    await r.waitForScreen("/home", 30_000);
+    await r.waitForFocus(/./);
+    // The disc is the one demo film without a clip.
+    if ((await r.focusedLabel()).includes("星际远航")) await r.press("right");
+    await r.press("ok");
+    await r.waitForScreen("/detail");
+    await demo.page.waitForTimeout(300);
+    await r.press("ok");
+    await demo.page.waitForSelector(".engine-video:not([hidden])", { timeout: 15_000 });
+    const time = () =>
+      demo.page.$eval(".engine-video", (el) => (el as HTMLVideoElement).currentTime);
+    await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(1);
+    await demo.page.screenshot({ path: join(tmpdir(), "quendle-video-demo.png") });
+  }, 150_000);
+});
