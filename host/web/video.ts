@@ -118,6 +118,12 @@ export function shellVideo(opts: ShellVideoOptions): Record<string, (args: unkno
     clear();
   });
 
+  // With the player view gone nothing may go on sounding under the browsing view, whatever
+  // the engine was last told.
+  new MutationObserver(() => {
+    if (opts.surface.hidden) video.pause();
+  }).observe(opts.surface, { attributes: true, attributeFilter: ["hidden"] });
+
   function play(): void {
     video.play().catch((e: DOMException) => {
       // Without a user gesture Chromium refuses sound: play muted rather than not at all.

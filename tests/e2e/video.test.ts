@@ -29,7 +29,12 @@ beforeAll(async () => {
   for (const sub of ["长河落日 (2019)", "灯塔", "星河 (2020)"])
     await mkdir(join(source, sub), { recursive: true });
   await Promise.all([
-    makeClip(ffmpeg!, film(), { title: "长河落日", seconds: 30, format: "h264-aac-mp4" }),
+    makeClip(ffmpeg!, film(), {
+      title: "长河落日",
+      seconds: 30,
+      format: "h264-aac-mp4",
+      audio: [{ language: "chi" }, { language: "eng" }],
+    }),
     makeClip(ffmpeg!, episode(1), { title: "灯塔 1", seconds: 4, format: "vp9-opus-webm" }),
     makeClip(ffmpeg!, episode(2), { title: "灯塔 2", seconds: 4, format: "vp9-opus-webm" }),
     makeClip(ffmpeg!, hevc(), { title: "星河", seconds: 4, format: "hevc-aac-mp4" }),
@@ -71,6 +76,10 @@ const element = () =>
       rate: v.playbackRate,
       subtitleMode: track?.mode ?? null,
       cue: (track?.activeCues?.[0] as VTTCue | undefined)?.text ?? null,
+      audio: Array.from(
+        (v as unknown as { audioTracks?: ArrayLike<{ enabled: boolean }> }).audioTracks ?? [],
+        (t) => t.enabled,
+      ),
     };
   });
 
@@ -129,7 +138,7 @@ async function closePlayer(): Promise<void> {
 }
 
 describe.skipIf(ffmpeg === null)("real pictures", () => {
-  it("plays an mp4 in the element: time, pause, seek, speed and a sidecar subtitle", async () => {
+  it("plays an mp4 in the element: time, pause, seek, speed, a sidecar subtitle and the audio tracks", async () => {
     const player = await playFromDetail("长河落日");
     await expect
       .poll(async () => (await element()).time, { timeout: 10_000 })
@@ -182,6 +191,14 @@ describe.skipIf(ffmpeg === null)("real pictures", () => {
     expect(await message(player, "up", "ok")).toBe("< 中文 >");
     expect(await message(player, "right")).toBe("< 关闭字幕 >");
     await expect.poll(async () => (await element()).subtitleMode).toBe("disabled");
+    await remote.press("back");
+
+    // The audio tracks by language; the element switches to the chosen one.
+    await expect.poll(async () => (await state(player)).mode).toBe("none");
+    expect((await element()).audio).toEqual([true, false]);
+    expect(await message(player, "up", "right", "ok")).toBe("< 中文 >");
+    expect(await message(player, "right")).toBe("< English >");
+    await expect.poll(async () => (await element()).audio).toEqual([false, true]);
     await remote.press("back");
     await expect.poll(async () => (await state(player)).mode).toBe("none");
     await closePlayer();
