@@ -2,7 +2,7 @@
 // and the player channel, and the overlays the remote's keys open above the picture.
 
 import { render, type VNode } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import "./app.css";
 import "./videoPlayer.css";
 import { BACKEND_PORT, DOUBAN_ROOT, WEB_ROOT } from "./conf";
@@ -137,8 +137,8 @@ export function VideoPlayer(): VNode {
   });
 
   // An overlay that goes away while one of its items holds the focus would leave the keys
-  // with nobody: the screen takes the focus back.
-  useEffect(() => {
+  // with nobody: the screen takes the focus back before the next key arrives.
+  useLayoutEffect(() => {
     if (session._isReady && !focusNode.hasFocus) focusNode.requestFocus();
   });
 

@@ -193,7 +193,7 @@ describe("a season", () => {
             i === 19 ? { played_at: "2025-01-02T00:00:00Z", position: MARK - 210_000 } : {},
           ),
         ),
-        // One file that starts four minutes before its outro mark.
+        // One file that starts five minutes before its outro mark.
         {
           title: "远山",
           files: [
@@ -201,7 +201,7 @@ describe("a season", () => {
               path: `${ROOT}/远山.mkv`,
               duration_ms: LENGTH,
               end_position: 90_000,
-              position: MARK - 250_000,
+              position: MARK - 300_000,
             },
           ],
         },
@@ -268,19 +268,22 @@ describe("a season", () => {
     await t.waitFor(player, (s) => s.playing && s.duration === String(LENGTH));
     // Past the ten seconds after the start, still short of the mark.
     await t.app.page.waitForTimeout(10_500);
-    const at = (await t.state(player)).position;
-    expect(at).toBeLessThan(MARK - 30_000);
-    // 3 s steps from there into the outro.
-    await t.remote.press("right", Math.ceil((MARK - at) / 3000) + 1, 30);
+    expect((await t.state(player)).position).toBeLessThan(MARK - 30_000);
+    // Seek steps until the pending target lies in the outro.
+    for (let i = 0; i < 40; i++) {
+      await t.remote.press("right");
+      const [m, sec] = (await t.message(player)).split(" / ")[0]!.split(":").map(Number);
+      if ((m! * 60 + sec!) * 1000 >= MARK) break;
+    }
     await t.waitFor(player, (s) => s.position >= MARK + 20_000);
     await expect
       .poll(() => t.reports().filter((position) => position > MARK).length)
       .toBeGreaterThan(0);
     const reported = t.reports().filter((position) => position > MARK);
     expect(reported.every((position) => Math.floor(position / 1000) % 10 === 0)).toBe(true);
-    // No move-on: the one file plays to its end, which closes the player.
-    expect(t.plays().filter((p) => p.path === `${ROOT}/远山.mkv`)).toHaveLength(1);
+    // No move-on: the engine plays the one file to its end, which closes the player.
     await t.playerClosed();
+    expect(t.app.log).toContain(`engine: end of ${ROOT}/远山.mkv`);
     await t.remote.waitForScreen("/detail");
     await t.remote.press("back");
     await t.remote.waitForScreen("/home");
