@@ -2,7 +2,8 @@
 // memory figures, and landing on the first focused tile.
 
 import type { Browser, Page } from "playwright-core";
-import { Remote, type RemoteButton } from "../../tests/support/remote";
+import type { RemoteButton } from "../../tests/support/remote";
+import { KeySender } from "./keys";
 import {
   calibrate,
   focusedLabel,
@@ -34,12 +35,37 @@ export const PRESSES = 200;
 export const PRESS_GAP_MS = 120;
 export const HOLD_MS = 3000;
 export const REPEAT_MS = 50;
-/** A grid too slow to take 200 presses in this time gets the presses it took. */
-const PRESS_BUDGET_MS = 40_000;
+/** The presses are sent within this time; 200 presses 120 ms apart take 24 s. */
+const PRESS_BUDGET_MS = 30_000;
+/** How long a grid that fell behind gets to catch up before its waiting keys are counted. */
+const SETTLE_MS = 10_000;
+
+/**
+ * A key record with the key-downs the page missed for having too many still to take; `hung`
+ * when the page was too busy to report and the times are lower bounds taken from the sender.
+ */
+export type SentRecord = KeyRecord & { missed: number; hung: boolean };
+
+/** `p`'s value, or null when it takes longer than `ms`. */
+function within<T>(p: Promise<T>, ms: number): Promise<T | null> {
+  return Promise.race([p, new Promise<null>((r) => setTimeout(() => r(null), ms))]);
+}
+
+function hungRecord(keys: KeySender): SentRecord {
+  const latencies = keys.takeLowerBounds();
+  return {
+    latencies,
+    longestFrame: NaN,
+    keys: latencies.length,
+    waiting: 0,
+    missed: keys.takeMissed(),
+    hung: true,
+  };
+}
 
 export interface FocusResult {
-  presses: KeyRecord;
-  held: KeyRecord;
+  presses: SentRecord;
+  held: SentRecord;
   /** The focused tile's label at the end of the presses and at the end of the holds. */
   afterPresses: string;
   afterHolds: string;
@@ -51,10 +77,15 @@ export interface FocusResult {
   to: number;
 }
 
-/** Measures the CPU throttle that took: the calibration loop's time now over its time at 1×. */
+/**
+ * Sets the CPU throttle and measures that it took: the calibration loop's time at `rate`×
+ * over its time at 1× just before, in the same page (the machine's load drifts over a run).
+ */
 async function throttled(page: Page, cdp: OpenSubject["cdp"], rate: number): Promise<number> {
+  await setThrottle(cdp, 1);
+  const free = await calibrate(page);
   await setThrottle(cdp, rate);
-  return (await calibrate(page)) / (await baseLoop());
+  return (await calibrate(page)) / free;
 }
 
 /** The focus-move sequence on `subject` with `films` films at `rate`× CPU throttle. */
@@ -72,23 +103,50 @@ export async function focusRun(
     await landedAt(o.frame);
     await o.page.waitForTimeout(1000);
     const measuredRate = await throttled(o.page, o.cdp, rate);
-    const remote = new Remote(o.page, o.frame);
+    const keys = new KeySender(o.cdp);
     const from = Date.now();
     await startRecording(o.frame);
-    for (let i = 0; i < PRESSES && Date.now() - from < PRESS_BUDGET_MS; i++) {
-      const wait = from + i * PRESS_GAP_MS - Date.now();
-      if (wait > 0) await o.page.waitForTimeout(wait);
-      await remote.press(PATTERN[i % PATTERN.length]!);
+    const pattern = Array.from({ length: PRESSES }, (_, i) => PATTERN[i % PATTERN.length]!);
+    await keys.presses(pattern, PRESS_GAP_MS, PRESS_BUDGET_MS);
+    await keys.taken(SETTLE_MS);
+    await settle(o.frame, SETTLE_MS);
+    const reported = await within(stopRecording(o.frame), SETTLE_MS);
+    const presses: SentRecord = reported
+      ? { ...reported, missed: keys.takeMissed(), hung: false }
+      : hungRecord(keys);
+    keys.forget();
+    if (presses.hung) {
+      // A page still busy with the presses gets no holds: they would only queue behind them.
+      const none: SentRecord = {
+        latencies: [],
+        longestFrame: NaN,
+        keys: 0,
+        waiting: 0,
+        missed: 0,
+        hung: true,
+      };
+      return {
+        presses,
+        held: none,
+        afterPresses: "",
+        afterHolds: "",
+        measuredRate,
+        traffic: traffic!,
+        from,
+        to: Date.now(),
+      };
     }
-    await settle(o.frame);
-    const presses = await stopRecording(o.frame);
     const afterPresses = await focusedLabel(o.frame);
     await startRecording(o.frame);
     for (const button of ["down", "right", "up"] as const) {
-      await remote.hold(button, HOLD_MS, REPEAT_MS);
-      await settle(o.frame);
+      await keys.hold(button, HOLD_MS, REPEAT_MS);
+      await keys.taken(SETTLE_MS);
+      await settle(o.frame, SETTLE_MS);
     }
-    const held = await stopRecording(o.frame);
+    const heldReport = await within(stopRecording(o.frame), SETTLE_MS);
+    const held: SentRecord = heldReport
+      ? { ...heldReport, missed: keys.takeMissed(), hung: false }
+      : hungRecord(keys);
     const to = Date.now();
     const afterHolds = await focusedLabel(o.frame);
     return { presses, held, afterPresses, afterHolds, measuredRate, traffic: traffic!, from, to };
@@ -108,8 +166,10 @@ export async function memoryRun(
   try {
     await landedAt(o.frame);
     await o.page.waitForTimeout(500);
-    await new Remote(o.page, o.frame).hold("down", holdMs, REPEAT_MS);
-    await settle(o.frame).catch(() => {});
+    const keys = new KeySender(o.cdp);
+    await keys.hold("down", holdMs, REPEAT_MS);
+    await keys.taken(SETTLE_MS);
+    await settle(o.frame, SETTLE_MS);
     await o.page.waitForTimeout(1000);
     const focused = await focusedLabel(o.frame);
     return { ...(await memory(o.cdp)), focused };
@@ -132,15 +192,17 @@ export async function landingRun(
   rate: number,
 ): Promise<Landing> {
   let traffic: Traffic | null = null;
+  let free = NaN;
   const o = await openSubject(browser, subject, films, async ({ page, cdp }) => {
     traffic = watchTraffic(page);
+    free = await calibrate(page);
     await setThrottle(cdp, rate);
   });
   try {
     const landed = await landedAt(o.frame);
     const start = await navigationStart(o.page);
     // The throttle set before the navigation holds in the landed page: its loop is as slow.
-    const measuredRate = (await calibrate(o.page)) / (await baseLoop());
+    const measuredRate = (await calibrate(o.page)) / free;
     return { ms: landed - start, requests: traffic!.between(start, landed), measuredRate };
   } finally {
     await o.context.close();

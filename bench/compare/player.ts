@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { Remote } from "../../tests/support/remote";
-import { baseLoop, HOLD_MS, REPEAT_MS } from "./figures";
+import { HOLD_MS, REPEAT_MS } from "./figures";
+import { KeySender } from "./keys";
 import {
   calibrate,
   openPage,
@@ -53,11 +54,14 @@ export async function playerFigures(browser: Browser, rate: number): Promise<voi
       { timeout: 30_000 },
     );
     await o.page.waitForTimeout(1000);
+    const free = await calibrate(o.page);
     await setThrottle(o.cdp, rate);
-    const measured = (await calibrate(o.page)) / (await baseLoop());
+    const measured = (await calibrate(o.page)) / free;
     await startRecording(player);
-    await new Remote(o.page, player).hold("right", HOLD_MS, REPEAT_MS);
-    await settle(player);
+    const keys = new KeySender(o.cdp);
+    await keys.hold("right", HOLD_MS, REPEAT_MS);
+    await keys.taken(10_000);
+    await settle(player, 10_000);
     const rec = await stopRecording(player);
     const ctx = `${rate}× CPU (measured ${measured.toFixed(1)}×); Right held 3 s at ${REPEAT_MS} ms over a playing file, ${rec.keys} key-downs`;
     for (const q of [0.5, 0.95, 0.99]) {

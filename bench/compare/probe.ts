@@ -143,7 +143,12 @@ function installProbe(target: ProbeTarget): void {
     },
     pending: () => pending.size,
     landed: () => landed,
-    focused: () => document.activeElement?.getAttribute("aria-label") ?? "",
+    focused: () => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return "";
+      const label = el.getAttribute("aria-label");
+      return label ?? `<${el.tagName.toLowerCase()} class="${el.className}">`;
+    },
   };
 }
 

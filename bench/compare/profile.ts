@@ -1,11 +1,13 @@
-// Where the app's focus moves spend their time: a CPU profile of presses on the library grid
-// (`npx tsx bench/compare/profile.ts [presses] [rate] [key]`), printed as the functions with
-// the most self time. Runs a debug build, so the names are the source's.
+// Where the app's focus moves spend their time: a CPU profile and a trace of presses on the
+// library grid (`npx tsx bench/compare/profile.ts [presses] [rate] [key]`), printed as the
+// functions with the most self time and the renderer's time by kind of work. Runs a debug
+// build, so the names are the source's. BENCH_CSS adds a style sheet to the browsing view
+// first, to try a change of looks without a rebuild.
 
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { Remote, type RemoteButton } from "../../tests/support/remote";
-import { landedAt, launchBrowser, setThrottle } from "./probe";
+import { focusedLabel, landedAt, launchBrowser, setThrottle } from "./probe";
 import { BENCH_BACKEND_PORT, projectDir, startHost } from "./processes";
 import { openSubject, ours } from "./subjects";
 
@@ -91,6 +93,7 @@ async function main(): Promise<void> {
       10_000,
     );
     await landedAt(o.frame);
+    if (process.env.BENCH_CSS) await o.frame.addStyleTag({ content: process.env.BENCH_CSS });
     await o.page.waitForTimeout(1000);
     await setThrottle(o.cdp, rate);
     const events: TraceEvent[] = [];
@@ -109,6 +112,8 @@ async function main(): Promise<void> {
       await o.page.waitForTimeout(120);
     }
     await o.page.waitForTimeout(2000);
+    const spent = await o.frame.evaluate(() => performance.now());
+    console.log(`focused at the end: ${await focusedLabel(o.frame)} (${spent.toFixed(0)})`);
     const { profile } = await o.cdp.send("Profiler.stop");
     await o.cdp.send("Tracing.end");
     await traced;

@@ -23,6 +23,8 @@ import { figure, markdownTable, median, quantile, ratio } from "./report";
 import { ours, peers, type Subject } from "./subjects";
 import { describeRequests } from "./traffic";
 import { pagingFigures } from "./paging";
+import { playerFigures } from "./player";
+import { MAX_IN_FLIGHT } from "./keys";
 
 const FOCUS_RATE = 10;
 const LANDING_RATE = 6;
@@ -47,11 +49,12 @@ function focusFigures(s: Subject, r: FocusResult, films: number): void {
   ] as const) {
     const what =
       mode === "presses"
-        ? `${rec.keys} of ${PRESSES} presses 120 ms apart, ends on ${r.afterPresses || "no tile"}`
-        : `${rec.keys} key-downs of 3 s holds at 50 ms, ends on ${r.afterHolds || "no tile"}`;
-    const late = rec.waiting
-      ? `; ${rec.waiting} still waiting at the end, counted as waited so far`
-      : "";
+        ? `${rec.keys + rec.missed} of ${PRESSES} presses 120 ms apart, ends on ${r.afterPresses || "no tile"}`
+        : `${rec.keys + rec.missed} key-downs of 3 s holds at 50 ms, ends on ${r.afterHolds || "no tile"}`;
+    const late =
+      (rec.hung ? "; the page stayed too busy to report: lower bounds from the key sender" : "") +
+      (rec.missed ? `; ${rec.missed} missed while ${MAX_IN_FLIGHT} were waiting` : "") +
+      (rec.waiting ? `; ${rec.waiting} still waiting at the end, counted as waited so far` : "");
     for (const q of [0.5, 0.95, 0.99]) {
       figure(
         `focus move ${mode} p${q * 100} (${s.name})`,
@@ -152,6 +155,9 @@ async function main(): Promise<void> {
         "1.00: independent of the library's size",
       );
     }
+
+    // 6. The player overlay's keys.
+    await playerFigures(browser, FOCUS_RATE);
 
     // 3. Initial JS+CSS per view.
     await printSizes(APP_BUILD);

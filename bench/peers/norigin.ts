@@ -7,6 +7,7 @@ import { createRoot } from "react-dom/client";
 import { Grid, useGridRef, type CellComponentProps } from "react-window";
 import {
   FocusContext,
+  GetBoundingClientRectAdapter,
   init,
   setFocus,
   useFocusable,
@@ -40,6 +41,7 @@ function Tile({
     {
       ref,
       className: focused ? "tile focused" : "tile",
+      tabIndex: -1,
       "data-bench-tile": "",
       "data-focused": focused ? "" : undefined,
       "aria-label": film.title,
@@ -102,7 +104,9 @@ function App({ films }: { films: PeerFilm[] }) {
   );
 }
 
-init({ throttle: 0, shouldFocusDOMNode: true });
+// Tiles sit in react-window's absolutely placed cells, so their places come from the
+// rectangles on screen rather than from offsets within their cell.
+init({ throttle: 0, shouldFocusDOMNode: true, layoutAdapter: GetBoundingClientRectAdapter });
 installStyle();
 loadFilms().then(
   (films) => createRoot(document.getElementById("root")!).render(h(App, { films })),
