@@ -150,6 +150,28 @@ describe.skipIf(findTool("ffmpeg") === null)("with ffmpeg", () => {
       expect(
         (await fetch(`http://127.0.0.1:${port}${MEDIA_ROUTE}?${q(clip)}&stream=1`)).status,
       ).toBe(422);
+      // A sidecar .ass file goes through ffmpeg too.
+      const ass = join(source, "字幕.zh.ass");
+      await writeFile(
+        ass,
+        [
+          "[Script Info]",
+          "ScriptType: v4.00+",
+          "",
+          "[V4+ Styles]",
+          "Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding",
+          "Style: Default,Arial,20,&H00FFFFFF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,1,1,0,2,10,10,10,1",
+          "",
+          "[Events]",
+          "Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text",
+          "Dialogue: 0,0:00:01.00,0:00:02.50,Default,,0,0,0,,{\\b1}特效{\\b0}字幕",
+          "",
+        ].join("\n"),
+      );
+      const vtt = await (await fetch(`http://127.0.0.1:${port}${MEDIA_ROUTE}?${q(ass)}`)).text();
+      expect(vtt).toMatch(/^WEBVTT/);
+      expect(vtt).toContain("01.000 --> ");
+      expect(vtt).toContain("特效");
     } finally {
       withFfmpeg.close();
     }
