@@ -11,8 +11,10 @@ let other: Server | undefined;
 const asked: string[] = [];
 
 afterAll(async () => {
-  await app?.close();
+  // The other program gives the port back before the app's build slot is handed on.
+  other?.closeAllConnections();
   await new Promise((r) => (other ? other.close(r) : r(undefined)));
+  await app?.close();
 });
 
 /** Another host's service with its own library, on the port this app's service needs. */
