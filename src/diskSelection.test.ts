@@ -124,6 +124,19 @@ describe("activating a source", () => {
     expect(w.dialogs).toEqual([[DiskAddDialogMode.emby, emby]]);
   });
 
+  it("puts a new login in place of the same server whose login was dropped", async () => {
+    const login = { username: "viewer", password: "emby pass" };
+    const dropped = new EmbyFolder("10.0.0.2", { ...login, type: FolderType.emby_unready });
+    const again = new EmbyFolder("10.0.0.2", { ...login, state: FolderStatus.normal });
+    again.header = "new";
+    const other = new LocalFolder({ uri: "/s/a", state: FolderStatus.disabled });
+    const w = world([dropped, other]);
+    w.closeWith([again]);
+    await addFolder(w.deps);
+    expect(w.list.folders).toEqual([again, other]);
+    expect(w.list.folders.filter((f) => f.state === FolderStatus.normal)).toEqual([again]);
+  });
+
   it("toggles local sources and adds the dialog's sources at the end", async () => {
     const a = new LocalFolder({ uri: "/s/a", state: FolderStatus.disabled });
     const w = world([a]);

@@ -101,6 +101,12 @@ export class ListFolder extends ChangeNotifier {
   mergeFolder(index: number, incoming: Folder[]): void {
     for (const folder of incoming) {
       const stored = this.folders.find((f) => f.equals(folder));
+      if (stored && stored.type === FolderType.emby_unready && folder.type === FolderType.emby) {
+        // A server whose login was dropped, logged in again: the new login takes its place,
+        // since a source without a login must never be selected (the service refuses it).
+        this.folders[this.folders.indexOf(stored)] = folder;
+        continue;
+      }
       if (stored) {
         if (stored.state !== FolderStatus.normal && folder.state === FolderStatus.normal)
           stored.toggle();

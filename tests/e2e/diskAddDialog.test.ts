@@ -146,7 +146,7 @@ it("the Samba submit button follows the typing", async () => {
   expect(app!.log.join("\n")).not.toMatch(/p@ss:word|p%40ss%3Aword|secret/);
 });
 
-it("logs in to Emby servers and drops a login", async () => {
+it("logs in to Emby servers, drops a login, and scans the demo server's film", async () => {
   let calls: unknown[][] = [];
   const remote = await open((page) => (calls = watchNativeCalls(page, "emby_login")));
   // A discovered server: the address field shows its address; an edit of it is not used.
@@ -195,6 +195,26 @@ it("logs in to Emby servers and drops a login", async () => {
   await typeDown(remote, "127.0.0.1", "viewer", "emby pass");
   await remote.press("ok");
   await expect.poll(() => calls.at(-1)).toEqual(["http://viewer:emby%20pass@127.0.0.1:8096"]);
+  // Whatever answers there (nothing, or a running demo), the dialog goes.
+  await remote.page.waitForTimeout(300);
+  if (await remote.frame.$("[role=dialog]")) await remote.press("back");
+  await remote.frame.waitForSelector("[role=dialog]", { state: "detached" });
+
+  // This host's demo server by its address (when it is the server dropped above, the new login
+  // takes that record's place), then the scan: its film reaches the home screen.
+  const demo = /emby: demo server at (\S+)/.exec(app!.log.join("\n"))![1]!;
+  await openForm(remote, 1, "服务器地址");
+  await typeDown(remote, demo, "viewer", "emby pass");
+  await remote.press("ok");
+  await remote.frame.waitForSelector("[role=dialog]", { state: "detached" });
+  await focusTile(remote, /^添加片源$/);
+  await remote.press("down");
+  await remote.waitForFocus("开始扫描");
+  await remote.press("ok");
+  await remote.waitForScreen("/home", 30_000);
+  await remote.frame.waitForFunction(() => document.body.innerText.includes("孤岛灯塔"), null, {
+    timeout: 30_000,
+  });
   expect(app!.log.join("\n")).not.toMatch(/emby pass|emby%20pass|wrong pass|wrong%20pass/);
 });
 
