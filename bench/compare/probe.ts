@@ -174,7 +174,9 @@ export async function openPage(browser: Browser, target: ProbeTarget): Promise<O
 /** The frame the probe watches, once it is there. */
 export async function probeFrame(page: Page, target: ProbeTarget): Promise<Frame> {
   for (let i = 0; i < 600; i++) {
-    const f = page.frames().find((fr) => new URL(fr.url()).pathname === target.path);
+    const f = page
+      .frames()
+      .find((fr) => URL.canParse(fr.url()) && new URL(fr.url()).pathname === target.path);
     if (f && (await f.evaluate(() => "__bench" in window).catch(() => false))) return f;
     await page.waitForTimeout(50);
   }

@@ -70,9 +70,10 @@ export function installStyle(): void {
     .grid { display: grid; grid-template-columns: repeat(${COLUMNS}, ${g.cellWidth}px);
       grid-auto-rows: ${g.rowHeight}px; column-gap: ${g.gap}px; padding: 0 ${g.padding}px; }
     .tile { box-sizing: border-box; width: ${g.tileWidth}px; height: ${g.rowHeight}px;
-      margin: 0 auto; padding: ${g.gap}px; outline: none; transition: transform 150ms ease; }
-    .tile:focus, .tile.focused { transform: scale(1.08); }
-    .card { height: 100%; display: flex; flex-direction: column; }
+      margin: 0 auto; padding: ${g.gap}px; outline: none; }
+    .card { height: 100%; display: flex; flex-direction: column; transition: transform 150ms ease; }
+    /* The card grows, not the tile, so a focused tile keeps the box its neighbours are found by. */
+    .tile:focus .card, .tile.focused .card { transform: scale(1.08); }
     .cover { flex: 1; border-radius: 10px; overflow: hidden; background: #333; }
     .tile:focus .cover, .tile.focused .cover { box-shadow: 0 0 0 3px #fff; }
     .cover img { width: 100%; height: 100%; object-fit: cover; display: block; }
