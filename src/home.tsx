@@ -20,6 +20,7 @@ import { Film } from "./models/film";
 import { ListFilm, OrderFilmsMode } from "./models/listFilm";
 import { HomeItem, HomeItemMode, homeItemWidth } from "./components/homeItem";
 import { Header } from "./components/header";
+import { Spinner } from "./components/component";
 import { ThemeCommon } from "./theme";
 import { HomeNavigation, PREF_MODE, PREF_ORDER_PLAYED } from "./viewNavigation";
 import "./home.css";
@@ -294,7 +295,7 @@ export function Home(): VNode {
       <div class="home-strip" />
       <div class="home-title">
         <span class="home-title-text">{title}</span>
-        {count === 0 && <Spinner />}
+        {count === 0 && <Spinner size={20} stroke={1} />}
       </div>
       <Focusable
         node={list}
@@ -335,15 +336,6 @@ export function Home(): VNode {
 }
 Home.navigator = HomeNavigation.navigator;
 Home.isDefaultMode = HomeNavigation.isDefaultMode;
-
-/** The small spinner beside the title while the library is empty: 20 square, stroke 1. */
-function Spinner(): VNode {
-  return (
-    <svg class="home-spinner" viewBox="0 0 20 20" role="progressbar" aria-label="loading">
-      <circle cx="10" cy="10" r="9" />
-    </svg>
-  );
-}
 
 interface TileProps {
   index: number;

@@ -11,16 +11,8 @@ import { ListFolder } from "./models/listFolder";
 import { ListFilm } from "./models/listFilm";
 import { service } from "./externalFunc";
 import { HomeNavigation, LibraryNavigation } from "./viewNavigation";
+import { Spinner } from "./components/component";
 import "./landing.css";
-
-/** A circular indicator with a stroke of screen-scaled 2 (one view-box unit each, see the CSS). */
-export function ProgressIndicator(): VNode {
-  return (
-    <svg class="progress" viewBox="0 0 36 36" role="progressbar" aria-label="loading">
-      <circle cx="18" cy="18" r="17" />
-    </svg>
-  );
-}
 
 interface LandingStores {
   user: User;
@@ -58,7 +50,7 @@ export function Landing(): VNode {
   }, []);
   return (
     <div class="landing">
-      <ProgressIndicator />
+      <Spinner size={36} stroke={2} />
     </div>
   );
 }

@@ -18,6 +18,7 @@ import { ListFilm } from "./models/listFilm";
 import { ThemeCommon } from "./theme";
 import { LibraryNavigation } from "./viewNavigation";
 import { Header } from "./components/header";
+import { Spinner } from "./components/component";
 import { HomeItemMode } from "./components/homeItem";
 import { CategorySide } from "./components/categorySide";
 import type { CategoryFilter } from "./components/categoryFilter";
@@ -48,15 +49,6 @@ interface GridState {
   filter: CategoryFilter;
   /** Counts filter changes, so the tiles ask for their films again. */
   generation: number;
-}
-
-/** A small spinner, 20 by 20 with a stroke of 1, shown while the library is empty. */
-function Spinner(): VNode {
-  return (
-    <svg class="library-spinner" viewBox="0 0 20 20" role="progressbar" aria-label="加载中">
-      <circle cx="10" cy="10" r="9.5" />
-    </svg>
-  );
 }
 
 /** The library grid with `columns` columns (5 or 7). */
@@ -237,7 +229,7 @@ export function Library({ columns }: { columns: number }): VNode {
         {!headerOpen && (
           <>
             <span class="library-title">{`全部影片 (${films.filterCount} / ${films.count})`}</span>
-            {films.count === 0 && <Spinner />}
+            {films.count === 0 && <Spinner size={20} stroke={1} />}
           </>
         )}
       </div>

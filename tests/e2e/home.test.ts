@@ -65,7 +65,7 @@ async function open(library: string): Promise<{ main: Frame; remote: Remote; app
 }
 
 const title = (main: Frame) => main.$eval(".home-title-text", (el) => el.textContent);
-const spinnerShown = (main: Frame) => main.$$eval(".home-spinner", (els) => els.length > 0);
+const spinnerShown = (main: Frame) => main.$$eval(".home-title .spinner", (els) => els.length > 0);
 const scrollLeft = (main: Frame) => main.$eval(".home-row-scroll", (el) => el.scrollLeft);
 
 /** The stored preference `key`, as the host keeps it in the data folder. */

@@ -17,7 +17,7 @@ beforeAll(async () => {
           if (document === watched) return;
           watched = document;
           new MutationObserver(() => {
-            if (document.querySelector(".landing .progress")) {
+            if (document.querySelector(".landing .spinner")) {
               (window as unknown as { sawLanding: boolean }).sawLanding = true;
               clearInterval(timer);
             }
