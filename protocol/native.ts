@@ -75,3 +75,13 @@ export const PLAYER_SYMBOLS = [
   "setSubtitle",
   "showPlaySelection",
 ] as const satisfies readonly (keyof PlayerLibrary)[];
+
+/** Codes of the player engine's event datagrams ({"code", "p1", "p2"} on the service's port − 2). */
+export const PlayerEventCode = {
+  started: 1,
+  stopped: 2,
+  paused: 3,
+  ended: 4,
+  resumed: 5,
+  progress: 6,
+} as const;

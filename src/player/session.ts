@@ -1,6 +1,7 @@
 // The player view's session: the hand-over from the browsing view, playing the current file
 // through the engine, the engine's events, the position reports and moving on to the next file.
 
+import { PlayerEventCode } from "../../protocol";
 import { ChangeNotifier } from "../platform/changeNotifier";
 import { debugPrint, redactUrl } from "../platform/log";
 import { reportUncaught } from "../platform/zone";
@@ -53,15 +54,7 @@ export interface PlayerEvent {
   p2: number;
 }
 
-/** Codes of the engine's events. */
-export const PlayerEventCode = {
-  started: 1,
-  stopped: 2,
-  paused: 3,
-  ended: 4,
-  resumed: 5,
-  progress: 6,
-} as const;
+export { PlayerEventCode };
 
 /** Moving on waits this long after the switch to the next file. */
 export const NEXT_FILE_DELAY_MS = 1000;

@@ -3,15 +3,6 @@
 
 import { createSocket, type Socket } from "node:dgram";
 
-export const EngineEvent = {
-  started: 1,
-  stopped: 2,
-  paused: 3,
-  ended: 4,
-  resumed: 5,
-  progress: 6,
-} as const;
-
 export type EventSink = (code: number, p1: number, p2: number) => void;
 
 /** Sends each event as one datagram to 127.0.0.1:`port()`; no port yet drops the event. */

@@ -6,10 +6,10 @@
 // from the rules in media.ts. The surface it reports is what the shell draws under the
 // player view.
 
-import type { EngineSurface, PlayerLibrary } from "../../protocol";
+import { PlayerEventCode, type EngineSurface, type PlayerLibrary } from "../../protocol";
 import { redactedLog } from "../../host/redact";
 import { PlaybackClock } from "./clock";
-import { EngineEvent, loopbackEventSink, type EventSink } from "./events";
+import { loopbackEventSink, type EventSink } from "./events";
 import { mediaOf, type MediaFacts, type PlayedMedia } from "./media";
 import { AUDIO_TRACKS, SUBTITLE_TRACKS, TrackChoice, trackJson, type Track } from "./tracks";
 import {
@@ -226,7 +226,7 @@ export class EngineStandin implements PlayerLibrary {
   }
 
   private progress(p: Playback): void {
-    this.send(EngineEvent.progress, p.clock.position(), p.media.durationMs);
+    this.send(PlayerEventCode.progress, p.clock.position(), p.media.durationMs);
   }
 
   /**
@@ -255,7 +255,7 @@ export class EngineStandin implements PlayerLibrary {
     if (p.video !== null) this.toVideo({ id: p.video.id, op: "close" });
     this.playback = null;
     this.haltTicks();
-    this.send(EngineEvent.ended, 0, 0);
+    this.send(PlayerEventCode.ended, 0, 0);
     this.changed();
   }
 
@@ -286,6 +286,7 @@ export class EngineStandin implements PlayerLibrary {
         src: plan.src,
         startMs: Math.max(0, Math.trunc(startMs)),
         rate: elementRate(1, this.scale),
+        expectAudio: plan.facts ? plan.facts.audio.length > 0 : null,
         audio: 0,
         subtitle: first?.src ? 0 : -1,
         subtitles: subtitles.flatMap((t) =>
@@ -335,7 +336,7 @@ export class EngineStandin implements PlayerLibrary {
       this.toVideo({ id: video.id, op: "seek", positionMs: clock.startMs, seq: 0 });
     }
     if (video) this.toVideo({ id: video.id, op: "resume" });
-    this.send(EngineEvent.started, clock.startMs, media.durationMs);
+    this.send(PlayerEventCode.started, clock.startMs, media.durationMs);
     this.startTicks();
     this.changed();
   }
@@ -348,7 +349,7 @@ export class EngineStandin implements PlayerLibrary {
     this.haltTicks();
     if (p?.video) this.toVideo({ id: p.video.id, op: "close" });
     if (p) this.log(`engine: stop ${p.path} at ${p.clock.position()}`);
-    this.send(EngineEvent.stopped, p?.clock.position() ?? 0, p?.media.durationMs ?? 0);
+    this.send(PlayerEventCode.stopped, p?.clock.position() ?? 0, p?.media.durationMs ?? 0);
     this.changed();
   }
 
@@ -358,7 +359,7 @@ export class EngineStandin implements PlayerLibrary {
     p.clock.pause();
     if (p.video) this.toVideo({ id: p.video.id, op: "pause" });
     this.haltTicks();
-    this.send(EngineEvent.paused, p.clock.position(), p.media.durationMs);
+    this.send(PlayerEventCode.paused, p.clock.position(), p.media.durationMs);
     this.changed();
   }
 
@@ -367,7 +368,7 @@ export class EngineStandin implements PlayerLibrary {
     if (p === null || p.clock.playing) return;
     p.clock.resume();
     if (p.video) this.toVideo({ id: p.video.id, op: "resume" });
-    this.send(EngineEvent.resumed, p.clock.position(), p.media.durationMs);
+    this.send(PlayerEventCode.resumed, p.clock.position(), p.media.durationMs);
     this.startTicks();
     this.changed();
   }
