@@ -5,7 +5,7 @@
 import type { VNode } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { navigatorKey } from "./conf";
-import { ButtonSize, Component } from "./components/component";
+import { ButtonSize, Component, Spinner } from "./components/component";
 import { DiskAddDialog } from "./components/diskAddDialog";
 import { DiskItem } from "./components/diskItem";
 import { service } from "./externalFunc";
@@ -28,15 +28,6 @@ import {
   type DiskDeps,
 } from "./diskSelection";
 import "./disk.css";
-
-/** A small spinner, screen-scaled 20 square with a stroke of screen-scaled 1. */
-function Spinner(): VNode {
-  return (
-    <svg class="disk-spinner" viewBox="0 0 20 20" role="progressbar" aria-label="loading">
-      <circle cx="10" cy="10" r="9.5" />
-    </svg>
-  );
-}
 
 /** The sources screen. */
 export function Disk(): VNode {
@@ -109,7 +100,7 @@ export function Disk(): VNode {
       <div class="disk-upper">
         <div class="disk-heading">
           <span>请选择需要扫描的目录...</span>
-          {loading && <Spinner />}
+          {loading && <Spinner size={20} stroke={1} />}
         </div>
         <div class="disk-row">
           <DiskItem

@@ -49,7 +49,7 @@ it("takes a new viewer from the sources screen to the demo films with the remote
   // Before detection answers the row holds the add tile alone and the button does nothing.
   expect(await tiles(remote)).toEqual(["添加片源|null|add"]);
   await remote.waitForFocus("添加片源");
-  expect(await remote.frame.$(".disk-spinner")).not.toBeNull();
+  expect(await remote.frame.$(".spinner")).not.toBeNull();
   await remote.press("down");
   await remote.waitForFocus("开始扫描");
   expect(await confirmButton(remote)).toBe("true");
