@@ -60,6 +60,8 @@ export function shellVideo(opts: ShellVideoOptions): Record<string, (args: unkno
   let tracks = new Map<number, HTMLTrackElement>();
   let wantedSubtitle = -1;
   let wantedAudio = 0;
+  /** Whether the file has audio the element should decode (null: not known). */
+  let expectAudio: boolean | null = null;
 
   const send = (kind: string, extra: Record<string, unknown> = {}) => {
     if (current !== null) opts.report({ id: current, kind, ...extra });
@@ -92,8 +94,23 @@ export function shellVideo(opts: ShellVideoOptions): Record<string, (args: unkno
     video.load();
   }
 
+  /** Chromium loads some files it cannot decode (HEVC) and plays them black, or silent (AC3). */
+  function undecodable(): string | null {
+    if (video.videoWidth === 0) return "浏览器无法解码此视频";
+    const list = (video as unknown as { audioTracks?: AudioTrackList }).audioTracks;
+    if (expectAudio !== false && list !== undefined && list.length === 0)
+      return "浏览器无法解码此文件的音轨";
+    return null;
+  }
+
   video.addEventListener("loadedmetadata", () => {
     if (current === null || loaded) return;
+    const reason = undecodable();
+    if (reason !== null) {
+      send("failed", { reason });
+      clear();
+      return;
+    }
     loaded = true;
     if (startMs > 0) video.currentTime = startMs / 1000;
     applyAudio();
@@ -140,6 +157,7 @@ export function shellVideo(opts: ShellVideoOptions): Record<string, (args: unkno
     seq = 0;
     startMs = typeof m.startMs === "number" ? m.startMs : 0;
     wantedAudio = typeof m.audio === "number" ? m.audio : 0;
+    expectAudio = typeof m.expectAudio === "boolean" ? m.expectAudio : null;
     wantedSubtitle = typeof m.subtitle === "number" ? m.subtitle : -1;
     video.playbackRate = typeof m.rate === "number" ? m.rate : 1;
     video.defaultPlaybackRate = video.playbackRate;

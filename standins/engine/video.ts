@@ -85,6 +85,8 @@ export type VideoMessage =
       audio: number;
       subtitle: number;
       subtitles: { index: number; src: string; language: string; name: string }[];
+      /** Whether the file has audio the element must decode; null when nothing was probed. */
+      expectAudio: boolean | null;
     }
   | { id: number; op: "pause" | "resume" | "close" }
   | { id: number; op: "seek"; positionMs: number; seq: number }
