@@ -271,7 +271,12 @@ export class EngineStandin implements PlayerLibrary {
     const facts = this.opts.media?.(path) ?? null;
     const link = this.videoLink;
     let plan: VideoPlan | null =
-      this.opts.video && link ? await planVideo(path, this.opts.video) : null;
+      this.opts.video && link
+        ? await planVideo(path, this.opts.video).catch((err: Error) => {
+            this.log(`engine: ${path} not planned for the element: ${err.message}`);
+            return null;
+          })
+        : null;
     if (opening !== this.openings) return;
     let video: Playback["video"] = null;
     let elementLength: number | null = null;

@@ -66,8 +66,12 @@ function rig(env: Partial<VideoEnv> = {}) {
   };
 }
 
-/** Waits for the engine's asynchronous planning to send its open. */
-const settle = () => new Promise((r) => setTimeout(r, 20));
+const opens = (sent: VideoMessage[]) => sent.filter((m) => m.op === "open").length;
+
+/** Waits for the engine's asynchronous planning to have sent `n` opens to the element. */
+async function untilOpens(sent: VideoMessage[], n: number): Promise<void> {
+  for (let i = 0; i < 300 && opens(sent) < n; i++) await new Promise((r) => setTimeout(r, 10));
+}
 
 describe("files in the element", () => {
   let dir: string;
@@ -81,8 +85,9 @@ describe("files in the element", () => {
     const path = join(dir, "m", "a.mp4");
     await writeFile(path, "x");
     const t = rig({ localRoots: () => [join(dir, "m")] });
+    const n = opens(t.sent) + 1;
     const playing = t.engine.playFile(path, 2_000);
-    await settle();
+    await untilOpens(t.sent, n);
     expect(t.last()).toMatchObject({
       op: "open",
       startMs: 2_000,
@@ -130,15 +135,16 @@ describe("files in the element", () => {
   it("keeps the clock with the element's reason when it refuses or never answers", async () => {
     const path = join(dir, "m", "a.mp4");
     const t = rig({ localRoots: () => [join(dir, "m")] });
+    const n = opens(t.sent) + 1;
     const first = t.engine.playFile(path, 0);
-    await settle();
+    await untilOpens(t.sent, n);
     t.engine.videoReport({ id: t.last().id, kind: "failed", reason: "浏览器无法播放此格式" });
     await first;
     expect(t.events[0]![0]).toBe(1);
     expect(t.engine.surface()).toMatchObject({ video: false, note: "浏览器无法播放此格式" });
 
     const second = t.engine.playFile(path, 0);
-    await settle();
+    await untilOpens(t.sent, 2);
     t.advance(OPEN_TIMEOUT_MS);
     await second;
     expect(t.engine.surface()).toMatchObject({ video: false, note: "视频未能及时打开" });
@@ -148,8 +154,9 @@ describe("files in the element", () => {
   it("an error while playing hands the playback to the clock where it was", async () => {
     const path = join(dir, "m", "a.mp4");
     const t = rig({ localRoots: () => [join(dir, "m")] });
+    const n = opens(t.sent) + 1;
     const playing = t.engine.playFile(path, 0);
-    await settle();
+    await untilOpens(t.sent, n);
     const id = t.last().id;
     t.engine.videoReport({ id, kind: "loaded", durationMs: 60_000 });
     await playing;
@@ -167,8 +174,9 @@ describe("files in the element", () => {
   it("a stop while the element is opening cancels the open", async () => {
     const path = join(dir, "m", "a.mp4");
     const t = rig({ localRoots: () => [join(dir, "m")] });
+    const n = opens(t.sent) + 1;
     const playing = t.engine.playFile(path, 0);
-    await settle();
+    await untilOpens(t.sent, n);
     const id = t.last().id;
     t.engine.stopPlay();
     t.engine.videoReport({ id, kind: "loaded", durationMs: 60_000 });
@@ -183,8 +191,9 @@ describe("files in the element", () => {
     await writeFile(path, "x");
     await writeFile(join(dir, "m", "b.en.srt"), "1\n00:00:00,000 --> 00:00:01,000\nhi\n");
     const t = rig({ localRoots: () => [join(dir, "m")] });
+    const n = opens(t.sent) + 1;
     const playing = t.engine.playFile(path, 0);
-    await settle();
+    await untilOpens(t.sent, n);
     const open = t.last() as Extract<VideoMessage, { op: "open" }>;
     expect(open.subtitle).toBe(0);
     expect(open.subtitles).toEqual([
