@@ -181,7 +181,12 @@ describe("the detail screen", () => {
     await open("远山");
     await remote.waitForFocus("40");
     await expect.poll(offCentre).toBeLessThan(2);
-    // Three presses inside one 50 ms scroll move the selection by one file.
+    // Three presses inside one scroll move the selection by one file. Animations run at a
+    // twentieth of their speed meanwhile, so the 50 ms scroll lasts a second whatever the
+    // machine's load, and the presses surely fall inside it.
+    const cdp = await app.page.context().newCDPSession(app.page);
+    await cdp.send("Animation.enable");
+    await cdp.send("Animation.setPlaybackRate", { playbackRate: 0.05 });
     await main.evaluate(() => {
       const w = window as unknown as { downs: number[] };
       w.downs = [];
@@ -189,9 +194,9 @@ describe("the detail screen", () => {
     });
     await remote.press("right", 3);
     const downs = await main.evaluate(() => (window as unknown as { downs: number[] }).downs);
-    // The presses must fall inside the first scroll for the check to say anything.
-    expect(downs.at(-1)! - downs[0]!, "the three presses took too long").toBeLessThan(50);
+    expect(downs.at(-1)! - downs[0]!, "the three presses took too long").toBeLessThan(1000);
     await remote.waitForFocus("41");
+    await cdp.send("Animation.setPlaybackRate", { playbackRate: 1 });
     await app.page.waitForTimeout(200);
     expect(await remote.focusedLabel()).toBe("41");
     await expect.poll(offCentre).toBeLessThan(2);

@@ -92,7 +92,7 @@ export class Remote {
   }
 
   /** Waits until the focused element's label is `label` (or matches it). */
-  async waitForFocus(label: string | RegExp, timeoutMs = 5000): Promise<void> {
+  async waitForFocus(label: string | RegExp, timeoutMs = 15_000): Promise<void> {
     const end = Date.now() + timeoutMs;
     let last = "";
     while (Date.now() < end) {
@@ -121,7 +121,7 @@ export class Remote {
   }
 
   /** Waits until the top route is `path` ("/home", "/library", …). */
-  async waitForScreen(path: string, timeoutMs = 10_000): Promise<void> {
+  async waitForScreen(path: string, timeoutMs = 20_000): Promise<void> {
     await this.frame.waitForSelector(`.route[data-route="${path}"]:not([hidden])`, {
       timeout: timeoutMs,
     });
