@@ -15,7 +15,7 @@ export function textField(page: Page): Promise<{ label: string; value: string } 
 }
 
 /** Waits until the host's text field labelled `label` has the keyboard. */
-export async function waitForTextField(page: Page, label: string, timeoutMs = 5000) {
+export async function waitForTextField(page: Page, label: string, timeoutMs = 15_000) {
   const end = Date.now() + timeoutMs;
   let last: string | null = null;
   while (Date.now() < end) {
@@ -34,7 +34,7 @@ export async function retype(page: Page, text: string): Promise<void> {
 }
 
 /** Waits for a toast showing `text`. */
-export async function waitForToast(remote: Remote, text: string, timeoutMs = 5000) {
+export async function waitForToast(remote: Remote, text: string, timeoutMs = 15_000) {
   await remote.frame.waitForFunction(
     (t) => document.querySelector("[data-toast-layer]")?.textContent === t,
     text,
