@@ -7,9 +7,9 @@ export interface Series {
   latencies: readonly number[];
 }
 
-const W = 760;
+const W = 900;
 const H = 380;
-const M = { left: 56, right: 150, top: 36, bottom: 46 };
+const M = { left: 56, right: 290, top: 36, bottom: 46 };
 
 export function focusPlot(series: readonly Series[], title: string): string {
   const all = series.flatMap((s) => s.latencies).filter((v) => v > 0);

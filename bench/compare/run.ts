@@ -217,6 +217,11 @@ async function main(): Promise<void> {
     );
     await writeFile(join(projectDir, "docs/benchmarks-focus.svg"), svg);
     await writeFile(join(out, "figures.md"), markdownTable());
+    // The raw key times, so the plot can be redrawn without a run.
+    const raw = Object.fromEntries(
+      [...focus].map(([k, r]) => [k, { presses: r.presses, held: r.held }]),
+    );
+    await writeFile(join(out, "focus.json"), JSON.stringify(raw));
     const medians = all.map(
       (s) => `${s.name} ${median(focus.get(s.name)!.presses.latencies).toFixed(1)}`,
     );
