@@ -249,20 +249,6 @@ describe("a season", () => {
     await expect.poll(() => t.offCentre()).toBeLessThan(2);
   });
 
-  it("random play from the header opens the player on a film with one file", async () => {
-    await t.home();
-    await t.remote.press("up");
-    await t.remote.waitForFocus("随机播放");
-    await t.remote.press("ok");
-    const player = await t.player();
-    await t.waitFor(player, (s) => s.playing);
-    // The films with one file: the transport stream and 远山.
-    expect([`${ROOT}/长河落日.ts`, `${ROOT}/远山.mkv`]).toContain(t.plays().at(-1)?.path);
-    await t.remote.press("back");
-    await t.playerClosed();
-    await t.remote.waitForScreen("/home");
-  });
-
   it("seeking into the outro disarms the move-on; the position and the reports run on to the end", async () => {
     const player = await t.playFromDetail("远山");
     await t.waitFor(player, (s) => s.playing && s.duration === String(LENGTH));
@@ -389,6 +375,21 @@ describe("a season", () => {
     await t.waitFor(player, (s) => s.mode === "none");
     await t.remote.press("back");
     await t.playerClosed();
+  });
+
+  // Last of the season: the film it draws is left played, which the flows above do not expect.
+  it("random play from the header opens the player on a film with one file", async () => {
+    await t.home();
+    await t.remote.press("up");
+    await t.remote.waitForFocus("随机播放");
+    await t.remote.press("ok");
+    const player = await t.player();
+    await t.waitFor(player, (s) => s.playing);
+    // The films with one file: the transport stream and 远山.
+    expect([`${ROOT}/长河落日.ts`, `${ROOT}/远山.mkv`]).toContain(t.plays().at(-1)?.path);
+    await t.remote.press("back");
+    await t.playerClosed();
+    await t.remote.waitForScreen("/home");
   });
 });
 
