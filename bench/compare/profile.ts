@@ -129,6 +129,32 @@ async function main(): Promise<void> {
       self.set(name, (self.get(name) ?? 0) + (counts.get(n.id) ?? 0) * interval);
     }
     const total = [...self.values()].reduce((a, b) => a + b, 0);
+    // Inclusive time: a node's own samples and all below it, counted once per function name
+    // on each path (recursion is not counted twice).
+    const nodes = new Map((profile.nodes as ProfileNode[]).map((n) => [n.id, n]));
+    const nameOf = (n: ProfileNode) => {
+      const f = n.callFrame;
+      return `${f.functionName || "(anonymous)"} ${f.url.replace(/^.*\/(src|assets|node_modules)\//, "$1/")}:${f.lineNumber + 1}`;
+    };
+    const inclusive = new Map<string, number>();
+    const walk = (id: number, onPath: Set<string>): number => {
+      const n = nodes.get(id)!;
+      let t = (counts.get(id) ?? 0) * interval;
+      const name = nameOf(n);
+      const fresh = !onPath.has(name);
+      if (fresh) onPath.add(name);
+      for (const c of n.children ?? []) t += walk(c, onPath);
+      if (fresh) {
+        onPath.delete(name);
+        inclusive.set(name, (inclusive.get(name) ?? 0) + t);
+      }
+      return t;
+    };
+    walk((profile.nodes as ProfileNode[])[0]!.id, new Set());
+    for (const [name, us] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 40)) {
+      if (name.startsWith("(")) continue;
+      console.log(`incl ${(us / 1000).toFixed(1).padStart(8)} ms  ${name}`);
+    }
     console.log(
       `profile: ${(total / 1000).toFixed(0)} ms sampled over ${presses} presses of ${key} at ${rate}×`,
     );
