@@ -88,8 +88,9 @@ export default defineConfig(({ mode }) => {
           test: {
             name: "e2e",
             include: ["tests/e2e/**/*.test.ts", "tests/attack/**/*.e2e.test.ts"],
-            testTimeout: 60_000,
-            hookTimeout: 60_000,
+            // Room for a flow to wait for a free build slot (see buildSlots.ts) on a busy machine.
+            testTimeout: 300_000,
+            hookTimeout: 300_000,
             // One build per parallel slot, each with its own service port, so flows run side
             // by side; tests/support/app.ts gives each running app a slot of its own.
             globalSetup: ["tests/support/e2eBuilds.ts"],

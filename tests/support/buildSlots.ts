@@ -35,8 +35,12 @@ async function tryTake(file: string): Promise<boolean> {
   return false;
 }
 
-/** Waits for a free slot, up to `timeoutMs`. */
-export async function takeSlot(timeoutMs = 50_000): Promise<Slot> {
+/**
+ * Waits for a free slot, up to `timeoutMs`. The test runner may start more flows than there
+ * are slots (its workers are shared with the other projects), so a flow may wait a while for
+ * the flows ahead of it; the e2e timeouts leave room for that.
+ */
+export async function takeSlot(timeoutMs = 240_000): Promise<Slot> {
   // Loaded here, not at the top: scripts outside the test runner import this module too.
   const { inject } = await import("vitest");
   const { builds, lockDir } = inject("e2eBuilds");
