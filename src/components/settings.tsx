@@ -12,10 +12,9 @@ import { KeyResult, type KeyHandler } from "../platform/keys";
 import { MyDirectionalPolicy } from "../platform/traversal";
 import { reportUncaught } from "../platform/zone";
 import { ButtonSize, Component } from "./component";
-import { _SettingsXBMC, SETTING_DTS, SETTING_DTSHD, SETTING_TRUEHD } from "./settingsFile";
+import type { _SettingsXBMC } from "./settingsFile";
+import { SETTING_DTS, SETTING_DTSHD, SETTING_TRUEHD } from "./settingsKeys";
 import "./settings.css";
-
-export { _SettingsXBMC } from "./settingsFile";
 
 /** The three switches in the order they stand, with their labels. */
 const SWITCHES = [
@@ -49,20 +48,28 @@ export const Settings = {
 
 function SettingsDialog({ node }: { node: FocusNode }): VNode {
   const nodes = useFocusNodes(ITEM_COUNT, "settings");
-  const [xbmc] = useState(() => new _SettingsXBMC());
+  const [xbmc, setXbmc] = useState<_SettingsXBMC | null>(null);
   const [values, setValues] = useState<(boolean | null)[]>([null, null, null]);
 
   useEffect(() => {
     let live = true;
+    let loaded: _SettingsXBMC | null = null;
     nodes[0]!.requestFocus();
-    xbmc
-      .init()
-      .then(() => live && setValues(SWITCHES.map((s) => xbmc.getBool(s.id))))
+    // The XML reader is loaded with the dialog, not with the browsing view's start.
+    import("./settingsFile")
+      .then(async ({ _SettingsXBMC }) => {
+        const file = new _SettingsXBMC();
+        await file.init();
+        loaded = file;
+        if (!live) return;
+        setXbmc(file);
+        setValues(SWITCHES.map((s) => file.getBool(s.id)));
+      })
       .catch(reportUncaught);
     return () => {
       live = false;
       // Only a loaded file is written back; a failed load leaves the file as it is.
-      if (xbmc.ready) xbmc.save().catch(reportUncaught);
+      if (loaded?.ready) loaded.save().catch(reportUncaught);
     };
   }, []);
 
@@ -78,6 +85,7 @@ function SettingsDialog({ node }: { node: FocusNode }): VNode {
   const region = useFocusable({ node, onKey });
 
   const toggle = (i: number) => {
+    if (!xbmc) return;
     const value = !values[i];
     xbmc.setBool(SWITCHES[i]!.id, value);
     setValues(values.map((v, j) => (j === i ? value : v)));

@@ -8,9 +8,9 @@ import * as xpath from "xpath";
 import { Files } from "../platform/files";
 import { getApplicationCacheDirectory, getExternalStorageDirectory } from "../platform/paths";
 
-export const SETTING_DTS = "audiooutput.dtspassthrough";
-export const SETTING_DTSHD = "audiooutput.dtshdpassthrough";
-export const SETTING_TRUEHD = "audiooutput.truehdpassthrough";
+import { SETTING_DTS, SETTING_DTSHD, SETTING_TRUEHD } from "./settingsKeys";
+
+export { SETTING_DTS, SETTING_DTSHD, SETTING_TRUEHD };
 export const SETTING_AUDIO_DEVICE = "audiooutput.audiodevice";
 export const SETTING_PASSTHROUGH_DEVICE = "audiooutput.passthroughdevice";
 export const SETTING_EAC3 = "audiooutput.eac3passthrough";
