@@ -380,13 +380,19 @@ describe("a season", () => {
   // Last of the season: the film it draws is left played, which the flows above do not expect.
   it("random play from the header opens the player on a film with one file", async () => {
     await t.home();
+    await t.remote.waitForFocus(/./);
+    // Off the first tile, so a Back that reaches the home screen cannot leave the app.
+    await t.remote.press("right");
     await t.remote.press("up");
     await t.remote.waitForFocus("随机播放");
+    const before = t.plays().length;
     await t.remote.press("ok");
-    const player = await t.player();
-    await t.waitFor(player, (s) => s.playing);
+    await expect.poll(() => t.plays().length, { timeout: 20_000 }).toBeGreaterThan(before);
     // The films with one file: the transport stream and 远山.
     expect([`${ROOT}/长河落日.ts`, `${ROOT}/远山.mkv`]).toContain(t.plays().at(-1)?.path);
+    // 远山 was played to its end above, so it may start there and close by itself; Back
+    // closes the player otherwise.
+    await t.app.page.waitForTimeout(1500);
     await t.remote.press("back");
     await t.playerClosed();
     await t.remote.waitForScreen("/home");
