@@ -3,51 +3,25 @@
 // Right held over that playing video. Runs a build and the real host with Debian's Chromium;
 // the clip is made with ffmpeg.
 
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
+import { join } from "node:path";
+import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { launchChromium } from "../tests/support/chromium";
+import { startApp, type RunningApp } from "../tests/support/app";
+import { buildApp } from "../tests/support/e2eBuilds";
 import { Remote } from "../tests/support/remote";
 import { findTool } from "../host/media/ffmpeg";
 import { makeClip } from "../standins/engine/clips";
 
-const projectDir = resolve(import.meta.dirname, "..");
 /** A service port of its own, away from `npm start`, the tests' slots and the other benches. */
 const BACKEND_PORT = 37172;
 const ffmpeg = findTool("ffmpeg");
 
 let work = "";
-let host: ChildProcess | null = null;
-let browser: Browser | null = null;
+let app: RunningApp | null = null;
 let page: Page;
 let remote: Remote;
-
-function run(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  return spawn(process.execPath, args, {
-    cwd: projectDir,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-}
-
-function exited(child: ChildProcess): Promise<number | null> {
-  return new Promise((r) => child.once("exit", (code) => r(code)));
-}
-
-function ready(child: ChildProcess): Promise<string> {
-  return new Promise((resolveUrl, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /^ready (\S+)$/m.exec(out);
-      if (m) resolveUrl(m[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`host exited with ${code}`)));
-  });
-}
 
 beforeAll(async () => {
   if (ffmpeg === null) return;
@@ -55,21 +29,17 @@ beforeAll(async () => {
   const films = join(work, "films");
   await mkdir(join(films, "长河落日 (2019)"), { recursive: true });
   const clip = join(films, "长河落日 (2019)", "长河落日.mp4");
-  const build = join(work, "build");
-  const vite = join(projectDir, "node_modules/vite/bin/vite.js");
-  const built = run(
-    [vite, "build", "--mode", "development", "--logLevel", "error", "--outDir", build],
-    { BACKEND_PORT: String(BACKEND_PORT) },
-  );
-  // Watched from the start: the build may end while the clip is being made.
-  const buildDone = exited(built);
-  await makeClip(ffmpeg, clip, {
-    title: "长河落日",
-    seconds: 120,
-    format: "h264-aac-mp4",
-    size: "1280x720",
-  });
-  if ((await buildDone) !== 0) throw new Error("the bench build failed");
+  const build = { dir: join(work, "build"), backendPort: BACKEND_PORT };
+  // The clip is made while the build runs.
+  await Promise.all([
+    buildApp(build),
+    makeClip(ffmpeg, clip, {
+      title: "长河落日",
+      seconds: 120,
+      format: "h264-aac-mp4",
+      size: "1280x720",
+    }),
+  ]);
   const library = join(work, "library.json");
   await writeFile(
     library,
@@ -78,21 +48,10 @@ beforeAll(async () => {
       films: [{ title: "长河落日", files: [{ path: clip }] }],
     }),
   );
-  const tsx = join(projectDir, "node_modules/tsx/dist/cli.mjs");
-  host = run([
-    tsx,
-    "host/main.ts",
-    ...["--build", build, "--port", "0", "--emby-port", "0"],
-    ...["--data", join(work, "data"), "--library", library],
-  ]);
-  // Read, so the host never blocks on a full pipe.
-  host.stderr!.resume();
-  const url = await ready(host);
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.goto(url);
-  const main = await (await page.waitForSelector('iframe[src*="main.html"]')).contentFrame();
-  remote = new Remote(page, main!);
+  app = await startApp({ build, args: ["--library", library] });
+  page = app.page;
+  const main = await app.main();
+  remote = new Remote(page, main);
   await remote.waitForScreen("/home");
   await remote.waitForFocus("长河落日");
   await remote.press("ok");
@@ -110,11 +69,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  if (host && host.exitCode === null) {
-    host.kill("SIGTERM");
-    await exited(host);
-  }
+  await app?.close();
   if (work) await rm(work, { recursive: true, force: true });
 });
 
