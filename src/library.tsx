@@ -12,7 +12,13 @@ import { useBackRule } from "./platform/navigator";
 import { scaledUnit, useScreenMetrics } from "./platform/scaled";
 import { useStore } from "./platform/scope";
 import { OrderedTraversalPolicy } from "./platform/traversal";
-import { lineStart, mountedIndices, useScrollWindow, type WindowSpec } from "./platform/windowed";
+import {
+  lineStart,
+  mountedIndices,
+  useScrollWindow,
+  type WindowRange,
+  type WindowSpec,
+} from "./platform/windowed";
 import { reportUncaught } from "./platform/zone";
 import { ListFilm } from "./models/listFilm";
 import { ThemeCommon } from "./theme";
@@ -49,6 +55,10 @@ interface GridState {
   filter: CategoryFilter;
   /** Counts filter changes, so the tiles ask for their films again. */
   generation: number;
+  /** The positions the last render mounted, the window they came from and the list's size. */
+  shown: number[];
+  range: WindowRange;
+  count: number;
 }
 
 /** The library grid with `columns` columns (5 or 7). */
@@ -70,6 +80,9 @@ export function Library({ columns }: { columns: number }): VNode {
     lastFocused: -1,
     filter: {},
     generation: 0,
+    shown: [],
+    range: { start: 0, end: 0 },
+    count: 0,
   }).current;
   const count = films.filterCount;
   const filterNow = useCallback(() => s.filter, []);
@@ -83,25 +96,31 @@ export function Library({ columns }: { columns: number }): VNode {
         if (node.hasFocus) {
           s.focused = index;
           s.target = index;
-          rebuild(0);
         } else {
           s.lastFocused = index;
         }
+        // Moving between mounted tiles changes nothing the screen draws; only a change of the
+        // tiles kept outside the window needs a render.
+        if (!sameIndices(keptIndices(), s.shown)) rebuild(0);
       });
       s.nodes.push(node);
       if (index === 0) node.requestFocus();
     }
   };
 
+  const keptIndices = () => mountedIndices(s.range, [s.target, s.focused, s.lastFocused], s.count);
+
   /** Focuses the tile at `i`, mounting it first when it lies outside the window. */
   const focusTile = (i: number) => {
     if (i < 0 || i >= films.filterCount) return;
     ensureNodes(i);
-    if (s.target !== i) {
+    const node = s.nodes[i]!;
+    // A mounted tile takes the focus at once, outside any render.
+    if (s.target !== i && !node.element?.isConnected) {
       s.target = i;
       rebuild(0);
     }
-    s.nodes[i]!.requestFocus();
+    node.requestFocus();
   };
 
   const currentIndex = () => (s.nodes[s.focused]?.hasFocus ? s.focused : -1);
@@ -209,7 +228,10 @@ export function Library({ columns }: { columns: number }): VNode {
     },
     [listNode, win.ref],
   );
-  const shown = mountedIndices(win.range, [s.target, s.focused, s.lastFocused], count);
+  s.range = win.range;
+  s.count = count;
+  const shown = keptIndices();
+  s.shown = shown;
   if (shown.length) ensureNodes(shown[shown.length - 1]!);
   // A focused tile past the end of a list that just shrank unmounts in this commit; the focus
   // goes to the new last film instead of getting lost.
@@ -283,6 +305,10 @@ export function Library({ columns }: { columns: number }): VNode {
 Library.navigator = LibraryNavigation.navigator;
 
 const gridPolicy = new OrderedTraversalPolicy();
+
+function sameIndices(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
 
 /** Mounted positions grouped by the row they stand on, rows in order. */
 function linesOf(indices: readonly number[], columns: number): [number, number[]][] {
