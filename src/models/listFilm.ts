@@ -45,6 +45,8 @@ export class ListFilm extends ChangeNotifier {
   lastRefresh: number;
   filter: JsonMap | undefined = undefined;
   private readonly lock = new AsyncLock();
+  /** Counts the reloads, so a page asked for before one is not kept in the list after it. */
+  private generation = 0;
   private readonly now: () => number;
   private readonly api: ClientSource;
   /** Resolves when the notification socket is bound (or failed to bind). */
@@ -97,9 +99,10 @@ export class ListFilm extends ChangeNotifier {
   /** The film at `position` of the ordered, filtered list; a dummy when the service has none. */
   getFilm(position: number, filter?: JsonMap): Promise<Film> {
     this.filter = filter;
+    const generation = this.generation;
     return this.lock.run(async () => {
       const cached = this.films.get(position);
-      if (cached) return this.served(cached);
+      if (cached && generation === this.generation) return this.served(cached);
       const skip = Math.floor(position / PAGE) * PAGE;
       const api = await this.api();
       const res = await api.httpGet("/film", {
@@ -116,11 +119,14 @@ export class ListFilm extends ChangeNotifier {
       const filterCount = requireInt(json, "filter_count");
       if (!Array.isArray(json.items)) throw new TypeError('"items" must be a list');
       const films = json.items.map((item) => Film.fromJson(item, File, this.api));
+      const film = films[position - skip];
+      // Asked for before a reload (a screen that went, an earlier filter or order): the
+      // asker gets its film, the reloaded list keeps none of the page.
+      if (generation !== this.generation) return film ? this.served(film) : Film.newDummy();
       this.count = count;
       this.filterCount = filterCount;
-      films.forEach((film, i) => this.films.set(skip + i, film));
+      films.forEach((f, i) => this.films.set(skip + i, f));
       this.notifyListeners();
-      const film = this.films.get(position);
       return film ? this.served(film) : Film.newDummy();
     });
   }
@@ -132,6 +138,7 @@ export class ListFilm extends ChangeNotifier {
 
   /** Drops all loaded films and notifies. */
   reload(): void {
+    this.generation++;
     this.films.clear();
     this.notifyListeners();
   }

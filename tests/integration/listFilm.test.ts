@@ -266,6 +266,17 @@ describe("ListFilm against the stand-in's own library", () => {
     expect([series.title, series.files.length]).toEqual(["合成影片 42", 3]);
   });
 
+  it("a page asked for before a reload does not stand in the reloaded list", async () => {
+    const list = await newSeededList();
+    // An ask of a screen that is going away, still waiting its turn when the list reloads.
+    const old = list.getFilm(0, { season: ["tv"] });
+    list.reload();
+    const first = await list.getFilm(0, {});
+    expect((await old).title).toBe("合成影片 42");
+    expect(first.title).toBe("合成影片 45");
+    expect(list.films.get(0)?.title).toBe("合成影片 45");
+  });
+
   it("reads the categories as one-entry maps of texts, years included", async () => {
     const list = await newSeededList();
     const categories = await list.fetchCategory();
