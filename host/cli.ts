@@ -17,6 +17,8 @@ export interface HostFlags {
   engineTimeScale: number;
   /** The demo Emby server's port; 0 picks a free one. */
   embyPort: number;
+  /** Whether the demo Emby server answers discovery (several hosts on one machine all would). */
+  embyDiscovery: boolean;
   open: boolean;
   /** The host says this copy was installed from the Play Store ("deviceInfo"). */
   playstore: boolean;
@@ -41,6 +43,7 @@ export const USAGE = `Usage: npm start -- [flags]
   --native-lib-dir DIR     where to look for the native libraries
   --engine-time-scale X    speed of the stand-in engine's clock (default 1)
   --emby-port N            the demo Emby server's port (default ${DEFAULT_EMBY_PORT}; 0 picks a free one)
+  --no-emby-discovery      the demo Emby server does not answer discovery
   --rate-limit N           the stand-in service relays every Nth film page request
                            with a 302 and a one-second advised wait (N >= 2; default off)
   --open                   open Chromium in app mode on the ready URL
@@ -57,7 +60,7 @@ const VALUED = new Set([
   "--emby-port",
   "--rate-limit",
 ]);
-const SWITCHES = new Set(["--lan", "--open", "--playstore", "--help"]);
+const SWITCHES = new Set(["--lan", "--open", "--playstore", "--no-emby-discovery", "--help"]);
 
 function parseLibrary(text: string, cwd: string): LibrarySeed | string {
   if (text === "demo") return { kind: "demo" };
@@ -158,6 +161,7 @@ export function parseHostFlags(
       ...(libDir === undefined ? {} : { nativeLibDir: resolve(opts.cwd, libDir) }),
       engineTimeScale,
       embyPort,
+      embyDiscovery: !switches.has("--no-emby-discovery"),
       open: switches.has("--open"),
       playstore: switches.has("--playstore"),
       ...(rateLimit === undefined ? {} : { rateLimit }),

@@ -67,7 +67,7 @@ async function main(): Promise<void> {
     rateLimit: flags.rateLimit,
     // The demo's Emby server, on loopback at Emby's usual port unless told otherwise, found
     // by discovery.
-    emby: { port: flags.embyPort },
+    emby: { port: flags.embyPort, ...(flags.embyDiscovery ? {} : { discoveryPort: null }) },
     log,
   };
   const natives = loadNativeLibraries({

@@ -46,7 +46,7 @@ afterEach(async () => {
 });
 
 async function open(onPage?: AppOptions["onPage"]): Promise<Remote> {
-  app = await startApp({ onPage });
+  app = await startApp({ onPage, embyDiscovery: true });
   const remote = new Remote(app.page, await app.main());
   await remote.waitForScreen("/disk", 20_000);
   await remote.frame.waitForSelector(".disk:not([data-loading])", { timeout: 15_000 });

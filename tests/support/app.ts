@@ -28,6 +28,11 @@ export interface RunningApp {
 }
 
 export interface AppOptions {
+  /**
+   * Let the demo Emby server answer discovery. Off by default: every flow's host has one, and
+   * discovery on one machine hears them all, so only a flow that looks for servers turns it on.
+   */
+  embyDiscovery?: boolean;
   /** A build to serve instead of a slot of the test run's (scripts outside the runner). */
   build?: E2eBuild;
   args?: string[];
@@ -68,6 +73,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
       "0",
       "--emby-port",
       "0",
+      ...(opts.embyDiscovery ? [] : ["--no-emby-discovery"]),
       "--data",
       dataDir,
       ...(opts.args ?? []),
