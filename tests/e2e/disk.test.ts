@@ -73,9 +73,10 @@ it("takes a new viewer from the sources screen to the demo films with the remote
   await remote.press("down");
   await remote.waitForFocus("开始扫描");
   await remote.press("ok");
-  await remote.waitForScreen("/home", 30_000);
+  // The scan and the first page take their time on a loaded machine.
+  await remote.waitForScreen("/home", 90_000);
   await remote.frame.waitForFunction(() => document.body.innerText.includes("长河落日"), null, {
-    timeout: 30_000,
+    timeout: 90_000,
   });
 });
 

@@ -253,8 +253,13 @@ describe.skipIf(ffmpeg === null)("the demo", () => {
     await r.press("down");
     await r.waitForFocus("开始扫描");
     await r.press("ok");
-    await r.waitForScreen("/home", 30_000);
-    await r.waitForFocus(/./);
+    await r.waitForScreen("/home", 90_000);
+    // A film's tile, not a placeholder still waiting for its page (slow on a loaded machine).
+    await r.frame.waitForFunction(
+      () => !!document.activeElement?.matches('.home-item[aria-label]:not([aria-label=""])'),
+      null,
+      { timeout: 90_000 },
+    );
     // The disc is the one demo film without a clip.
     if ((await r.focusedLabel()).includes("星际远航")) await r.press("right");
     await r.press("ok");
