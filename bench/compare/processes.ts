@@ -7,11 +7,19 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 export const projectDir = resolve(import.meta.dirname, "../..");
+/**
+ * BENCH_SLOT=N gives a run builds and a service port of its own, so two runs (say, while two
+ * people work on different figures) do not overwrite each other's builds or share a port.
+ */
+const slot = Number(process.env.BENCH_SLOT ?? 0) || 0;
+const suffix = slot ? `-${slot}` : "";
 /** The app's build for the benchmarks, a release build on a service port of its own. */
-export const APP_BUILD = join(projectDir, "bench/dist-app");
-export const PEER_BUILD = join(projectDir, "bench/dist-peers");
+export const APP_BUILD = join(projectDir, `bench/dist-app${suffix}`);
+export const PEER_BUILD = join(projectDir, `bench/dist-peers${suffix}`);
+export const DEBUG_BUILD = join(projectDir, `bench/dist-debug${suffix}`);
+export const RESULTS_DIR = join(projectDir, `bench/dist-results${suffix}`);
 /** Away from `npm start` (7072), the browser tests' slots (27072 + 100 N) and the player bench. */
-export const BENCH_BACKEND_PORT = 37272;
+export const BENCH_BACKEND_PORT = 37272 + 10 * slot;
 
 function run(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
   return spawn(process.execPath, args, {
@@ -46,10 +54,7 @@ export async function buildAll(): Promise<void> {
   const peers = run([
     vite,
     "build",
-    "--config",
-    "bench/peers/vite.config.ts",
-    "--logLevel",
-    "error",
+    ...["--config", "bench/peers/vite.config.ts", "--logLevel", "error", "--outDir", PEER_BUILD],
   ]);
   await Promise.all([finished(app, "the app's build"), finished(peers, "the peers' build")]);
 }

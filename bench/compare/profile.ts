@@ -8,10 +8,8 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { Remote, type RemoteButton } from "../../tests/support/remote";
 import { focusedLabel, landedAt, launchBrowser, setThrottle } from "./probe";
-import { BENCH_BACKEND_PORT, projectDir, startHost } from "./processes";
+import { BENCH_BACKEND_PORT, DEBUG_BUILD, projectDir, startHost } from "./processes";
 import { openSubject, ours } from "./subjects";
-
-const DEBUG_BUILD = join(projectDir, "bench/dist-debug");
 
 interface ProfileNode {
   id: number;

@@ -15,6 +15,7 @@ import {
   APP_BUILD,
   buildAll,
   projectDir,
+  RESULTS_DIR,
   startHost,
   type Host,
   type StartScreen,
@@ -31,6 +32,21 @@ const LANDING_RATE = 6;
 const BIG = 10_000;
 const SMALL = 100;
 const LANDINGS = 3;
+
+/**
+ * `--figures focus,memory,landing,player,sizes` and `--subjects ours,naive,polyfill,norigin`
+ * run a part of the comparison (while working on one figure); a partial run writes no plot.
+ */
+const FIGURES = ["focus", "memory", "landing", "player", "sizes"] as const;
+type FigureKind = (typeof FIGURES)[number];
+function option(name: string): string[] | null {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? (process.argv[i + 1] ?? "").split(",").filter(Boolean) : null;
+}
+const figureKinds = new Set<FigureKind>((option("figures") as FigureKind[] | null) ?? FIGURES);
+const subjectNames = option("subjects");
+const partial = figureKinds.size < FIGURES.length || subjectNames !== null;
+const wants = (kind: FigureKind) => figureKinds.has(kind);
 
 async function withHost<T>(films: number, screen: StartScreen, fn: (h: Host) => Promise<T>) {
   const host = await startHost(films, screen);
@@ -80,10 +96,11 @@ async function main(): Promise<void> {
       "ms",
       `2,000,000-step loop at 1× CPU, median of 5; ${cpus()[0]?.model ?? "cpu"} × ${cpus().length}`,
     );
-    const subjects = peers(server);
     let hostUrl = "";
+    const picked = (s: Subject) => !subjectNames || subjectNames.includes(s.name);
+    const subjects = peers(server).filter(picked);
     const library = ours(() => hostUrl, "library");
-    const all = [library, ...subjects];
+    const all = [library, ...subjects].filter(picked);
     const focus = new Map<string, FocusResult>();
     const mem = new Map<string, Record<number, { nodes: number; heapBytes: number }>>();
     const landing = new Map<string, number>();
@@ -92,16 +109,17 @@ async function main(): Promise<void> {
       hostUrl = host.url;
       server.useService(host.servicePort);
       // 1. Focus move, and 5. the requests it made while paging.
-      for (const s of all) {
+      for (const s of wants("focus") ? all : []) {
         const r = await focusRun(browser, s, BIG, FOCUS_RATE);
         focus.set(s.name, r);
         focusFigures(s, r, BIG);
       }
-      pagingFigures(focus.get("ours")!);
+      if (focus.has("ours")) pagingFigures(focus.get("ours")!);
       // 2. Memory with the large library.
-      for (const s of all) mem.set(s.name, { [BIG]: await memoryRun(browser, s, BIG) });
+      for (const s of wants("memory") ? all : [])
+        mem.set(s.name, { [BIG]: await memoryRun(browser, s, BIG) });
       // 4. Landing on the library grid.
-      for (const s of all) {
+      for (const s of wants("landing") ? all : []) {
         const runs = [];
         for (let i = 0; i < LANDINGS; i++)
           runs.push(await landingRun(browser, s, BIG, LANDING_RATE));
@@ -115,27 +133,29 @@ async function main(): Promise<void> {
         );
       }
     });
-    await withHost(BIG, "home", async (host) => {
-      hostUrl = host.url;
-      const home = ours(() => hostUrl, "home");
-      const runs = [];
-      for (let i = 0; i < LANDINGS; i++)
-        runs.push(await landingRun(browser, home, BIG, LANDING_RATE));
-      const mid = [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)]!;
-      landing.set("ours home", mid.ms);
-      figure(
-        "landing to first focused tile, home (ours)",
-        mid.ms,
-        "ms",
-        `${LANDING_RATE}× CPU (measured ${mid.measuredRate.toFixed(1)}×), ${BIG} films, median of ${LANDINGS}; ${describeRequests(mid.requests)}`,
-      );
-    });
-    await withHost(SMALL, "library", async (host) => {
-      hostUrl = host.url;
-      server.useService(host.servicePort);
-      for (const s of all) mem.get(s.name)![SMALL] = await memoryRun(browser, s, SMALL);
-    });
-    for (const s of all) {
+    if (wants("landing") && picked(library))
+      await withHost(BIG, "home", async (host) => {
+        hostUrl = host.url;
+        const home = ours(() => hostUrl, "home");
+        const runs = [];
+        for (let i = 0; i < LANDINGS; i++)
+          runs.push(await landingRun(browser, home, BIG, LANDING_RATE));
+        const mid = [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)]!;
+        landing.set("ours home", mid.ms);
+        figure(
+          "landing to first focused tile, home (ours)",
+          mid.ms,
+          "ms",
+          `${LANDING_RATE}× CPU (measured ${mid.measuredRate.toFixed(1)}×), ${BIG} films, median of ${LANDINGS}; ${describeRequests(mid.requests)}`,
+        );
+      });
+    if (wants("memory"))
+      await withHost(SMALL, "library", async (host) => {
+        hostUrl = host.url;
+        server.useService(host.servicePort);
+        for (const s of all) mem.get(s.name)![SMALL] = await memoryRun(browser, s, SMALL);
+      });
+    for (const s of wants("memory") ? all : []) {
       const m = mem.get(s.name)!;
       const ctx = "after Down held 4 s from the first tile, then two full garbage collections";
       for (const n of [SMALL, BIG]) {
@@ -157,11 +177,14 @@ async function main(): Promise<void> {
     }
 
     // 6. The player overlay's keys.
-    await playerFigures(browser, FOCUS_RATE);
+    if (wants("player") && picked(library)) await playerFigures(browser, FOCUS_RATE);
 
     // 3. Initial JS+CSS per view.
-    await printSizes(APP_BUILD);
-    await peerSizes();
+    if (wants("sizes")) {
+      await printSizes(APP_BUILD);
+      await peerSizes();
+    }
+    if (partial) return;
 
     // Ours ÷ each peer for figures 1, 2 and 4.
     const o = focus.get("ours")!;
@@ -205,7 +228,7 @@ async function main(): Promise<void> {
       ratio("landing, home", landing.get("ours home")!, landing.get(p.name)!, p.name);
     }
 
-    const out = join(projectDir, "bench/dist-results");
+    const out = RESULTS_DIR;
     await mkdir(out, { recursive: true });
     const svg = focusPlot(
       all.map((s) => ({
