@@ -47,7 +47,7 @@ describe("the library fixture", () => {
     const [first, second] = state.library.films;
     expect(filmDetail(state.library, first!)).toMatchObject({
       title: "长河落日",
-      cover: `/api/cover/${first!.id}.svg`,
+      cover: `/api/cover/${first!.id}.png`,
       cast: [{ name: "周远山" }, { name: "沈知意", role: "主演" }],
       genre: [{ name: "剧情" }],
       files: [{ path: "/storage/usb/电影/长河落日.mkv", size: 42, position: 1000 }],

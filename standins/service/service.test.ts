@@ -55,10 +55,16 @@ describe("the demo library", () => {
     expect(disc.map((f) => f.path)).toEqual([join(demo, "星际远航 (2023)/BDMV/index.bdmv")]);
 
     const cover = byTitle.get("长河落日")!.cover!;
-    expect(cover).toMatch(/^http:\/\/localhost:\d+\/api\/cover\/\d+\.svg$/);
+    expect(cover).toMatch(/^http:\/\/localhost:\d+\/api\/cover\/\d+\.png$/);
     const res = await fetch(cover.replace("localhost", "127.0.0.1"));
-    expect(res.headers.get("content-type")).toBe("image/svg+xml");
-    expect(await res.text()).toMatch(/^<svg [^>]*>.*长河落日/);
+    expect(res.headers.get("content-type")).toBe("image/png");
+    const png = Buffer.from(await res.arrayBuffer());
+    // A 300 × 450 PNG: the signature, then the header chunk's width and height.
+    expect(png.subarray(1, 4).toString()).toBe("PNG");
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([300, 450]);
+    // Only the name the film was stored under finds its cover.
+    const old = await fetch(cover.replace("localhost", "127.0.0.1").replace(".png", ".svg"));
+    expect(old.status).toBe(404);
 
     const categories = await getJson(`${running.base}/category`);
     expect(categories.year).toContainEqual({ name: 2019 });
