@@ -53,6 +53,11 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       sourcemap: !release,
       minify: release,
+      // Every browser the views run in knows module preloads; the polyfill would only add code.
+      modulePreload: { polyfill: false },
+      // The fallback covers stay files of their own: a picture inlined in a script costs its
+      // bytes in every view's start (and does not compress), a file only when it is shown.
+      assetsInlineLimit: (file: string) => (file.endsWith(".png") ? false : undefined),
       rollupOptions: {
         input: {
           shell: resolve(import.meta.dirname, "host/web/shell.html"),
