@@ -23,14 +23,13 @@ import { ListFilm } from "./models/listFilm";
 import { Landing } from "./landing";
 import { Home } from "./home";
 import { Library } from "./library";
-import { Detail } from "./detail";
-import { Disk } from "./disk";
 import { Film } from "./models/film";
 import { DialogLayer } from "./platform/dialog";
 import { installRemoteKeys } from "./platform/keys";
 import { installScaledUnit } from "./platform/scaled";
 import { CrashReporter } from "./platform/crashReport";
-import { Update } from "./update";
+import { afterLanding } from "./afterLanding";
+import { lazyView } from "./lazyView";
 import { USER_AGENT, type LifecycleState } from "../protocol";
 
 class _HttpOverrides {
@@ -64,17 +63,27 @@ class FrameworkErrorHook extends PreactComponent<{ children: ComponentChildren }
   }
 }
 
+// The first screen is the landing, then home or the library; the sources and detail screens
+// are loaded when first opened (and fetched once the first screen is up, so they open at once).
+const Disk = lazyView(() => import("./disk").then((m) => m.Disk));
+const Detail = lazyView(() => import("./detail").then((m) => m.Detail));
+
 const routes: RouteTable<AppRoutes> = {
   "/landing": () => <Landing />,
   "/home": () => <Home />,
-  "/disk": () => <Disk />,
+  "/disk": () => <Disk.View />,
   "/library": (columns) => <Library columns={columns} />,
   "/detail": (film) => (
     <StoreScope type={Film} value={film}>
-      <Detail film={film} />
+      <Detail.View film={film} />
     </StoreScope>
   ),
 };
+
+/** After the landing has handed over and that screen's frame is painted. */
+function afterFirstScreen(fn: () => void): void {
+  afterLanding(navigatorKey.currentState, () => requestAnimationFrame(() => setTimeout(fn)));
+}
 
 /** The root view: watches the lifecycle and places the stores above the router. */
 export function ReduxApp(): VNode {
@@ -137,15 +146,17 @@ export async function main(): Promise<void> {
     void Bridge.instance;
     installRemoteKeys({ onBack: () => navigatorKey.currentState?.handleBack() });
     installScaledUnit();
-    if (isProduction) {
+    if (isProduction && SENTRY_DSN !== "") {
       // The client itself loads once the first screen is up; errors until then wait for it.
+      // Without a DSN there is nowhere to send a report, and nothing is loaded.
       crashReports = new CrashReporter(() =>
         import("./platform/crashReportClient").then((m) => m.createCrashClient(SENTRY_DSN)),
       );
       report = crashReports.report;
     }
     await startBackend();
-    void Update.download();
+    // The check's module (with its install prompt) comes in beside the first screen.
+    void import("./update").then((m) => m.Update.download(), reportUncaught);
   } catch (err) {
     // The start-up stops here; the zone reports it and a plain message takes the root view's
     // place, so the viewer sees why (a service that did not start never leaves the app on
@@ -155,8 +166,12 @@ export async function main(): Promise<void> {
     return;
   }
   render(<ReduxApp />, document.getElementById("app")!);
-  // After the frame that shows the first screen has been painted.
-  if (crashReports) requestAnimationFrame(() => setTimeout(() => void crashReports?.start()));
+  afterFirstScreen(() => {
+    if (crashReports) void crashReports.start();
+    // Fetched ahead; a failure here is met again (and reported) when the screen opens.
+    void Disk.load().catch(() => undefined);
+    void Detail.load().catch(() => undefined);
+  });
 }
 
 void main();

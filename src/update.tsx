@@ -14,7 +14,11 @@ import { getTemporaryDirectory } from "./platform/paths";
 import { StoreRegistry } from "./platform/registry";
 import { HttpClientError } from "./platform/requestClient";
 import { reportUncaught } from "./platform/zone";
+import { afterLanding } from "./afterLanding";
 import "./update.css";
+
+// A prompt opened over the landing would close with it a moment later, unanswered: it waits.
+export { afterLanding };
 
 /** What the update check needs from the host and the app; `Update.download` wires the real ones. */
 export interface UpdateDeps {
@@ -121,23 +125,6 @@ function UpdateDialog({ onInstall }: UpdateProps): VNode {
       />
     </div>
   );
-}
-
-/**
- * Runs `fn` once the landing has handed over to a screen, at once when it already has. A prompt
- * opened over the landing would close with it a moment later, unanswered.
- */
-export function afterLanding(nav: NavigatorState<AppRoutes> | null, fn: () => void): void {
-  if (nav?.current?.path !== "/landing") {
-    fn();
-    return;
-  }
-  const listener = (): void => {
-    if (nav.current?.path === "/landing") return;
-    nav.removeListener(listener);
-    fn();
-  };
-  nav.addListener(listener);
 }
 
 /**

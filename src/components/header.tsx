@@ -17,7 +17,6 @@ import { ListFilm } from "../models/listFilm";
 import { ThemeCommon } from "../theme";
 import { HomeNavigation, LibraryNavigation } from "../viewNavigation";
 import { Glyph, MaskIcon } from "./component";
-import { Settings } from "./settings";
 import "./header.css";
 
 export interface HeaderProps {
@@ -115,7 +114,8 @@ export function Header({ focusNode, settingsFocusNode }: HeaderProps): VNode {
     run(() => HomeNavigation.navigator()),
     run(() => LibraryNavigation.navigator(null, { gird_count: 5 })),
     run(() => LibraryNavigation.navigator(null, { gird_count: 7 })),
-    run(() => Settings.show(settingsFocusNode)),
+    // The settings dialog is loaded when it is first opened.
+    run(() => import("./settings").then((m) => m.Settings.show(settingsFocusNode))),
   ];
   const item = (i: number, label: string, icon: { iconPath: string } | { iconData: string }) => (
     <HeaderItem node={itemNodes[i]!} label={label} action={actions[i]!} {...icon} />
