@@ -1,8 +1,8 @@
 // The player's information panel: title and end time over the file name at the top, the QR
 // code of the film's page (or the pause mark) in the middle, position and progress at the bottom.
 
-import { useMemo } from "preact/hooks";
-import { renderSVG } from "uqr";
+import { useEffect, useState } from "preact/hooks";
+import type { renderSVG } from "uqr";
 import { glyphs } from "../assets/glyphs";
 import type { Film } from "../models/film";
 import type { File } from "../models/file";
@@ -10,6 +10,7 @@ import { Glyph } from "./component";
 import { _CenterText } from "./playerCenterText";
 import { endTimeText, redirectUrl, timeFormat } from "./playerFormat";
 import { _Progress } from "./playerProgress";
+import { reportUncaught } from "../platform/zone";
 import "./player.css";
 
 export interface InfoProps {
@@ -31,11 +32,40 @@ export function infoTitle(film: Film, file: File): string {
   return ep === undefined ? film.title : `${film.title} 第${ep}集`;
 }
 
-function QrCode({ url }: { url: string }) {
-  const src = useMemo(
-    () => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(renderSVG(url, { border: 2 }))}`,
-    [url],
+type RenderSvg = typeof renderSVG;
+let renderSvg: Promise<RenderSvg> | null = null;
+
+/** The QR code encoder, loaded apart from the player view's start (the panel shows later). */
+function qrEncoder(): Promise<RenderSvg> {
+  renderSvg ??= import("uqr").then(
+    (m) => m.renderSVG,
+    (err: unknown) => {
+      renderSvg = null;
+      throw err;
+    },
   );
+  return renderSvg;
+}
+
+/** The code of `url` as an image address, once the encoder is in. */
+function useQrImage(url: string): string | undefined {
+  const [image, setImage] = useState<{ url: string; src: string } | null>(null);
+  useEffect(() => {
+    let live = true;
+    qrEncoder().then((render) => {
+      const svg = render(url, { border: 2 });
+      if (live)
+        setImage({ url, src: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}` });
+    }, reportUncaught);
+    return () => {
+      live = false;
+    };
+  }, [url]);
+  return image?.url === url ? image.src : undefined;
+}
+
+function QrCode({ url }: { url: string }) {
+  const src = useQrImage(url);
   return <img class="player-qr" src={src} alt="" data-player="qr" data-url={url} />;
 }
 

@@ -1,6 +1,6 @@
 // The information panel's progress bar: a white bar over a dark, white-bordered box.
 
-import { memo } from "preact/compat";
+import { memo } from "../platform/memo";
 import "./player.css";
 
 /** value ÷ total, 0 when the total is absent or 0, kept within 0…1. */
