@@ -4,7 +4,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Frame } from "playwright-core";
 import { Remote } from "../../tests/support/remote";
 import { HOLD_MS, REPEAT_MS } from "./figures";
 import { KeySender } from "./keys";
@@ -16,6 +16,7 @@ import {
   settle,
   startRecording,
   stopRecording,
+  type Opened,
   type ProbeTarget,
 } from "./probe";
 import { APP_BUILD, startHost } from "./processes";
@@ -23,9 +24,19 @@ import { figure, quantile } from "./report";
 
 const ROOT = "/storage/usb/电影";
 const TITLE = "长河落日";
-const PLAYER: ProbeTarget = { path: "/src/videoPlayer.html", tile: '[data-screen="player"]' };
+export const PLAYER: ProbeTarget = {
+  path: "/src/videoPlayer.html",
+  tile: '[data-screen="player"]',
+};
 
-export async function playerFigures(browser: Browser, rate: number): Promise<void> {
+/** The player view playing the fixture's one film, its screen holding the focus. */
+export interface OpenPlayer extends Opened {
+  player: Frame;
+  close(): Promise<void>;
+}
+
+/** Starts a host on `build` with one film, opens it from home and plays it. */
+export async function openPlayer(browser: Browser, build = APP_BUILD): Promise<OpenPlayer> {
   const dir = await mkdtemp(join(tmpdir(), "quendle-bench-player-"));
   const fixture = join(dir, "library.json");
   await writeFile(
@@ -35,8 +46,13 @@ export async function playerFigures(browser: Browser, rate: number): Promise<voi
       films: [{ title: TITLE, files: [{ path: `${ROOT}/${TITLE}.mkv`, position: 600_000 }] }],
     }),
   );
-  const host = await startHost(1, "home", APP_BUILD, fixture);
+  const host = await startHost(1, "home", build, fixture);
   const o = await openPage(browser, PLAYER);
+  const close = async () => {
+    await o.context.close();
+    await host.close();
+    await rm(dir, { recursive: true, force: true });
+  };
   try {
     await o.page.goto(host.url);
     const main = await (await o.page.waitForSelector('iframe[src*="main.html"]')).contentFrame();
@@ -54,23 +70,31 @@ export async function playerFigures(browser: Browser, rate: number): Promise<voi
       { timeout: 30_000 },
     );
     await o.page.waitForTimeout(1000);
+    return { ...o, player, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+export async function playerFigures(browser: Browser, rate: number): Promise<void> {
+  const o = await openPlayer(browser);
+  try {
     const free = await calibrate(o.page);
     await setThrottle(o.cdp, rate);
     const measured = (await calibrate(o.page)) / free;
-    await startRecording(player);
+    await startRecording(o.player);
     const keys = new KeySender(o.cdp);
     await keys.hold("right", HOLD_MS, REPEAT_MS);
     await keys.taken(10_000);
-    await settle(player, 10_000);
-    const rec = await stopRecording(player);
+    await settle(o.player, 10_000);
+    const rec = await stopRecording(o.player);
     const ctx = `${rate}× CPU (measured ${measured.toFixed(1)}×); Right held 3 s at ${REPEAT_MS} ms over a playing file, ${rec.keys} key-downs`;
     for (const q of [0.5, 0.95, 0.99]) {
       figure(`player overlay key p${q * 100} (ours)`, quantile(rec.latencies, q), "ms", ctx);
     }
     figure("player overlay longest frame (ours)", rec.longestFrame, "ms", ctx);
   } finally {
-    await o.context.close();
-    await host.close();
-    await rm(dir, { recursive: true, force: true });
+    await o.close();
   }
 }

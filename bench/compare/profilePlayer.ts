@@ -1,0 +1,326 @@
+// Where the player overlay's keys spend their time: a CPU profile and a trace while Right is
+// held over a playing file (`npx tsx bench/compare/profilePlayer.ts [seconds] [rate] [key]`),
+// printed as the renderer's time by kind of work, the functions with the most inclusive and
+// self time, and the key-to-frame times of the same run. Runs a debug build, so the names are
+// the source's.
+
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import type { RemoteButton } from "../../tests/support/remote";
+import { REPEAT_MS } from "./figures";
+import { KeySender } from "./keys";
+import { launchBrowser, setThrottle, settle, startRecording, stopRecording } from "./probe";
+import { openPlayer } from "./player";
+import { BENCH_BACKEND_PORT, DEBUG_BUILD, projectDir } from "./processes";
+import { quantile } from "./report";
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string; data?: Record<string, unknown> };
+}
+
+const KINDS = new Set([
+  "UpdateLayoutTree",
+  "Layout",
+  "Paint",
+  "PrePaint",
+  "Layerize",
+  "EventDispatch",
+  "FunctionCall",
+  "TimerFire",
+  "FireAnimationFrame",
+  "HitTest",
+  "RunMicrotasks",
+  "Commit",
+  "ParseHTML",
+  "EvaluateScript",
+  "v8.run",
+  "MajorGC",
+  "MinorGC",
+  "V8.GC_SCAVENGER",
+  "BlinkGC.AtomicPhase",
+  "UpdateLayer",
+  "ScheduleStyleRecalculation",
+  "InvalidateLayout",
+  "ThreadControllerImpl::RunTask",
+  "Receive mojo message",
+  "IntersectionObserverController::computeIntersections",
+  "BlinkScheduler_PerformMicrotaskCheckpoint",
+]);
+const TASK = "ThreadControllerImpl::RunTask";
+
+/** The frame an event ran for, where the trace names one. */
+function frameOf(e: TraceEvent): string {
+  const a = e.args as Record<string, { frame?: string } | undefined> | undefined;
+  return a?.data?.frame ?? a?.beginData?.frame ?? "";
+}
+
+/** Time on each renderer main thread by kind of work, and what its script ran for. */
+function printTrace(events: TraceEvent[], ms: number): void {
+  const names = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === "M" && e.name === "thread_name")
+      names.set(`${e.pid}:${e.tid}`, e.args?.name ?? "");
+  const byThread = new Map<string, Map<string, number>>();
+  const urls = new Map<string, number>();
+  let count = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== "X" || !e.dur) continue;
+    const thread = `${e.pid}:${e.tid}`;
+    if (names.get(thread) !== "CrRendererMain") continue;
+    if (!KINDS.has(e.name)) continue;
+    let kinds = byThread.get(thread);
+    if (!kinds) byThread.set(thread, (kinds = new Map()));
+    kinds.set(e.name, (kinds.get(e.name) ?? 0) + e.dur);
+    count.set(`${thread} ${e.name}`, (count.get(`${thread} ${e.name}`) ?? 0) + 1);
+    if (e.name === "FunctionCall" || e.name === "TimerFire" || e.name === "EventDispatch") {
+      const d = e.args?.data ?? {};
+      const what = `${e.name} ${String(d.type ?? d.functionName ?? "")} ${String(d.url ?? "").replace(/^.*\/(src|assets)\//, "$1/")}:${String(d.lineNumber ?? "")}`;
+      urls.set(what, (urls.get(what) ?? 0) + e.dur);
+    }
+  }
+  // Top-level tasks only: a task run inside another (a nested loop) is not counted twice.
+  const tops = new Map<string, number>();
+  const ends = new Map<string, number>();
+  for (const e of [...events].sort((a, b) => a.ts - b.ts)) {
+    if (e.ph !== "X" || e.name !== TASK || !e.dur) continue;
+    const thread = `${e.pid}:${e.tid}`;
+    if ((ends.get(thread) ?? 0) > e.ts) continue;
+    ends.set(thread, e.ts + e.dur);
+    tops.set(thread, (tops.get(thread) ?? 0) + e.dur);
+  }
+  for (const [thread, kinds] of byThread) {
+    const busy = tops.get(thread) ?? 0;
+    console.log(
+      `renderer main ${thread}: busy ${(busy / 1000).toFixed(0)} ms of ${ms.toFixed(0)} ms`,
+    );
+    for (const [name, us] of [...kinds].sort((a, b) => b[1] - a[1]))
+      console.log(
+        `trace ${(us / 1000).toFixed(1).padStart(8)} ms ${String(count.get(`${thread} ${name}`)).padStart(6)}×  ${name}`,
+      );
+  }
+  const frames = new Map<string, string>();
+  for (const e of events) {
+    const d = e.args?.data as { frames?: { frame: string; url: string }[] } | undefined;
+    for (const f of d?.frames ?? []) frames.set(f.frame, new URL(f.url).pathname);
+    const c = e.args?.data as { frame?: string; url?: string } | undefined;
+    if ((e.name === "CommitLoad" || e.name === "FrameCommittedInBrowser") && c?.frame && c.url)
+      frames.set(c.frame, URL.canParse(c.url) ? new URL(c.url).pathname : c.url);
+  }
+  const perFrame = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== "X" || !e.dur || !KINDS.has(e.name) || e.name === TASK) continue;
+    if (e.name === "Receive mojo message" || e.name.startsWith("Blink")) continue;
+    const key = `${frames.get(frameOf(e)) ?? frameOf(e)} ${e.name}`;
+    perFrame.set(key, (perFrame.get(key) ?? 0) + e.dur);
+  }
+  for (const [what, us] of [...perFrame].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`frame ${(us / 1000).toFixed(1).padStart(8)} ms  ${what}`);
+  for (const [what, us] of [...urls].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`script ${(us / 1000).toFixed(1).padStart(8)} ms  ${what}`);
+  count = new Map();
+  if (process.env.BENCH_NAMES) printSelfTimes(events, names);
+  if (process.env.BENCH_TIMELINE) printTimeline(events, names);
+}
+
+/** Self time of every kind of trace event on the renderer's main threads (children taken out). */
+function printSelfTimes(events: TraceEvent[], names: Map<string, string>): void {
+  const main = events
+    .filter((e) => e.ph === "X" && e.dur && names.get(`${e.pid}:${e.tid}`) === "CrRendererMain")
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const self = new Map<string, number>();
+  const stack: { e: TraceEvent; child: number }[] = [];
+  const close = (upTo: number) => {
+    while (stack.length && stack.at(-1)!.e.ts + stack.at(-1)!.e.dur! <= upTo) {
+      const { e, child } = stack.pop()!;
+      self.set(e.name, (self.get(e.name) ?? 0) + e.dur! - child);
+      if (stack.length) stack.at(-1)!.child += e.dur!;
+    }
+  };
+  for (const e of main) {
+    close(e.ts);
+    stack.push({ e, child: 0 });
+  }
+  close(Infinity);
+  for (const [n, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40))
+    console.log(`self-trace ${(us / 1000).toFixed(1).padStart(8)} ms  ${n}`);
+}
+
+/** One second of the main thread's tasks in order, each with its longest kinds of work. */
+function printTimeline(events: TraceEvent[], names: Map<string, string>): void {
+  const main = events.filter(
+    (e) => e.ph === "X" && e.dur && names.get(`${e.pid}:${e.tid}`) === "CrRendererMain",
+  );
+  main.sort((a, b) => a.ts - b.ts);
+  const tasks = main.filter((e) => e.name === TASK);
+  const t0 = tasks[Math.floor(tasks.length / 2)]?.ts ?? 0;
+  let i = 0;
+  for (const task of tasks) {
+    if (task.ts < t0 || task.ts > t0 + 1_000_000 || task.dur! < 300) continue;
+    const end = task.ts + task.dur!;
+    const inside: string[] = [];
+    for (; i < main.length && main[i]!.ts < end; i++) {
+      const e = main[i]!;
+      if (e.ts < task.ts || e === task || !KINDS.has(e.name) || e.dur! < 200) continue;
+      const d = e.args?.data ?? {};
+      inside.push(`${e.name}${d.type ? `(${String(d.type)})` : ""} ${(e.dur! / 1000).toFixed(1)}`);
+    }
+    console.log(
+      `task +${((task.ts - t0) / 1000).toFixed(1).padStart(7)} ms ${(task.dur! / 1000).toFixed(1).padStart(6)} ms: ${inside.join(", ")}`,
+    );
+  }
+}
+
+function printProfile(profile: {
+  nodes: ProfileNode[];
+  samples?: number[];
+  startTime: number;
+  endTime: number;
+}): void {
+  const counts = new Map<number, number>();
+  for (const s of profile.samples ?? []) counts.set(s, (counts.get(s) ?? 0) + 1);
+  const interval =
+    (profile.endTime - profile.startTime) / Math.max(1, profile.samples?.length ?? 1);
+  const nameOf = (n: ProfileNode) => {
+    const f = n.callFrame;
+    return `${f.functionName || "(anonymous)"} ${f.url.replace(/^.*\/(src|assets|node_modules)\//, "$1/")}:${f.lineNumber + 1}`;
+  };
+  const self = new Map<string, number>();
+  for (const n of profile.nodes) {
+    const name = nameOf(n);
+    self.set(name, (self.get(name) ?? 0) + (counts.get(n.id) ?? 0) * interval);
+  }
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  // Inclusive: a node's own samples and all below it, once per function name on each path.
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const inclusive = new Map<string, number>();
+  const walk = (id: number, onPath: Set<string>): number => {
+    const n = nodes.get(id)!;
+    let t = (counts.get(id) ?? 0) * interval;
+    const name = nameOf(n);
+    const fresh = !onPath.has(name);
+    if (fresh) onPath.add(name);
+    for (const c of n.children ?? []) t += walk(c, onPath);
+    if (fresh) {
+      onPath.delete(name);
+      inclusive.set(name, (inclusive.get(name) ?? 0) + t);
+    }
+    return t;
+  };
+  walk(profile.nodes[0]!.id, new Set());
+  console.log(`profile: ${(total / 1000).toFixed(0)} ms sampled`);
+  for (const [name, us] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 45)) {
+    if (name.startsWith("(root")) continue;
+    console.log(`incl ${(us / 1000).toFixed(1).padStart(8)} ms  ${name}`);
+  }
+  for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
+    console.log(
+      `self ${(us / 1000).toFixed(1).padStart(8)} ms  ${((100 * us) / total).toFixed(1).padStart(5)}%  ${name}`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const seconds = Number(process.argv[2] ?? 3);
+  const rate = Number(process.argv[3] ?? 10);
+  const key = (process.argv[4] ?? "right") as RemoteButton;
+  if (!process.env.BENCH_NO_BUILD) {
+    const vite = join(projectDir, "node_modules/vite/bin/vite.js");
+    const build = spawn(
+      process.execPath,
+      [vite, "build", "--mode", "development", "--logLevel", "error", "--outDir", DEBUG_BUILD],
+      {
+        cwd: projectDir,
+        env: { ...process.env, BACKEND_PORT: String(BENCH_BACKEND_PORT) },
+        stdio: "inherit",
+      },
+    );
+    await new Promise((r) => build.once("exit", r));
+  }
+  const browser = await launchBrowser();
+  const o = await openPlayer(browser, DEBUG_BUILD);
+  try {
+    // BENCH_FLOOR: the keys never reach the app; a listener of its own only changes one text,
+    // what any page must at least pay for a key and its frame here.
+    if (process.env.BENCH_FLOOR)
+      await o.player.evaluate(() => {
+        const el = document.body.appendChild(document.createElement("div"));
+        el.style.cssText = "position:absolute;left:40%;top:40%;color:#fff;font-size:24px";
+        let n = 0;
+        addEventListener(
+          "keydown",
+          (e) => {
+            e.stopImmediatePropagation();
+            el.textContent = `00:${String(10 + (n++ % 50))}:03 / 01:40:00`;
+          },
+          true,
+        );
+      });
+    await setThrottle(o.cdp, rate);
+    const events: TraceEvent[] = [];
+    o.cdp.on("Tracing.dataCollected", (d) => events.push(...(d.value as unknown as TraceEvent[])));
+    const traced = new Promise<void>((r) => o.cdp.once("Tracing.tracingComplete", () => r()));
+    // BENCH_NO_TRACE: only the key times, as the benchmark takes them.
+    const tracing = !process.env.BENCH_NO_TRACE;
+    if (tracing)
+      await o.cdp.send("Tracing.start", {
+        traceConfig: {
+          includedCategories: process.env.BENCH_CATEGORIES?.split(",") ?? [
+            "toplevel",
+            "devtools.timeline",
+            "blink.user_timing",
+            "__metadata",
+          ],
+        },
+        transferMode: "ReportEvents",
+      });
+    // BENCH_NO_PROFILE leaves the sampler out (its start costs the main thread time of its own).
+    const sampling = !process.env.BENCH_NO_PROFILE;
+    if (sampling) {
+      await o.cdp.send("Profiler.enable");
+      await o.cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await o.cdp.send("Profiler.start");
+    }
+    const started = Date.now();
+    await startRecording(o.player);
+    const keys = new KeySender(o.cdp);
+    // "none" holds no key: what the page costs while it only plays.
+    if (String(key) === "none") await new Promise((r) => setTimeout(r, seconds * 1000));
+    else await keys.hold(key, seconds * 1000, REPEAT_MS);
+    await keys.taken(10_000);
+    await settle(o.player, 10_000);
+    const rec = await stopRecording(o.player);
+    const spent = Date.now() - started;
+    const profile = sampling ? (await o.cdp.send("Profiler.stop")).profile : null;
+    if (tracing) {
+      await o.cdp.send("Tracing.end");
+      await traced;
+    }
+    const q = (p: number) => quantile(rec.latencies, p).toFixed(0);
+    console.log(
+      `keys: ${rec.keys} key-downs, ${keys.missed} missed; p50 ${q(0.5)} ms, p95 ${q(0.95)} ms, p99 ${q(0.99)} ms, longest frame ${rec.longestFrame.toFixed(0)} ms`,
+    );
+    if (tracing) printTrace(events, spent);
+    if (profile) printProfile(profile as Parameters<typeof printProfile>[0]);
+  } finally {
+    await o.close();
+    await browser.close();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
