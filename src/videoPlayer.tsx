@@ -9,7 +9,6 @@ import { BACKEND_PORT, DOUBAN_ROOT, WEB_ROOT } from "./conf";
 import { ApiBackend } from "./actions/api";
 import { player, service } from "./externalFunc";
 import { EmbyFile } from "./models/file";
-import { useListenable } from "./platform/changeNotifier";
 import { DatagramSocket } from "./platform/datagram";
 import { Bridge } from "./platform/bridge";
 import { useFocusable, useFocusNode } from "./platform/focusable";
@@ -19,7 +18,7 @@ import { MethodChannel } from "./platform/methodChannel";
 import { EASE_FLIPPED, Motion } from "./platform/motion";
 import { installScaledUnit } from "./platform/scaled";
 import { installErrorZone, reportUncaught } from "./platform/zone";
-import { _CenterMessage, _CenterText } from "./components/playerCenterText";
+import { _CenterText } from "./components/playerCenterText";
 import { _Info } from "./components/playerInfo";
 import { _Menu } from "./components/playerMenu";
 import { ThemeCommon } from "./theme";
@@ -107,7 +106,12 @@ export function VideoPlayer(): VNode {
       }),
   );
   const [controls] = useState(() => new PlayerControls(session, fade, pageClock));
-  useListenable(session);
+  useRedrawOn(session, () => drawnState(session, fade));
+  useLayoutEffect(() => {
+    const write = () => focusNode.element && writePlayState(focusNode.element, session);
+    write();
+    return session.addListener(write);
+  }, [session]);
 
   useEffect(() => {
     const stopListening = listenPlayerEvents(session);
@@ -148,19 +152,71 @@ export function VideoPlayer(): VNode {
   const drawn = mode === "none" && fade.fadingOut ? lastShown.current : mode;
 
   return (
-    <div
-      {...f.props}
-      class="player"
-      data-screen="player"
-      data-mode={mode}
-      data-position={session._playPosition}
-      data-duration={session._playDuration}
-      data-playing={session._isPlaying}
-    >
+    <div {...f.props} class="player" data-screen="player" data-mode={mode}>
       <div class="player-overlay" ref={fade.motion.bind}>
         {session._isReady && <Overlay mode={drawn} session={session} controls={controls} />}
       </div>
     </div>
+  );
+}
+
+/**
+ * What the screen's tree shows besides the centre message and the playing state: the screen
+ * renders again only when one of these changes. A seek step changes only the message, and the
+ * engine's progress only the playing state, outside the information panel.
+ */
+function drawnState(s: PlayerSession, fade: OverlayFade): unknown[] {
+  const shown = [s._overlayMode, s._isReady, s._film, s._file, fade.fadingOut];
+  const info = s._overlayMode === "info" || fade.fadingOut;
+  return info ? [...shown, s._playPosition, s._playDuration, s._isPlaying] : shown;
+}
+
+/** Renders the calling component again when `state()` comes out different after a change. */
+function useRedrawOn(session: PlayerSession, state: () => unknown[]): void {
+  const [, setTick] = useState(0);
+  const rendered = useRef<unknown[]>([]);
+  rendered.current = state();
+  useEffect(() => {
+    const onChange = () => {
+      const now = state();
+      const was = rendered.current;
+      if (now.length !== was.length || now.some((v, i) => v !== was[i])) setTick((t) => t + 1);
+    };
+    // A change announced between the render and this subscription would otherwise be missed.
+    onChange();
+    return session.addListener(onChange);
+  }, [session]);
+}
+
+/** The playing state on the screen's element, for whoever watches the view from outside. */
+function writePlayState(el: HTMLElement, s: PlayerSession): void {
+  const set = (name: string, value: unknown) => {
+    if (value === undefined) el.removeAttribute(name);
+    else if (el.getAttribute(name) !== String(value)) el.setAttribute(name, String(value));
+  };
+  set("data-position", s._playPosition);
+  set("data-duration", s._playDuration);
+  set("data-playing", s._isPlaying);
+}
+
+/**
+ * The centre box with the session's message. Its text is written straight into the node on
+ * every change, so a held seek key changes one text and renders nothing.
+ */
+function LiveMessage({ session }: { session: PlayerSession }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const write = () => {
+      const el = ref.current;
+      if (el && el.textContent !== session._centerMessage) el.textContent = session._centerMessage;
+    };
+    write();
+    return session.addListener(write);
+  }, [session]);
+  return (
+    <_CenterText>
+      <div ref={ref} class="player-message" data-player="message" />
+    </_CenterText>
   );
 }
 
@@ -174,7 +230,7 @@ function Overlay(props: { mode: Mode; session: PlayerSession; controls: PlayerCo
     case "speed":
     case "audio":
     case "sup":
-      return <_CenterMessage text={s._centerMessage} />;
+      return <LiveMessage session={s} />;
     case "menu":
       return (
         <_CenterText>

@@ -15,10 +15,16 @@ export const pageClock: Clock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** A stream that hands on only the last value added, once `ms` have passed without another. */
+/**
+ * A stream that hands on only the last value added, once `ms` have passed without another.
+ * A held key adds a value many times a second, so an add only moves the deadline: the one
+ * timer, once it fires, waits on for the rest of a deadline that moved meanwhile.
+ */
 export class Debouncer<T> {
   private _timer: unknown = null;
   private _closed = false;
+  private _due = 0;
+  private _value: T | undefined;
 
   constructor(
     private readonly _ms: number,
@@ -28,11 +34,23 @@ export class Debouncer<T> {
 
   add(value: T): void {
     if (this._closed) return;
-    if (this._timer !== null) this._clock.clearTimeout(this._timer);
+    this._value = value;
+    this._due = this._clock.now() + this._ms;
+    if (this._timer === null) this._wait(this._ms);
+  }
+
+  private _wait(ms: number): void {
     this._timer = this._clock.setTimeout(() => {
+      const left = this._due - this._clock.now();
+      if (left > 0) {
+        this._wait(left);
+        return;
+      }
       this._timer = null;
+      const value = this._value as T;
+      this._value = undefined;
       this._fn(value);
-    }, this._ms);
+    }, ms);
   }
 
   /** Drops a pending value; nothing is handed on afterwards. */
@@ -40,5 +58,6 @@ export class Debouncer<T> {
     this._closed = true;
     if (this._timer !== null) this._clock.clearTimeout(this._timer);
     this._timer = null;
+    this._value = undefined;
   }
 }
