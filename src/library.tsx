@@ -1,31 +1,30 @@
 // The library screen: every film (or those matching the viewer's filter) as a grid of film
 // tiles with 5 or 7 columns, the category panel on Left or Menu, the header on Up. The grid
-// mounts only the rows in and near its viewport; every position is arithmetic.
+// mounts only the rows in and near its viewport; every position is arithmetic, so the grid
+// centres a focused tile by moving its content (a transform) without reading any layout.
 
 import type { VNode } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import { FocusGroup, useFocusable, useFocusListener, useFocusNode } from "./platform/focusable";
 import { FocusNode } from "./platform/focus";
 import { KeyResult, type KeyHandler } from "./platform/keys";
-import { scrollTo } from "./platform/motion";
 import { useBackRule } from "./platform/navigator";
 import { scaledUnit, useScreenMetrics } from "./platform/scaled";
 import { useStore } from "./platform/scope";
 import { OrderedTraversalPolicy } from "./platform/traversal";
 import {
-  lineStart,
-  mountedIndices,
-  useScrollWindow,
-  type WindowRange,
-  type WindowSpec,
-} from "./platform/windowed";
+  centredOffset,
+  useTransformWindow,
+  type TransformScroll,
+} from "./platform/transformScroll";
+import { lineStart, mountedIndices, type WindowRange, type WindowSpec } from "./platform/windowed";
 import { reportUncaught } from "./platform/zone";
 import { ListFilm } from "./models/listFilm";
 import { ThemeCommon } from "./theme";
 import { LibraryNavigation } from "./viewNavigation";
 import { Header } from "./components/header";
 import { Spinner } from "./components/component";
-import { HomeItemMode } from "./components/homeItem";
+import { CentredByList, HomeItemMode } from "./components/homeItem";
 import { CategorySide } from "./components/categorySide";
 import type { CategoryFilter } from "./components/categoryFilter";
 import {
@@ -59,6 +58,10 @@ interface GridState {
   shown: number[];
   range: WindowRange;
   count: number;
+  /** The grid's scroll and geometry as of the last render. */
+  scroll?: TransformScroll;
+  spec?: WindowSpec;
+  viewport: number;
 }
 
 /** The library grid with `columns` columns (5 or 7). */
@@ -83,6 +86,7 @@ export function Library({ columns }: { columns: number }): VNode {
     shown: [],
     range: { start: 0, end: 0 },
     count: 0,
+    viewport: 0,
   }).current;
   const count = films.filterCount;
   const filterNow = useCallback(() => s.filter, []);
@@ -96,6 +100,7 @@ export function Library({ columns }: { columns: number }): VNode {
         if (node.hasFocus) {
           s.focused = index;
           s.target = index;
+          centre(index);
         } else {
           s.lastFocused = index;
         }
@@ -133,9 +138,17 @@ export function Library({ columns }: { columns: number }): VNode {
     else listNode.requestFocus();
   };
 
-  const gridEl = useRef<HTMLElement | null>(null);
-  const scrollToStart = () => {
-    if (gridEl.current) void scrollTo(gridEl.current, { top: 0 }, ThemeCommon.fastAnimatedDuration);
+  // Scrolls cover at most one viewport, so the rows a scroll passes over stay few.
+  const scrollToStart = () =>
+    void s.scroll?.scrollTo(0, ThemeCommon.fastAnimatedDuration, { maxDistance: s.viewport });
+  /** Centres the tile at `i` over the tiles' animation time (the node listeners outlive renders). */
+  const centre = (i: number) => {
+    const { scroll, spec, viewport } = s;
+    if (scroll && spec) {
+      void scroll.scrollTo(centredOffset(i, viewport, spec), ThemeCommon.defaultAnimatedDuration, {
+        maxDistance: viewport,
+      });
+    }
   };
 
   const onKey: KeyHandler = (e) => {
@@ -219,17 +232,19 @@ export function Library({ columns }: { columns: number }): VNode {
     leading: geo.padding,
     overscan: OVERSCAN_ROWS,
   };
-  const win = useScrollWindow(spec, "y");
+  const win = useTransformWindow(spec, "y");
   const bindGrid = useCallback(
     (el: HTMLElement | null) => {
-      gridEl.current = el;
       listNode.bind(el);
-      win.ref(el);
+      win.viewportRef(el);
     },
-    [listNode, win.ref],
+    [listNode, win.viewportRef],
   );
   s.range = win.range;
   s.count = count;
+  s.scroll = win.scroll;
+  s.spec = spec;
+  s.viewport = win.viewport;
   const shown = keptIndices();
   s.shown = shown;
   if (shown.length) ensureNodes(shown[shown.length - 1]!);
@@ -267,34 +282,40 @@ export function Library({ columns }: { columns: number }): VNode {
         <FocusGroup
           policy={gridPolicy}
           class="library-grid-content"
+          elementRef={win.scroll.bind}
           style={{ height: `${geo.padding + rows * geo.itemHeight}px` }}
         >
-          {linesOf(shown, columns).map(([line, indices]) => (
-            <div
-              key={line}
-              class="library-row"
-              role="row"
-              aria-rowindex={line + 1}
-              style={{ top: `${lineStart(line * columns, spec)}px`, height: `${geo.itemHeight}px` }}
-            >
-              {indices.map((i) => (
-                <GridTile
-                  key={i}
-                  index={i}
-                  node={s.nodes[i]!}
-                  mode={mode}
-                  films={films}
-                  filter={filterNow}
-                  generation={s.generation}
-                  height={geo.itemHeight}
-                  column={i % columns}
-                  columns={columns}
-                  gap={geo.gap}
-                  padding={geo.padding}
-                />
-              ))}
-            </div>
-          ))}
+          <CentredByList.Provider value={true}>
+            {linesOf(shown, columns).map(([line, indices]) => (
+              <div
+                key={line}
+                class="library-row"
+                role="row"
+                aria-rowindex={line + 1}
+                style={{
+                  top: `${lineStart(line * columns, spec)}px`,
+                  height: `${geo.itemHeight}px`,
+                }}
+              >
+                {indices.map((i) => (
+                  <GridTile
+                    key={i}
+                    index={i}
+                    node={s.nodes[i]!}
+                    mode={mode}
+                    films={films}
+                    filter={filterNow}
+                    generation={s.generation}
+                    height={geo.itemHeight}
+                    column={i % columns}
+                    columns={columns}
+                    gap={geo.gap}
+                    padding={geo.padding}
+                  />
+                ))}
+              </div>
+            ))}
+          </CentredByList.Provider>
         </FocusGroup>
       </div>
       <CategorySide focusNode={categoryNode} onChange={onFilter} />

@@ -1,10 +1,12 @@
 // Where the app's focus moves spend their time: a CPU profile and a trace of presses on the
 // library grid (`npx tsx bench/compare/profile.ts [presses] [rate] [key]`), printed as the
-// functions with the most self time and the renderer's time by kind of work. Runs a debug
-// build, so the names are the source's. BENCH_CSS adds a style sheet to the browsing view
-// first, to try a change of looks without a rebuild.
+// functions with the most self time, the renderer's time by kind of work and its main thread's
+// busy time per press. Runs a release build left unminified, so the names are the source's.
+// BENCH_CSS adds a style sheet to the browsing view first, to try a change of looks without a
+// rebuild; PROFILE_TRACE=file keeps the trace; PROFILE_TRACE_ONLY=1 takes no CPU profile.
 
 import { spawn } from "node:child_process";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Remote, type RemoteButton } from "../../tests/support/remote";
 import { focusedLabel, landedAt, launchBrowser, setThrottle } from "./probe";
@@ -23,48 +25,45 @@ interface TraceEvent {
   dur?: number;
   tid: number;
   pid: number;
+  ts: number;
   args?: { data?: { url?: string } };
 }
 
-/** Time on the renderer's main thread by kind of work (style, layout, paint, script…). */
-function printTrace(events: TraceEvent[]): void {
-  const main = events.find((e) => e.name === "RunTask" && e.ph === "X");
-  const byName = new Map<string, number>();
-  const kinds = new Set([
-    "UpdateLayoutTree",
-    "Layout",
-    "Paint",
-    "PrePaint",
-    "Layerize",
-    "EventDispatch",
-    "FunctionCall",
-    "TimerFire",
-    "FireAnimationFrame",
-    "Decode Image",
-    "ImageDecodeTask",
-    "ParseHTML",
-    "EvaluateScript",
-    "v8.evaluateModule",
-    "HitTest",
-    "ScrollLayer",
-    "UpdateLayer",
-    "RunMicrotasks",
-    "RunTask",
-    "Commit",
-    "PaintImage",
-    "Decode LazyPixelRef",
-    "GPUTask",
-    "RasterTask",
-  ]);
+/**
+ * Time on the renderer's main thread by kind of work (style, layout, paint, script…), nested
+ * kinds counted inside their parents too, and the thread's busy time (nothing counted twice).
+ */
+function printTrace(events: TraceEvent[], presses: number): void {
+  // The renderer's main thread is the one that dispatched the key events.
+  const dispatches = new Map<string, number>();
   for (const e of events) {
-    if (e.ph !== "X" || !e.dur || !kinds.has(e.name)) continue;
-    const where = main && e.tid === main.tid && e.pid === main.pid ? "" : " (other thread)";
-    const key = e.name + where;
-    byName.set(key, (byName.get(key) ?? 0) + e.dur);
+    if (e.name !== "EventDispatch") continue;
+    const k = `${e.pid}:${e.tid}`;
+    dispatches.set(k, (dispatches.get(k) ?? 0) + 1);
   }
-  for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
-    console.log(`trace ${(us / 1000).toFixed(1).padStart(8)} ms  ${name}`);
+  const main = [...dispatches].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const onMain = events
+    .filter((e) => e.ph === "X" && e.dur && `${e.pid}:${e.tid}` === main)
+    .sort((a, b) => a.ts - b.ts);
+  const byName = new Map<string, number>();
+  const counts = new Map<string, number>();
+  let busy = 0;
+  let end = 0;
+  for (const e of onMain) {
+    const to = e.ts + e.dur!;
+    if (to > end) {
+      busy += to - Math.max(e.ts, end);
+      end = to;
+    }
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur!);
+    counts.set(e.name, (counts.get(e.name) ?? 0) + 1);
   }
+  for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 14)) {
+    console.log(`trace ${(us / 1000).toFixed(1).padStart(8)} ms  ${name} ×${counts.get(name)}`);
+  }
+  console.log(
+    `main thread busy: ${(busy / 1000).toFixed(1)} ms, ${(busy / 1000 / Math.max(1, presses)).toFixed(2)} ms a press`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -74,10 +73,27 @@ async function main(): Promise<void> {
   const vite = join(projectDir, "node_modules/vite/bin/vite.js");
   const build = spawn(
     process.execPath,
-    [vite, "build", "--mode", "development", "--logLevel", "error", "--outDir", DEBUG_BUILD],
+    [
+      vite,
+      "build",
+      "--mode",
+      "production",
+      "--minify",
+      "false",
+      "--logLevel",
+      "error",
+      "--outDir",
+      DEBUG_BUILD,
+    ],
     {
       cwd: projectDir,
-      env: { ...process.env, BACKEND_PORT: String(BENCH_BACKEND_PORT) },
+      env: {
+        ...process.env,
+        BACKEND_PORT: String(BENCH_BACKEND_PORT),
+        API_ROOT: "http://127.0.0.1:7079",
+        WEB_ROOT: "http://127.0.0.1:7079",
+        SENTRY_DSN: "",
+      },
       stdio: "inherit",
     },
   );
@@ -101,9 +117,11 @@ async function main(): Promise<void> {
       traceConfig: { includedCategories: ["devtools.timeline", "blink.user_timing"] },
       transferMode: "ReportEvents",
     });
+    // PROFILE_TRACE_ONLY=1: no CPU profile (its sampling slows the page), for busy times.
+    const sampling = !process.env.PROFILE_TRACE_ONLY;
     await o.cdp.send("Profiler.enable");
     await o.cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-    await o.cdp.send("Profiler.start");
+    if (sampling) await o.cdp.send("Profiler.start");
     const remote = new Remote(o.page, o.frame);
     for (let i = 0; i < presses; i++) {
       await remote.press(key);
@@ -112,10 +130,23 @@ async function main(): Promise<void> {
     await o.page.waitForTimeout(2000);
     const spent = await o.frame.evaluate(() => performance.now());
     console.log(`focused at the end: ${await focusedLabel(o.frame)} (${spent.toFixed(0)})`);
-    const { profile } = await o.cdp.send("Profiler.stop");
+    const { profile } = sampling
+      ? await o.cdp.send("Profiler.stop")
+      : {
+          profile: {
+            nodes: [{ id: 0, callFrame: { functionName: "", url: "", lineNumber: 0 } }],
+            startTime: 0,
+            endTime: 0,
+            samples: [],
+          },
+        };
     await o.cdp.send("Tracing.end");
     await traced;
-    printTrace(events);
+    printTrace(events, presses);
+    // PROFILE_TRACE=file keeps the whole trace, to open in a trace viewer.
+    if (process.env.PROFILE_TRACE) {
+      await writeFile(process.env.PROFILE_TRACE, JSON.stringify({ traceEvents: events }));
+    }
     const self = new Map<string, number>();
     const counts = new Map<number, number>();
     for (const s of profile.samples ?? []) counts.set(s, (counts.get(s) ?? 0) + 1);
@@ -149,7 +180,9 @@ async function main(): Promise<void> {
       return t;
     };
     walk((profile.nodes as ProfileNode[])[0]!.id, new Set());
-    for (const [name, us] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 40)) {
+    for (const [name, us] of [...inclusive]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, Number(process.env.PROFILE_TOP ?? 40))) {
       if (name.startsWith("(")) continue;
       console.log(`incl ${(us / 1000).toFixed(1).padStart(8)} ms  ${name}`);
     }

@@ -3,6 +3,7 @@
 // changes the filter map the panel keeps and hands it to the screen at once.
 
 import type { VNode } from "preact";
+import { memo } from "preact/compat";
 import { useEffect, useReducer, useRef, useState } from "preact/hooks";
 import { KeyResult, type RemoteKey } from "../platform/keys";
 import type { FocusNode } from "../platform/focus";
@@ -46,7 +47,7 @@ function keepVisible(container: HTMLElement | null, el: Element | null | undefin
 }
 
 /** The category panel; its categories are fetched after its first frame. */
-export function CategorySide({ focusNode, onChange }: CategorySideProps): VNode {
+function CategorySideView({ focusNode, onChange }: CategorySideProps): VNode {
   const films = useStoreRead(ListFilm);
   const [groups, setGroups] = useState<CategoryGroup[] | null>(null);
   const [selected] = useState<CategoryFilter>(() => ({}));
@@ -160,6 +161,9 @@ export function CategorySide({ focusNode, onChange }: CategorySideProps): VNode 
     </div>
   );
 }
+
+/** Renders again only for its own props or state: the screen around it re-renders on keys. */
+export const CategorySide = memo(CategorySideView);
 
 interface GroupProps {
   id: string;

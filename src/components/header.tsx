@@ -3,6 +3,7 @@
 // edge and fades in, and slides away again when focus leaves it.
 
 import type { VNode } from "preact";
+import { memo } from "preact/compat";
 import { useLayoutEffect, useState } from "preact/hooks";
 import { icons } from "../assets/icons";
 import { glyphs } from "../assets/glyphs";
@@ -54,7 +55,7 @@ export function headerKey(
 }
 
 /** The header bar; the hosting screen places it last, over its content. */
-export function Header({ focusNode, settingsFocusNode }: HeaderProps): VNode {
+function HeaderView({ focusNode, settingsFocusNode }: HeaderProps): VNode {
   const itemNodes = useFocusNodes(ITEM_COUNT, "header-item");
   const films = useStoreRead(ListFilm);
   const [slide] = useState(() => new Motion(SLIDE, ThemeCommon.defaultAnimatedDuration, EASE));
@@ -148,6 +149,9 @@ export function Header({ focusNode, settingsFocusNode }: HeaderProps): VNode {
     </div>
   );
 }
+
+/** Renders again only for its own props or state: the screen around it re-renders on keys. */
+export const Header = memo(HeaderView);
 
 interface HeaderItemProps {
   node: FocusNode;

@@ -1,8 +1,8 @@
 // The film tile of the home row and the library grid: the cover over the title, grown a little
 // while it has the focus, centred in its scroll container when it gains it, OK opens the film.
 
-import type { VNode } from "preact";
-import { useLayoutEffect, useMemo } from "preact/hooks";
+import { createContext, type VNode } from "preact";
+import { useContext, useLayoutEffect, useMemo } from "preact/hooks";
 import type { FocusNode } from "../platform/focus";
 import { useFocusable } from "../platform/focusable";
 import { KeyResult } from "../platform/keys";
@@ -33,6 +33,12 @@ export interface HomeItemProps {
 }
 
 /**
+ * True inside a list that centres its focused tile itself (it knows every tile's place); a
+ * tile elsewhere centres itself in its enclosing scrollable.
+ */
+export const CentredByList = createContext(false);
+
+/**
  * Nodes whose tile went away while holding the focus. A tile that turns from placeholder into
  * film (another element for the same node) takes the focus over as it mounts.
  */
@@ -46,6 +52,7 @@ let theme: ThemeCommon | null = null;
  */
 export function HomeItem({ focusNode, mode, height }: HomeItemProps): VNode {
   const film = useOptionalStore(Film);
+  const centredByList = useContext(CentredByList);
   const f = useFocusable({
     node: focusNode,
     onKey: (e) => {
@@ -55,7 +62,8 @@ export function HomeItem({ focusNode, mode, height }: HomeItemProps): VNode {
     },
     onFocusChange: (hasFocus) => {
       const el = focusNode.element;
-      if (hasFocus && el) void centreInScrollable(el, ThemeCommon.defaultAnimatedDuration);
+      if (hasFocus && el && !centredByList)
+        void centreInScrollable(el, ThemeCommon.defaultAnimatedDuration);
     },
   });
   useLayoutEffect(() => {

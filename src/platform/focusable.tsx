@@ -63,8 +63,12 @@ export interface FocusableOptions extends FocusNodeOptions {
 
 export interface FocusableHandle {
   node: FocusNode;
-  /** True while the element or something inside it has focus; the caller re-renders on change. */
-  focused: boolean;
+  /**
+   * True while the element or something inside it has focus. A caller that reads it while
+   * rendering re-renders when it changes; one that does not (its look is CSS on
+   * `data-focused`) is not rendered again for a focus change.
+   */
+  readonly focused: boolean;
   /** Spread on the one element the node binds to (its ref and traversal order). */
   props: { ref: (el: HTMLElement | null) => void; [ORDER_ATTR]?: string };
 }
@@ -82,8 +86,10 @@ export function useFocusable(options: FocusableOptions = {}): FocusableHandle {
   node.onKey = onKey ?? null;
   node.keyRepeat = !!keyRepeat;
   const [, setTick] = useState(0);
+  const readsFocus = useRef(false);
+  readsFocus.current = false;
   useFocusListener(node, () => {
-    setTick((t) => t + 1);
+    if (readsFocus.current) setTick((t) => t + 1);
     onFocusChange?.(node.hasFocus);
   });
   useLayoutEffect(() => {
@@ -97,7 +103,14 @@ export function useFocusable(options: FocusableOptions = {}): FocusableHandle {
   }, [node, autofocus]);
   const props: FocusableHandle["props"] = { ref: node.bind };
   if (order !== undefined) props[ORDER_ATTR] = String(order);
-  return { node, focused: node.hasFocus, props };
+  return {
+    node,
+    get focused() {
+      readsFocus.current = true;
+      return node.hasFocus;
+    },
+    props,
+  };
 }
 
 export interface FocusableProps extends DivProps, Omit<FocusableOptions, "onFocusChange"> {
@@ -152,17 +165,23 @@ export interface FocusGroupProps extends DivProps {
    * arrows work with any policy.
    */
   policy?: TraversalPolicy;
+  /** Also given the group's element (the group keeps its own ref). */
+  elementRef?: (el: HTMLDivElement | null) => void;
   children?: ComponentChildren;
 }
 
 /** A traversal group: arrows search it first, next/previous follow its policy. */
-export function FocusGroup({ policy, children, ...rest }: FocusGroupProps) {
+export function FocusGroup({ policy, elementRef, children, ...rest }: FocusGroupProps) {
   const [fallback] = useState(() => new ReadingOrderPolicy());
   const chosen = policy ?? fallback;
   const element = useRef<HTMLDivElement | null>(null);
-  const bind = useCallback((el: HTMLDivElement | null) => {
-    element.current = el;
-  }, []);
+  const bind = useCallback(
+    (el: HTMLDivElement | null) => {
+      element.current = el;
+      elementRef?.(el);
+    },
+    [elementRef],
+  );
   // The policy may change between renders; the element keeps the latest one.
   useLayoutEffect(() => {
     if (element.current) markGroup(element.current, chosen);

@@ -10,6 +10,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../support/app";
 import { Remote } from "../support/remote";
 
+/** The grid shows its start: its content (moved by transform) is drawn at offset 0. */
+const atStart = () => {
+  const content = document.querySelector(".library-grid-content")!;
+  return new DOMMatrixReadOnly(getComputedStyle(content).transform).m42 === 0;
+};
+
 let app: RunningApp | null = null;
 afterEach(async () => {
   await app?.close();
@@ -215,7 +221,7 @@ describe("the category panel", () => {
     );
     expect(colour).toBe("rgb(151, 51, 252)");
     // The grid went back to its start and asked again; the focus stayed in the panel.
-    await main.waitForFunction(() => document.querySelector(".library-grid")!.scrollTop === 0);
+    await main.waitForFunction(atStart);
     expect((await cursorOption(main)).grid).toBe("grid:剧集");
 
     await remote.press("right");
@@ -364,6 +370,12 @@ describe("ten thousand films", () => {
       if (row % 25 === 0) most = Math.max(most, await mounted());
     }
     await remote.waitForFocus(title(N, 1500));
+    // Once the scroll has settled, the focused tile stands in the middle of the grid.
+    await main.waitForFunction(() => {
+      const grid = document.querySelector(".library-grid")!.getBoundingClientRect();
+      const tile = document.activeElement!.getBoundingClientRect();
+      return Math.abs((tile.top + tile.bottom) / 2 - (grid.top + grid.bottom) / 2) < 1;
+    });
     // Held: the repeats walk on, a row per repeat.
     await remote.hold("down", 600, 30);
     // The focus may reach a tile before its page has come in.
@@ -380,6 +392,6 @@ describe("ten thousand films", () => {
 
     // Back from deep down: to the start and the first film.
     await step(remote, "back", title(N, 0));
-    await main.waitForFunction(() => document.querySelector(".library-grid")!.scrollTop === 0);
+    await main.waitForFunction(atStart);
   });
 });
