@@ -108,7 +108,7 @@ export function VideoPlayer(): VNode {
   const [controls] = useState(() => new PlayerControls(session, fade, pageClock));
   useRedrawOn(session, () => drawnState(session, fade));
   useLayoutEffect(() => {
-    const write = () => focusNode.element && writePlayState(focusNode.element, session);
+    const write = playStateWriter(focusNode.element!, session);
     write();
     return session.addListener(write);
   }, [session]);
@@ -188,30 +188,44 @@ function useRedrawOn(session: PlayerSession, state: () => unknown[]): void {
   }, [session]);
 }
 
-/** The playing state on the screen's element, for whoever watches the view from outside. */
-function writePlayState(el: HTMLElement, s: PlayerSession): void {
-  const set = (name: string, value: unknown) => {
-    if (value === undefined) el.removeAttribute(name);
-    else if (el.getAttribute(name) !== String(value)) el.setAttribute(name, String(value));
+/**
+ * Writes the playing state on the screen's element (data-position, data-duration,
+ * data-playing) for whoever watches the view from outside; an attribute is set only when its
+ * value changed.
+ */
+function playStateWriter(el: HTMLElement, s: PlayerSession): () => void {
+  const written = new Map<string, string | undefined>();
+  const set = (name: string, value: number | boolean | undefined) => {
+    const text = value === undefined ? undefined : String(value);
+    if (written.has(name) && written.get(name) === text) return;
+    written.set(name, text);
+    if (text === undefined) el.removeAttribute(name);
+    else el.setAttribute(name, text);
   };
-  set("data-position", s._playPosition);
-  set("data-duration", s._playDuration);
-  set("data-playing", s._isPlaying);
+  return () => {
+    set("data-position", s._playPosition);
+    set("data-duration", s._playDuration);
+    set("data-playing", s._isPlaying);
+  };
 }
 
 /**
- * The centre box with the session's message. Its text is written straight into the node on
- * every change, so a held seek key changes one text and renders nothing.
+ * The centre box with the session's message. Its text node's data is written on every change
+ * of the session, so a held seek key changes one text and renders nothing.
  */
 function LiveMessage({ session }: { session: PlayerSession }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
+    const text = document.createTextNode(session._centerMessage);
+    ref.current!.append(text);
     const write = () => {
-      const el = ref.current;
-      if (el && el.textContent !== session._centerMessage) el.textContent = session._centerMessage;
+      if (text.data !== session._centerMessage) text.data = session._centerMessage;
     };
-    write();
-    return session.addListener(write);
+    const remove = session.addListener(write);
+    return () => {
+      remove();
+      text.remove();
+    };
   }, [session]);
   return (
     <_CenterText>

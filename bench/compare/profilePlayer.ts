@@ -6,11 +6,12 @@
 
 import { spawn } from "node:child_process";
 import { join } from "node:path";
+import type { Frame } from "playwright-core";
 import type { RemoteButton } from "../../tests/support/remote";
 import { REPEAT_MS } from "./figures";
 import { KeySender } from "./keys";
 import { launchBrowser, setThrottle, settle, startRecording, stopRecording } from "./probe";
-import { openPlayer } from "./player";
+import { openPlayer, type OpenPlayer } from "./player";
 import { BENCH_BACKEND_PORT, DEBUG_BUILD, projectDir } from "./processes";
 import { quantile } from "./report";
 
@@ -232,6 +233,108 @@ function printProfile(profile: {
   }
 }
 
+/**
+ * A key listener ahead of the app's that, while on, stops every key before the app and only
+ * changes one text: what any page must at least pay here for a key and its frame.
+ */
+async function installFloor(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    const el = document.body.appendChild(document.createElement("div"));
+    el.style.cssText = "position:absolute;left:40%;top:40%;color:#fff;font-size:24px";
+    const w = window as unknown as { __floor: boolean };
+    w.__floor = false;
+    let n = 0;
+    addEventListener(
+      "keydown",
+      (e) => {
+        if (!w.__floor) return;
+        e.stopImmediatePropagation();
+        el.textContent = `00:${String(10 + (n++ % 50))}:03 / 01:40:00`;
+      },
+      true,
+    );
+  });
+}
+
+const useFloor = (frame: Frame, on: boolean) =>
+  frame.evaluate((v) => ((window as unknown as { __floor: boolean }).__floor = v), on);
+
+/** Main-thread time of the top-level tasks: wall time and the thread's own CPU time, in ms. */
+function busy(events: TraceEvent[]): { wall: number; cpu: number } {
+  const names = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === "M" && e.name === "thread_name")
+      names.set(`${e.pid}:${e.tid}`, e.args?.name ?? "");
+  let wall = 0;
+  let cpu = 0;
+  let end = 0;
+  const tasks = events
+    .filter(
+      (e) => e.ph === "X" && e.name === TASK && names.get(`${e.pid}:${e.tid}`) === "CrRendererMain",
+    )
+    .sort((a, b) => a.ts - b.ts);
+  for (const e of tasks) {
+    if (e.ts < end) continue;
+    end = e.ts + e.dur!;
+    wall += e.dur!;
+    cpu += (e as { tdur?: number }).tdur ?? 0;
+  }
+  return { wall: wall / 1000, cpu: cpu / 1000 };
+}
+
+/**
+ * Rounds of three phases of the same length on the same page: playing only, the floor's
+ * listener taking the keys, the app taking them. Prints each phase's key times and its
+ * main-thread time per key beyond playing only, so the app's share shows beside the floor's
+ * in one run of a busy machine.
+ */
+async function compare(o: OpenPlayer, rounds: number, seconds: number, key: RemoteButton) {
+  const phases = ["idle", "floor", "ours"] as const;
+  const sums = new Map<string, { wall: number; cpu: number; keys: number; lat: number[] }>();
+  for (let round = 0; round < rounds; round++) {
+    for (const phase of phases) {
+      await useFloor(o.player, phase === "floor");
+      const events: TraceEvent[] = [];
+      const onData = (d: { value: unknown }) => events.push(...(d.value as TraceEvent[]));
+      o.cdp.on("Tracing.dataCollected", onData);
+      const traced = new Promise<void>((r) => o.cdp.once("Tracing.tracingComplete", () => r()));
+      await o.cdp.send("Tracing.start", {
+        traceConfig: { includedCategories: ["toplevel", "__metadata"] },
+        transferMode: "ReportEvents",
+      });
+      await startRecording(o.player);
+      const keys = new KeySender(o.cdp);
+      if (phase === "idle") await new Promise((r) => setTimeout(r, seconds * 1000));
+      else await keys.hold(key, seconds * 1000, REPEAT_MS);
+      await keys.taken(10_000);
+      await settle(o.player, 10_000);
+      const rec = await stopRecording(o.player);
+      await o.cdp.send("Tracing.end");
+      await traced;
+      o.cdp.off("Tracing.dataCollected", onData);
+      const b = busy(events);
+      const sum = sums.get(phase) ?? { wall: 0, cpu: 0, keys: 0, lat: [] };
+      sums.set(phase, {
+        wall: sum.wall + b.wall,
+        cpu: sum.cpu + b.cpu,
+        keys: sum.keys + rec.keys,
+        lat: sum.lat.concat(rec.latencies),
+      });
+      // The overlay closes 3 s after the last seek step; each phase starts from the same state.
+      await new Promise((r) => setTimeout(r, 3500));
+    }
+  }
+  const idle = sums.get("idle")!;
+  for (const phase of phases) {
+    const s = sums.get(phase)!;
+    const q = (p: number) => (s.lat.length ? quantile(s.lat, p).toFixed(0) : "-");
+    const per = (v: number, i: number) => (s.keys ? ((v - i) / s.keys).toFixed(2) : "-");
+    console.log(
+      `${phase.padEnd(5)} main thread ${(s.wall / rounds).toFixed(0)} ms wall, ${(s.cpu / rounds).toFixed(0)} ms cpu per ${seconds} s; per key beyond idle ${per(s.wall, idle.wall)} ms wall, ${per(s.cpu, idle.cpu)} ms cpu; keys p50 ${q(0.5)} p95 ${q(0.95)} p99 ${q(0.99)} ms`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const seconds = Number(process.argv[2] ?? 3);
   const rate = Number(process.argv[3] ?? 10);
@@ -252,22 +355,13 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const o = await openPlayer(browser, DEBUG_BUILD);
   try {
-    // BENCH_FLOOR: the keys never reach the app; a listener of its own only changes one text,
-    // what any page must at least pay for a key and its frame here.
-    if (process.env.BENCH_FLOOR)
-      await o.player.evaluate(() => {
-        const el = document.body.appendChild(document.createElement("div"));
-        el.style.cssText = "position:absolute;left:40%;top:40%;color:#fff;font-size:24px";
-        let n = 0;
-        addEventListener(
-          "keydown",
-          (e) => {
-            e.stopImmediatePropagation();
-            el.textContent = `00:${String(10 + (n++ % 50))}:03 / 01:40:00`;
-          },
-          true,
-        );
-      });
+    await installFloor(o.player);
+    if (process.env.BENCH_COMPARE) {
+      await setThrottle(o.cdp, rate);
+      await compare(o, Number(process.env.BENCH_COMPARE) || 3, seconds, key);
+      return;
+    }
+    if (process.env.BENCH_FLOOR) await useFloor(o.player, true);
     await setThrottle(o.cdp, rate);
     const events: TraceEvent[] = [];
     o.cdp.on("Tracing.dataCollected", (d) => events.push(...(d.value as unknown as TraceEvent[])));
