@@ -6,6 +6,7 @@ import type { RemoteButton } from "../../tests/support/remote";
 import { KeySender } from "./keys";
 import {
   calibrate,
+  documentNodes,
   focusedLabel,
   landedAt,
   memory,
@@ -39,19 +40,33 @@ export const REPEAT_MS = 50;
 const PRESS_BUDGET_MS = 30_000;
 /** How long a grid that fell behind gets to catch up before its waiting keys are counted. */
 const SETTLE_MS = 10_000;
+/**
+ * A page that has MAX_IN_FLIGHT keys waiting, the older for longer than this, is hopelessly
+ * behind: no more keys are sent to it, and its holds are not measured.
+ */
+export const GIVE_UP_MS = 10_000;
+/** How long a page that is still busy with a key gets to report its own times. */
+const REPORT_MS = 5_000;
 
 /**
  * A key record with the key-downs the page missed for having too many still to take; `hung`
- * when the page was too busy to report and the times are lower bounds taken from the sender.
+ * when the page was too busy to report and the times are lower bounds taken from the sender;
+ * `gaveUp` when the sender stopped early because the page was hopelessly behind, `due` the
+ * key-downs that came due until then.
  */
-export type SentRecord = KeyRecord & { missed: number; hung: boolean };
+export type SentRecord = KeyRecord & {
+  missed: number;
+  hung: boolean;
+  gaveUp: boolean;
+  due: number;
+};
 
 /** `p`'s value, or null when it takes longer than `ms`. */
 function within<T>(p: Promise<T>, ms: number): Promise<T | null> {
   return Promise.race([p, new Promise<null>((r) => setTimeout(() => r(null), ms))]);
 }
 
-function hungRecord(keys: KeySender): SentRecord {
+function hungRecord(keys: KeySender, due: number): SentRecord {
   const latencies = keys.takeLowerBounds();
   return {
     latencies,
@@ -60,12 +75,15 @@ function hungRecord(keys: KeySender): SentRecord {
     waiting: 0,
     missed: keys.takeMissed(),
     hung: true,
+    gaveUp: keys.gaveUp,
+    due,
   };
 }
 
 export interface FocusResult {
   presses: SentRecord;
-  held: SentRecord;
+  /** Null when the holds were not sent (the page hung or fell hopelessly behind). */
+  held: SentRecord | null;
   /** The focused tile's label at the end of the presses and at the end of the holds. */
   afterPresses: string;
   afterHolds: string;
@@ -85,7 +103,21 @@ async function throttled(page: Page, cdp: OpenSubject["cdp"], rate: number): Pro
   await setThrottle(cdp, 1);
   const free = await calibrate(page);
   await setThrottle(cdp, rate);
-  return (await calibrate(page)) / free;
+  return (await calibrate(page, 3)) / free;
+}
+
+/**
+ * Waits for the keys sent to be taken and their frames to come (a page that is still busy
+ * with a key gets no longer than SETTLE_MS), then reads the page's own record, or the
+ * sender's lower bounds when the page does not answer.
+ */
+async function record(o: OpenSubject, keys: KeySender, due: number): Promise<SentRecord> {
+  const allTaken = await keys.taken(SETTLE_MS);
+  if (allTaken) await settle(o.frame, SETTLE_MS);
+  const reported = await within(stopRecording(o.frame), allTaken ? SETTLE_MS : REPORT_MS);
+  if (!reported) return hungRecord(keys, due);
+  keys.forget();
+  return { ...reported, missed: keys.takeMissed(), hung: false, gaveUp: keys.gaveUp, due };
 }
 
 /** The focus-move sequence on `subject` with `films` films at `rate`× CPU throttle. */
@@ -107,51 +139,51 @@ export async function focusRun(
     const from = Date.now();
     await startRecording(o.frame);
     const pattern = Array.from({ length: PRESSES }, (_, i) => PATTERN[i % PATTERN.length]!);
-    await keys.presses(pattern, PRESS_GAP_MS, PRESS_BUDGET_MS);
-    await keys.taken(SETTLE_MS);
-    await settle(o.frame, SETTLE_MS);
-    const reported = await within(stopRecording(o.frame), SETTLE_MS);
-    const presses: SentRecord = reported
-      ? { ...reported, missed: keys.takeMissed(), hung: false }
-      : hungRecord(keys);
-    keys.forget();
-    if (presses.hung) {
+    const due = await keys.presses(pattern, PRESS_GAP_MS, PRESS_BUDGET_MS, GIVE_UP_MS);
+    const presses = await record(o, keys, due);
+    const result = { presses, measuredRate, traffic: traffic!, from };
+    if (presses.hung || presses.gaveUp) {
       // A page still busy with the presses gets no holds: they would only queue behind them.
-      const none: SentRecord = {
-        latencies: [],
-        longestFrame: NaN,
-        keys: 0,
-        waiting: 0,
-        missed: 0,
-        hung: true,
-      };
-      return {
-        presses,
-        held: none,
-        afterPresses: "",
-        afterHolds: "",
-        measuredRate,
-        traffic: traffic!,
-        from,
-        to: Date.now(),
-      };
+      return { ...result, held: null, afterPresses: "", afterHolds: "", to: Date.now() };
     }
     const afterPresses = await focusedLabel(o.frame);
     await startRecording(o.frame);
+    let holdsDue = 0;
     for (const button of ["down", "right", "up"] as const) {
-      await keys.hold(button, HOLD_MS, REPEAT_MS);
-      await keys.taken(SETTLE_MS);
-      await settle(o.frame, SETTLE_MS);
+      await keys.hold(button, HOLD_MS, REPEAT_MS, GIVE_UP_MS);
+      holdsDue += Math.ceil(HOLD_MS / REPEAT_MS);
+      if (keys.gaveUp) break;
+      if (await keys.taken(SETTLE_MS)) await settle(o.frame, SETTLE_MS);
     }
-    const heldReport = await within(stopRecording(o.frame), SETTLE_MS);
-    const held: SentRecord = heldReport
-      ? { ...heldReport, missed: keys.takeMissed(), hung: false }
-      : hungRecord(keys);
+    const held = await record(o, keys, holdsDue);
     const to = Date.now();
-    const afterHolds = await focusedLabel(o.frame);
-    return { presses, held, afterPresses, afterHolds, measuredRate, traffic: traffic!, from, to };
+    const afterHolds = held.hung ? "" : await focusedLabel(o.frame);
+    return { ...result, held, afterPresses, afterHolds, to };
   } finally {
     await o.context.close();
+  }
+}
+
+export interface Memory {
+  /** Nodes in the documents of every frame of the page: the DOM it keeps. */
+  nodes: number;
+  /** The renderer's `Nodes` counter: also detached nodes not yet collected, and SVG images'. */
+  rendererNodes: number;
+  heapBytes: number;
+  focused: string;
+}
+
+/**
+ * Waits until the page has had no request in flight for `quietMs` (up to `timeoutMs`): an
+ * image still loading keeps its element, and a removed row with it, from being collected.
+ */
+async function networkQuiet(inFlight: () => number, quietMs: number, timeoutMs: number) {
+  const end = Date.now() + timeoutMs;
+  let quietSince = Date.now();
+  while (Date.now() < end) {
+    if (inFlight() > 0) quietSince = Date.now();
+    else if (Date.now() - quietSince >= quietMs) return;
+    await new Promise((r) => setTimeout(r, 50));
   }
 }
 
@@ -161,18 +193,24 @@ export async function memoryRun(
   subject: Subject,
   films: number,
   holdMs = 4000,
-): Promise<{ nodes: number; heapBytes: number; focused: string }> {
-  const o = await openSubject(browser, subject, films);
+): Promise<Memory> {
+  let inFlight = 0;
+  const o = await openSubject(browser, subject, films, async ({ page }) => {
+    page.on("request", () => inFlight++);
+    page.on("requestfinished", () => inFlight--);
+    page.on("requestfailed", () => inFlight--);
+  });
   try {
     await landedAt(o.frame);
     await o.page.waitForTimeout(500);
     const keys = new KeySender(o.cdp);
     await keys.hold("down", holdMs, REPEAT_MS);
-    await keys.taken(SETTLE_MS);
-    await settle(o.frame, SETTLE_MS);
-    await o.page.waitForTimeout(1000);
+    if (await keys.taken(SETTLE_MS)) await settle(o.frame, SETTLE_MS);
+    await networkQuiet(() => inFlight, 500, SETTLE_MS);
     const focused = await focusedLabel(o.frame);
-    return { ...(await memory(o.cdp)), focused };
+    const { nodes: rendererNodes, heapBytes } = await memory(o.cdp);
+    const nodes = await documentNodes(o.page);
+    return { nodes, rendererNodes, heapBytes, focused };
   } finally {
     await o.context.close();
   }

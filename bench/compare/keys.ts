@@ -30,6 +30,8 @@ export class KeySender {
   private downs: { sentAt: number; takenAt: number | null }[] = [];
   /** Key-downs not sent because the page had not taken the ones before. */
   missed = 0;
+  /** Set once the page fell hopelessly behind (see `behind`); nothing more is sent. */
+  gaveUp = false;
 
   constructor(private readonly cdp: CDPSession) {}
 
@@ -82,29 +84,61 @@ export class KeySender {
     return n;
   }
 
-  /** Presses `buttons` in turn, one every `gapMs` from now (a key-down and key-up each). */
+  /**
+   * Whether the page is hopelessly behind: it holds MAX_IN_FLIGHT keys it has not taken (so
+   * nothing more can be sent), the oldest key-down among them waiting for longer than `ms`.
+   * A viewer would have stopped pressing.
+   */
+  behind(ms: number): boolean {
+    if (this.inFlight < MAX_IN_FLIGHT) return false;
+    const oldest = this.downs.find((d) => d.takenAt === null);
+    return oldest !== undefined && Date.now() - oldest.sentAt > ms;
+  }
+
+  /**
+   * Presses `buttons` in turn, one every `gapMs` from now (a key-down and key-up each), and
+   * stops early (setting `gaveUp`) once the page is `behind(giveUpMs)`. Answers how many
+   * presses came due before it stopped.
+   */
   async presses(
     buttons: readonly RemoteButton[],
     gapMs: number,
     budgetMs: number,
+    giveUpMs = Infinity,
   ): Promise<number> {
     const start = Date.now();
     let n = 0;
     for (const button of buttons) {
       await sleepUntil(start + n * gapMs);
       if (Date.now() - start > budgetMs) break;
+      if (this.behind(giveUpMs)) {
+        this.gaveUp = true;
+        break;
+      }
       if (this.send(button, "keyDown")) this.send(button, "keyUp");
       n++;
     }
     return n;
   }
 
-  /** Holds `button` for `ms`, repeating every `repeatMs` as a held key does. */
-  async hold(button: RemoteButton, ms: number, repeatMs: number): Promise<void> {
+  /**
+   * Holds `button` for `ms`, repeating every `repeatMs` as a held key does; stops repeating
+   * (setting `gaveUp`) once the page is `behind(giveUpMs)`.
+   */
+  async hold(
+    button: RemoteButton,
+    ms: number,
+    repeatMs: number,
+    giveUpMs = Infinity,
+  ): Promise<void> {
     const start = Date.now();
     let down = this.send(button, "keyDown");
     for (let t = repeatMs; t < ms; t += repeatMs) {
       await sleepUntil(start + t);
+      if (this.behind(giveUpMs)) {
+        this.gaveUp = true;
+        break;
+      }
       down = this.send(button, "keyDown", down) || down;
     }
     await sleepUntil(start + ms);
@@ -112,11 +146,11 @@ export class KeySender {
     if (down) this.send(button, "keyUp");
   }
 
-  /** Waits (up to `timeoutMs`) for the browser to have taken every key sent. */
-  async taken(timeoutMs: number): Promise<void> {
-    await Promise.race([
-      Promise.all(this.sent.splice(0)),
-      new Promise((r) => setTimeout(r, timeoutMs)),
+  /** Waits (up to `timeoutMs`) for the browser to have taken every key sent; answers whether it did. */
+  async taken(timeoutMs: number): Promise<boolean> {
+    return Promise.race([
+      Promise.all(this.sent.splice(0)).then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), timeoutMs)),
     ]);
   }
 }

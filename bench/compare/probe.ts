@@ -213,19 +213,19 @@ export const stopRecording = (frame: Frame) =>
 export const focusedLabel = (frame: Frame) =>
   frame.evaluate(() => (window as unknown as { __bench: { focused(): string } }).__bench.focused());
 
-/** A fixed loop's time in the page, the median of five, in ms: the run's calibration figure. */
-export async function calibrate(page: Page): Promise<number> {
-  return page.evaluate(() => {
+/** A fixed loop's time in the page, the median of `rounds`, in ms: the run's calibration figure. */
+export async function calibrate(page: Page, rounds = 5): Promise<number> {
+  return page.evaluate((rounds) => {
     const times: number[] = [];
-    for (let round = 0; round < 5; round++) {
+    for (let round = 0; round < rounds; round++) {
       const t = performance.now();
       let x = 0;
       for (let i = 0; i < 2_000_000; i++) x += Math.sqrt(i) * (i & 7);
       times.push(performance.now() - t);
       if (x < 0) return NaN;
     }
-    return times.sort((a, b) => a - b)[2]!;
-  });
+    return times.sort((a, b) => a - b)[Math.floor(rounds / 2)]!;
+  }, rounds);
 }
 
 export async function setThrottle(cdp: CDPSession, rate: number): Promise<void> {
@@ -241,4 +241,27 @@ export async function memory(cdp: CDPSession): Promise<{ nodes: number; heapByte
   const { metrics } = await cdp.send("Performance.getMetrics");
   const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
   return { nodes: get("Nodes"), heapBytes: get("JSHeapUsedSize") };
+}
+
+/**
+ * The nodes in the documents of every frame of `page` (elements, text, comments and shadow
+ * roots, the documents themselves included): the DOM the page keeps, without the detached
+ * nodes awaiting collection and the SVG images' own documents the renderer's counter holds.
+ */
+export async function documentNodes(page: Page): Promise<number> {
+  let total = 0;
+  for (const frame of page.frames()) {
+    total += await frame
+      .evaluate(() => {
+        const count = (root: Node): number => {
+          let n = 1;
+          if (root instanceof Element && root.shadowRoot) n += count(root.shadowRoot);
+          for (let c = root.firstChild; c; c = c.nextSibling) n += count(c);
+          return n;
+        };
+        return count(document);
+      })
+      .catch(() => 0);
+  }
+  return total;
 }

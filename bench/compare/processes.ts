@@ -11,7 +11,7 @@ export const projectDir = resolve(import.meta.dirname, "../..");
  * BENCH_SLOT=N gives a run builds and a service port of its own, so two runs (say, while two
  * people work on different figures) do not overwrite each other's builds or share a port.
  */
-const slot = Number(process.env.BENCH_SLOT ?? 0) || 0;
+export const slot = Number(process.env.BENCH_SLOT ?? 0) || 0;
 const suffix = slot ? `-${slot}` : "";
 /** The app's build for the benchmarks, a release build on a service port of its own. */
 export const APP_BUILD = join(projectDir, `bench/dist-app${suffix}`);

@@ -2,26 +2,32 @@
 // in one run on the same synthetic films and the same CPU throttle. Prints every figure as
 // `name: value unit (context)` and writes the focus-move plot and a table of the figures.
 
-import { mkdir, writeFile } from "node:fs/promises";
 import { cpus } from "node:os";
-import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { baseLoop, focusRun, landingRun, memoryRun, PRESSES, type FocusResult } from "./figures";
+import {
+  baseLoop,
+  focusRun,
+  GIVE_UP_MS,
+  landingRun,
+  memoryRun,
+  PRESSES,
+  type FocusResult,
+  type Memory,
+} from "./figures";
 import { peerSizes, printSizes } from "./bundles";
-import { focusPlot } from "./plot";
 import { launchBrowser } from "./probe";
-import { startPeerServer } from "./peerServer";
+import { startPeerServer, type PeerServer } from "./peerServer";
 import {
   APP_BUILD,
   buildAll,
-  projectDir,
   RESULTS_DIR,
   startHost,
   type Host,
   type StartScreen,
 } from "./processes";
-import { figure, markdownTable, median, quantile, ratio } from "./report";
-import { ours, peers, type Subject } from "./subjects";
+import { figure, median, quantile } from "./report";
+import { memoryFiguresOf, peerRatios, writeResults } from "./results";
+import { ours, peers, wakeService, type Subject } from "./subjects";
 import { describeRequests } from "./traffic";
 import { pagingFigures } from "./paging";
 import { playerFigures } from "./player";
@@ -48,9 +54,16 @@ const subjectNames = option("subjects");
 const partial = figureKinds.size < FIGURES.length || subjectNames !== null;
 const wants = (kind: FigureKind) => figureKinds.has(kind);
 
-async function withHost<T>(films: number, screen: StartScreen, fn: (h: Host) => Promise<T>) {
+async function withHost<T>(
+  films: number,
+  screen: StartScreen,
+  fn: (h: Host) => Promise<T>,
+  wake?: Browser,
+) {
   const host = await startHost(films, screen);
   try {
+    // The peers' films come from the stand-in service, which the app starts when it opens.
+    if (wake) await wakeService(wake, host.url, host.servicePort);
     return await fn(host);
   } finally {
     await host.close();
@@ -63,11 +76,21 @@ function focusFigures(s: Subject, r: FocusResult, films: number): void {
     ["presses", r.presses],
     ["held keys", r.held],
   ] as const) {
+    if (!rec) {
+      const why = "not measured: the page was still busy with the presses, holds would only queue";
+      for (const q of [0.5, 0.95, 0.99])
+        figure(`focus move ${mode} p${q * 100} (${s.name})`, NaN, "ms", `${ctx}; ${why}`);
+      figure(`focus move ${mode} longest frame (${s.name})`, NaN, "ms", `${ctx}; ${why}`);
+      continue;
+    }
     const what =
       mode === "presses"
         ? `${rec.keys + rec.missed} of ${PRESSES} presses 120 ms apart, ends on ${r.afterPresses || "no tile"}`
         : `${rec.keys + rec.missed} key-downs of 3 s holds at 50 ms, ends on ${r.afterHolds || "no tile"}`;
     const late =
+      (rec.gaveUp
+        ? `; gave up after ${rec.due} ${mode === "presses" ? "presses" : "key-downs"} came due, once ${MAX_IN_FLIGHT} keys had waited over ${GIVE_UP_MS / 1000} s (the rest not sent): the times are lower bounds`
+        : "") +
       (rec.hung ? "; the page stayed too busy to report: lower bounds from the key sender" : "") +
       (rec.missed ? `; ${rec.missed} missed while ${MAX_IN_FLIGHT} were waiting` : "") +
       (rec.waiting ? `; ${rec.waiting} still waiting at the end, counted as waited so far` : "");
@@ -83,11 +106,63 @@ function focusFigures(s: Subject, r: FocusResult, films: number): void {
   }
 }
 
+/**
+ * Landing on `s`, repeated: three runs and their median for ours; a peer stops after two runs
+ * that agree within 10% (their mean), as a third would not move the figure.
+ */
+async function landingFigure(browser: Browser, s: Subject, name: string, label: string) {
+  const runs = [];
+  const most = s.name === "ours" ? LANDINGS : 3;
+  for (let i = 0; i < most; i++) {
+    runs.push(await landingRun(browser, s, BIG, LANDING_RATE));
+    const [a, b] = runs.map((r) => r.ms);
+    if (s.name !== "ours" && runs.length === 2 && Math.abs(a! - b!) <= 0.1 * Math.min(a!, b!))
+      break;
+  }
+  const sorted = [...runs].sort((a, b) => a.ms - b.ms);
+  const mid = sorted[Math.floor(runs.length / 2)]!;
+  const ms = runs.length === 2 ? (sorted[0]!.ms + sorted[1]!.ms) / 2 : mid.ms;
+  const how = runs.length === 2 ? "mean of 2 runs within 10%" : `median of ${runs.length}`;
+  landing.set(name, ms);
+  figure(
+    `landing to first focused tile, ${label}`,
+    ms,
+    "ms",
+    `${LANDING_RATE}× CPU (measured ${mid.measuredRate.toFixed(1)}×), ${BIG} films, ${how}; ${describeRequests(mid.requests)}`,
+  );
+}
+
+const focus = new Map<string, FocusResult>();
+const mem = new Map<string, Record<number, Memory>>();
+const landing = new Map<string, number>();
+/** Seconds each part of the run took. */
+const phases: string[] = [];
+async function phase<T>(name: string, fn: () => Promise<T>): Promise<T> {
+  const t = Date.now();
+  try {
+    return await fn();
+  } finally {
+    phases.push(`${name} ${((Date.now() - t) / 1000).toFixed(0)}`);
+  }
+}
+
+/**
+ * The memory runs of every subject at once: they are not throttled and measure counts, not
+ * times, so they do not disturb one another's figures (no throttled measurement runs then).
+ */
+async function memoryFigures(browser: Browser, all: Subject[], films: number): Promise<void> {
+  const runs = await Promise.all(all.map((s) => memoryRun(browser, s, films)));
+  all.forEach((s, i) => mem.set(s.name, { ...mem.get(s.name), [films]: runs[i]! }));
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
-  await buildAll();
-  const browser: Browser = await launchBrowser();
-  const server = await startPeerServer();
+  // The browser and the peers' server start while the builds run; nothing is measured then.
+  const [browser, server] = await phase("builds", () =>
+    Promise.all([launchBrowser(), startPeerServer(), buildAll()]).then(
+      ([b, p]) => [b, p] as [Browser, PeerServer],
+    ),
+  );
   try {
     const base = await baseLoop(browser);
     figure(
@@ -101,150 +176,72 @@ async function main(): Promise<void> {
     const subjects = peers(server).filter(picked);
     const library = ours(() => hostUrl, "library");
     const all = [library, ...subjects].filter(picked);
-    const focus = new Map<string, FocusResult>();
-    const mem = new Map<string, Record<number, { nodes: number; heapBytes: number }>>();
-    const landing = new Map<string, number>();
+    const wake = subjects.length ? browser : undefined;
 
-    await withHost(BIG, "library", async (host) => {
-      hostUrl = host.url;
-      server.useService(host.servicePort);
-      // 1. Focus move, and 5. the requests it made while paging.
-      for (const s of wants("focus") ? all : []) {
-        const r = await focusRun(browser, s, BIG, FOCUS_RATE);
-        focus.set(s.name, r);
-        focusFigures(s, r, BIG);
-      }
-      if (focus.has("ours")) pagingFigures(focus.get("ours")!);
-      // 2. Memory with the large library.
-      for (const s of wants("memory") ? all : [])
-        mem.set(s.name, { [BIG]: await memoryRun(browser, s, BIG) });
-      // 4. Landing on the library grid.
-      for (const s of wants("landing") ? all : []) {
-        const runs = [];
-        for (let i = 0; i < LANDINGS; i++)
-          runs.push(await landingRun(browser, s, BIG, LANDING_RATE));
-        const mid = [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)]!;
-        landing.set(s.name, mid.ms);
-        figure(
-          `landing to first focused tile, library (${s.name})`,
-          mid.ms,
-          "ms",
-          `${LANDING_RATE}× CPU (measured ${mid.measuredRate.toFixed(1)}×), ${BIG} films, median of ${LANDINGS}; ${describeRequests(mid.requests)}`,
-        );
-      }
-    });
+    await withHost(
+      BIG,
+      "library",
+      async (host) => {
+        hostUrl = host.url;
+        server.useService(host.servicePort);
+        // 1. Focus move, and 5. the requests it made while paging.
+        for (const s of wants("focus") ? all : []) {
+          const r = await phase(`focus ${s.name}`, () => focusRun(browser, s, BIG, FOCUS_RATE));
+          focus.set(s.name, r);
+          focusFigures(s, r, BIG);
+        }
+        if (focus.has("ours")) pagingFigures(focus.get("ours")!);
+        // 2. Memory with the large library.
+        if (wants("memory")) await phase("memory", () => memoryFigures(browser, all, BIG));
+        // 4. Landing on the library grid.
+        for (const s of wants("landing") ? all : [])
+          await phase(`landing ${s.name}`, () =>
+            landingFigure(browser, s, s.name, `library (${s.name})`),
+          );
+      },
+      wake,
+    );
     if (wants("landing") && picked(library))
       await withHost(BIG, "home", async (host) => {
         hostUrl = host.url;
         const home = ours(() => hostUrl, "home");
-        const runs = [];
-        for (let i = 0; i < LANDINGS; i++)
-          runs.push(await landingRun(browser, home, BIG, LANDING_RATE));
-        const mid = [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)]!;
-        landing.set("ours home", mid.ms);
-        figure(
-          "landing to first focused tile, home (ours)",
-          mid.ms,
-          "ms",
-          `${LANDING_RATE}× CPU (measured ${mid.measuredRate.toFixed(1)}×), ${BIG} films, median of ${LANDINGS}; ${describeRequests(mid.requests)}`,
-        );
+        await phase("landing home", () => landingFigure(browser, home, "ours home", "home (ours)"));
       });
     if (wants("memory"))
-      await withHost(SMALL, "library", async (host) => {
-        hostUrl = host.url;
-        server.useService(host.servicePort);
-        for (const s of all) mem.get(s.name)![SMALL] = await memoryRun(browser, s, SMALL);
-      });
-    for (const s of wants("memory") ? all : []) {
-      const m = mem.get(s.name)!;
-      const ctx = "after Down held 4 s from the first tile, then two full garbage collections";
-      for (const n of [SMALL, BIG]) {
-        figure(`DOM nodes, ${n} films (${s.name})`, m[n]!.nodes, "nodes", `${ctx}; the whole page`);
-        figure(`JS heap, ${n} films (${s.name})`, m[n]!.heapBytes / 2 ** 20, "MB", ctx);
-      }
-      figure(
-        `DOM nodes 10,000 ÷ 100 (${s.name})`,
-        m[BIG]!.nodes / m[SMALL]!.nodes,
-        "×",
-        "1.00: independent of the library's size",
+      await withHost(
+        SMALL,
+        "library",
+        async (host) => {
+          hostUrl = host.url;
+          server.useService(host.servicePort);
+          await phase("memory small", () => memoryFigures(browser, all, SMALL));
+        },
+        wake,
       );
-      figure(
-        `JS heap 10,000 ÷ 100 (${s.name})`,
-        m[BIG]!.heapBytes / m[SMALL]!.heapBytes,
-        "×",
-        "1.00: independent of the library's size",
-      );
-    }
+    for (const s of wants("memory") ? all : []) memoryFiguresOf(s, mem.get(s.name)!);
 
     // 6. The player overlay's keys.
-    if (wants("player") && picked(library)) await playerFigures(browser, FOCUS_RATE);
+    if (wants("player") && picked(library))
+      await phase("player", () => playerFigures(browser, FOCUS_RATE));
 
     // 3. Initial JS+CSS per view.
     if (wants("sizes")) {
       await printSizes(APP_BUILD);
       await peerSizes();
     }
-    if (partial) return;
-
-    // Ours ÷ each peer for figures 1, 2 and 4.
-    const o = focus.get("ours")!;
-    for (const p of subjects) {
-      const r = focus.get(p.name)!;
-      for (const q of [0.5, 0.95, 0.99]) {
-        ratio(
-          `focus move presses p${q * 100}`,
-          quantile(o.presses.latencies, q),
-          quantile(r.presses.latencies, q),
-          p.name,
-        );
-        ratio(
-          `focus move held keys p${q * 100}`,
-          quantile(o.held.latencies, q),
-          quantile(r.held.latencies, q),
-          p.name,
-        );
-      }
-      ratio(
-        "longest frame",
-        Math.max(o.presses.longestFrame, o.held.longestFrame),
-        Math.max(r.presses.longestFrame, r.held.longestFrame),
-        p.name,
+    if (partial) {
+      figure(
+        "run time",
+        (Date.now() - started) / 1000,
+        "s",
+        `seconds by part: ${phases.join(", ")}`,
       );
-      for (const n of [SMALL, BIG]) {
-        ratio(
-          `DOM nodes, ${n} films`,
-          mem.get("ours")![n]!.nodes,
-          mem.get(p.name)![n]!.nodes,
-          p.name,
-        );
-        ratio(
-          `JS heap, ${n} films`,
-          mem.get("ours")![n]!.heapBytes,
-          mem.get(p.name)![n]!.heapBytes,
-          p.name,
-        );
-      }
-      ratio("landing, library", landing.get("ours")!, landing.get(p.name)!, p.name);
-      ratio("landing, home", landing.get("ours home")!, landing.get(p.name)!, p.name);
+      return;
     }
 
-    const out = RESULTS_DIR;
-    await mkdir(out, { recursive: true });
-    const svg = focusPlot(
-      all.map((s) => ({
-        name: s.label,
-        colour: s.colour,
-        latencies: [...focus.get(s.name)!.presses.latencies, ...focus.get(s.name)!.held.latencies],
-      })),
-      `Focus move, key to next frame: ${BIG} films, 7 columns, ${FOCUS_RATE}× CPU throttle`,
-    );
-    await writeFile(join(projectDir, "docs/benchmarks-focus.svg"), svg);
-    await writeFile(join(out, "figures.md"), markdownTable());
-    // The raw key times, so the plot can be redrawn without a run.
-    const raw = Object.fromEntries(
-      [...focus].map(([k, r]) => [k, { presses: r.presses, held: r.held }]),
-    );
-    await writeFile(join(out, "focus.json"), JSON.stringify(raw));
+    // Ours ÷ each peer for figures 1, 2 and 4.
+    for (const p of subjects) peerRatios(p.name, focus, mem, landing);
+    await writeResults(all, focus, FOCUS_RATE);
     const medians = all.map(
       (s) => `${s.name} ${median(focus.get(s.name)!.presses.latencies).toFixed(1)}`,
     );
@@ -252,7 +249,7 @@ async function main(): Promise<void> {
       "run time",
       (Date.now() - started) / 1000,
       "s",
-      `press medians ms: ${medians.join(", ")}; plot in docs/benchmarks-focus.svg, table in bench/dist-results/figures.md`,
+      `seconds by part: ${phases.join(", ")}; press medians ms: ${medians.join(", ")}; plot and table in ${RESULTS_DIR}`,
     );
   } finally {
     await server.close();

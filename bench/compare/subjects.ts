@@ -65,3 +65,29 @@ export async function openSubject(
 /** The page's own navigation start, epoch ms. */
 export const navigationStart = (page: Page): Promise<number> =>
   page.evaluate(() => performance.timeOrigin);
+
+/**
+ * Opens the app once on `hostUrl` and waits for the stand-in service on `servicePort` to
+ * answer: the app starts the service through the bridge, and the peers' films come from it.
+ */
+export async function wakeService(
+  browser: Browser,
+  hostUrl: string,
+  servicePort: number,
+): Promise<void> {
+  const up = () =>
+    fetch(`http://localhost:${servicePort}/api/film?skip=0&limit=1`).then(
+      (r) => r.ok,
+      () => false,
+    );
+  if (await up()) return;
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(hostUrl);
+    for (let i = 0; i < 600 && !(await up()); i++) await page.waitForTimeout(100);
+    if (!(await up())) throw new Error(`the service on ${servicePort} did not start`);
+  } finally {
+    await context.close();
+  }
+}
