@@ -1,0 +1,234 @@
+// Where a peer page spends its time under the focus-move presses: `npx tsx
+// bench/compare/peerTrace.ts [peer] [rate] [presses] [service port]` opens the peer on the bench
+// server (its films from the stand-in service on that port, or a host of its own), sends the
+// presses 120 ms apart at the throttle with a CPU profile and a trace running, and prints the
+// renderer's time by kind of work per 5 s, the functions with the most time, and whether the
+// page still answered after the presses.
+
+import { writeFile } from "node:fs/promises";
+import { KeySender } from "./keys";
+import { landedAt, launchBrowser, setThrottle, startRecording } from "./probe";
+import { startPeerServer } from "./peerServer";
+import { startHost, type Host } from "./processes";
+import { openSubject, peers, wakeService } from "./subjects";
+import type { RemoteButton } from "../../tests/support/remote";
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { data?: Record<string, unknown> };
+}
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+
+const PATTERN: RemoteButton[] = [
+  "right",
+  "right",
+  "right",
+  "down",
+  "down",
+  "left",
+  "left",
+  "left",
+  "down",
+  "down",
+];
+
+/** The renderer's main-thread time by kind of work, in 5 s buckets from `t0` (µs). */
+function printBuckets(events: TraceEvent[], t0: number): void {
+  const main = events.find((e) => e.name === "RunTask" && e.ph === "X" && e.dur);
+  const kinds = new Set([
+    "UpdateLayoutTree",
+    "Layout",
+    "Paint",
+    "PrePaint",
+    "Layerize",
+    "EventDispatch",
+    "FunctionCall",
+    "TimerFire",
+    "FireAnimationFrame",
+    "RunMicrotasks",
+    "HitTest",
+    "ScrollLayer",
+    "RunTask",
+    "Commit",
+    "v8.run",
+    "MajorGC",
+    "MinorGC",
+    "V8.GC_SCAVENGER",
+  ]);
+  const buckets = new Map<number, Map<string, number>>();
+  for (const e of events) {
+    if (e.ph !== "X" || !e.dur || !kinds.has(e.name)) continue;
+    if (main && (e.tid !== main.tid || e.pid !== main.pid)) continue;
+    const b = Math.floor((e.ts - t0) / 5e6);
+    const m = buckets.get(b) ?? new Map<string, number>();
+    m.set(e.name, (m.get(e.name) ?? 0) + e.dur);
+    buckets.set(b, m);
+  }
+  for (const [b, m] of [...buckets].sort((x, y) => x[0] - y[0])) {
+    const top = [...m]
+      .sort((x, y) => y[1] - x[1])
+      .slice(0, 7)
+      .map(([n, us]) => `${n} ${(us / 1000).toFixed(0)}`)
+      .join(", ");
+    console.log(`${String(b * 5).padStart(4)} s: ${top}`);
+  }
+  // The longest tasks and what was in them.
+  const tasks = events
+    .filter(
+      (e) =>
+        e.name === "RunTask" && e.ph === "X" && e.dur && e.pid === main?.pid && e.tid === main?.tid,
+    )
+    .sort((a, b) => b.dur! - a.dur!)
+    .slice(0, 5);
+  for (const t of tasks) {
+    const inside = new Map<string, number>();
+    for (const e of events) {
+      if (e.ph !== "X" || !e.dur || e === t || e.tid !== t.tid || e.pid !== t.pid) continue;
+      if (e.ts < t.ts || e.ts + e.dur > t.ts + t.dur!) continue;
+      inside.set(e.name, (inside.get(e.name) ?? 0) + 1);
+    }
+    const what = [...inside]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([n, c]) => `${n}×${c}`)
+      .join(", ");
+    console.log(
+      `task at ${((t.ts - t0) / 1e6).toFixed(1)} s, ${(t.dur! / 1000).toFixed(0)} ms: ${what}`,
+    );
+  }
+}
+
+function printProfile(profile: {
+  nodes: ProfileNode[];
+  samples?: number[];
+  startTime: number;
+  endTime: number;
+}): void {
+  const counts = new Map<number, number>();
+  for (const s of profile.samples ?? []) counts.set(s, (counts.get(s) ?? 0) + 1);
+  const interval =
+    (profile.endTime - profile.startTime) / Math.max(1, profile.samples?.length ?? 1);
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const nameOf = (n: ProfileNode) => {
+    const f = n.callFrame;
+    return `${f.functionName || "(anonymous)"} ${f.url.replace(/^.*\//, "")}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+  };
+  const self = new Map<string, number>();
+  const inclusive = new Map<string, number>();
+  const walk = (id: number, onPath: Set<string>): number => {
+    const n = nodes.get(id)!;
+    const own = (counts.get(id) ?? 0) * interval;
+    const name = nameOf(n);
+    self.set(name, (self.get(name) ?? 0) + own);
+    let t = own;
+    const fresh = !onPath.has(name);
+    if (fresh) onPath.add(name);
+    for (const c of n.children ?? []) t += walk(c, onPath);
+    if (fresh) {
+      onPath.delete(name);
+      inclusive.set(name, (inclusive.get(name) ?? 0) + t);
+    }
+    return t;
+  };
+  walk(profile.nodes[0]!.id, new Set());
+  for (const [name, us] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 30))
+    console.log(`incl ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
+  for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20))
+    console.log(`self ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
+}
+
+/** `p`'s value, or null when it takes longer than `ms`. */
+function within<T>(p: Promise<T>, ms: number): Promise<T | null> {
+  return Promise.race([p, new Promise<null>((r) => setTimeout(() => r(null), ms))]);
+}
+
+async function main(): Promise<void> {
+  const name = process.argv[2] ?? "norigin";
+  const rate = Number(process.argv[3] ?? 10);
+  const presses = Number(process.argv[4] ?? 200);
+  const port = Number(process.argv[5] ?? 0);
+  const host: Host | null = port ? null : await startHost(10_000, "library");
+  const server = await startPeerServer();
+  server.useService(port || host!.servicePort);
+  const browser = await launchBrowser();
+  try {
+    if (host) await wakeService(browser, host.url, host.servicePort);
+    const subject = peers(server).find((s) => s.name === name)!;
+    const o = await openSubject(browser, subject, 10_000);
+    await landedAt(o.frame);
+    await o.page.waitForTimeout(1000);
+    await setThrottle(o.cdp, rate);
+    const tracing = process.env.TRACE !== "0";
+    const events: TraceEvent[] = [];
+    o.cdp.on("Tracing.dataCollected", (d) => events.push(...(d.value as unknown as TraceEvent[])));
+    const traced = new Promise<void>((r) => o.cdp.once("Tracing.tracingComplete", () => r()));
+    if (tracing) {
+      await o.cdp.send("Tracing.start", {
+        traceConfig: {
+          includedCategories: (
+            process.env.TRACE_CATS ?? "devtools.timeline,v8,blink.user_timing"
+          ).split(","),
+        },
+        transferMode: "ReportEvents",
+      });
+      await o.cdp.send("Profiler.enable");
+      await o.cdp.send("Profiler.setSamplingInterval", { interval: 500 });
+      await o.cdp.send("Profiler.start");
+    }
+    // As in the run: the probe records (its frame loop asks for every frame).
+    if (process.env.PROBE !== "0") await startRecording(o.frame);
+    const keys = new KeySender(o.cdp);
+    const pattern = Array.from({ length: presses }, (_, i) => PATTERN[i % PATTERN.length]!);
+    const started = Date.now();
+    await keys.presses(pattern, 120, 30_000);
+    console.log(`presses sent in ${Date.now() - started} ms, ${keys.missed} missed`);
+    // Each answer as it comes: when it was asked, how long it took, what the page said.
+    const after = Date.now();
+    while (Date.now() - after < 90_000) {
+      const asked = Date.now();
+      const said = await within(
+        o.cdp.send("Runtime.evaluate", {
+          expression: `JSON.stringify({ pending: window.__bench?.pending(), focused: document.activeElement?.getAttribute("aria-label"), imgs: performance.getEntriesByType("resource").length })`,
+          returnByValue: true,
+        }),
+        60_000,
+      );
+      const t = ((asked - after) / 1000).toFixed(1);
+      console.log(
+        `+${t} s asked, answered in ${Date.now() - asked} ms: ${said ? String(said.result.value) : "no answer"}`,
+      );
+      if (said && JSON.parse(String(said.result.value)).pending === 0) break;
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    if (tracing) {
+      const { profile } = await o.cdp.send("Profiler.stop");
+      await o.cdp.send("Tracing.end");
+      await traced;
+      console.log(`trace: ${events.length} events`);
+      if (process.env.TRACE_OUT) await writeFile(process.env.TRACE_OUT, JSON.stringify(events));
+      let first = Infinity;
+      for (const e of events) if (e.ph === "X" && e.ts < first) first = e.ts;
+      printBuckets(events, first);
+      printProfile(profile as never);
+    }
+    await o.context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    await host?.close();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
