@@ -34,8 +34,23 @@ function focusFrame(frame: HTMLIFrameElement): void {
   frame.contentWindow?.focus();
 }
 
-let browsing: HTMLIFrameElement | null = null;
 let player: HTMLIFrameElement | null = null;
+
+/**
+ * The browsing view's frame, put in before anything else of the shell is set up, so that its
+ * page loads while the shell builds the rest. It takes the keyboard once it has loaded (before
+ * that nothing in it listens), unless the player is over it by then.
+ */
+function openBrowsing(): HTMLIFrameElement {
+  const frame = makeFrame("/src/main.html", "main", "browsing");
+  document.body.append(frame);
+  frame.addEventListener("load", () => {
+    if (player === null && browsing === frame) focusFrame(frame);
+  });
+  return frame;
+}
+
+let browsing: HTMLIFrameElement | null = token === "" ? null : openBrowsing();
 const surface = createSurface();
 
 function openPlayer(): void {
@@ -132,12 +147,7 @@ function start(): void {
     showClosed("缺少访问令牌：请打开主机打印的 ready 地址");
     return;
   }
-  browsing = makeFrame("/src/main.html", "main", "browsing");
-  document.body.append(browsing, surface.element, textFieldLayer);
-  browsing.addEventListener("load", () => {
-    if (player === null && browsing) focusFrame(browsing);
-  });
-  focusFrame(browsing);
+  document.body.append(surface.element, textFieldLayer);
   connect();
 }
 
