@@ -14,6 +14,7 @@ import { Bridge } from "./platform/bridge";
 import { getApplicationDocumentsDirectory } from "./platform/paths";
 import { AppLifecycle } from "./platform/lifecycle";
 import { StoreRegistry } from "./platform/registry";
+import { SharedPreferences } from "./platform/prefs";
 import { StoreScope } from "./platform/scope";
 import { Router, initialRoute, resolveInitialRoute, type RouteTable } from "./platform/navigator";
 import { service } from "./externalFunc";
@@ -154,9 +155,17 @@ export async function main(): Promise<void> {
       );
       report = crashReports.report;
     }
+    // The update check's module (with its install prompt) is fetched while the service
+    // starts, so neither the first screen's script nor its first render carries it.
+    const update = import("./update").then(
+      (m) => m.Update,
+      (err: unknown) => void reportUncaught(err),
+    );
+    // The preferences are read while the service starts, for the landing to find them; a
+    // failed read is tried again (and reported) when the landing asks.
+    SharedPreferences.getInstance().catch(() => undefined);
     await startBackend();
-    // The check's module (with its install prompt) comes in beside the first screen.
-    void import("./update").then((m) => m.Update.download(), reportUncaught);
+    void update.then((u) => u?.download());
   } catch (err) {
     // The start-up stops here; the zone reports it and a plain message takes the root view's
     // place, so the viewer sees why (a service that did not start never leaves the app on

@@ -22,12 +22,14 @@ export const HomeNavigation = {
   /** Opens the home screen in the order the viewer last chose; remembers home as the mode. */
   async navigator(nav?: Nav | null): Promise<void> {
     const prefs = await SharedPreferences.getInstance();
-    await prefs.setString(PREF_MODE, "list");
+    // The store reads the new value at once; the screen does not wait for the host to confirm.
+    const stored = prefs.setString(PREF_MODE, "list");
     const played = prefs.getBool(PREF_ORDER_PLAYED) ?? false;
     StoreRegistry.find(ListFilm).setOrderMode(
       played ? OrderFilmsMode.played : OrderFilmsMode.normal,
     );
     navigatorOf(nav).replaceAll("/home");
+    await stored;
   },
 
   /** True when the viewer last used the home screen (or never chose). */
@@ -41,10 +43,14 @@ export const LibraryNavigation = {
   /** Opens the library grid with `gird_count` columns, or the count used last (5 at first). */
   async navigator(nav?: Nav | null, opts: { gird_count?: number } = {}): Promise<void> {
     const prefs = await SharedPreferences.getInstance();
-    await prefs.setString(PREF_MODE, "gird");
     const count = opts.gird_count ?? prefs.getInt(PREF_GIRD_COUNT) ?? 5;
-    await prefs.setInt(PREF_GIRD_COUNT, count);
+    // Both are written in this order; the screen does not wait for the host to confirm them.
+    const stored = Promise.all([
+      prefs.setString(PREF_MODE, "gird"),
+      prefs.setInt(PREF_GIRD_COUNT, count),
+    ]);
     navigatorOf(nav).replaceAll("/library", count);
+    await stored;
   },
 };
 
