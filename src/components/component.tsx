@@ -3,7 +3,7 @@
 // by component.css from the `data-focused` attribute.
 
 import type { ComponentChildren, JSX, VNode } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { defaultFilmImages } from "../assets/icons";
 import { KeyResult } from "../platform/keys";
 import { useFocusable, type FocusableOptions } from "../platform/focusable";
@@ -119,9 +119,16 @@ function CoverImage({ film, radius }: NetworkImageProps) {
   const [source] = useState(() => coverUrl(film.cover));
   const [failed, setFailed] = useState(false);
   const showFallback = failed || !source;
+  const img = useRef<HTMLImageElement>(null);
+  // The cover is asked for once the frame that shows the tile is out: a screen's covers
+  // answered at once would otherwise all be taken in before that frame, and hold it back.
+  useEffect(() => {
+    if (source && img.current && !img.current.hasAttribute("src")) img.current.src = source;
+  }, []);
   return (
     <img
-      src={showFallback ? fallbackImage(film.id) : source}
+      ref={img}
+      src={showFallback ? fallbackImage(film.id) : undefined}
       alt=""
       draggable={false}
       style={{
