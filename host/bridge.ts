@@ -124,6 +124,8 @@ export function createBridge(opts: BridgeOptions): Bridge {
     } catch (e) {
       // Answers are redacted like log lines: an error may quote a URL with its password.
       if (e instanceof FacilityError) {
+        // A call sent without an id has nobody to tell but the log.
+        if (!answer) log(`bridge: ${channel} ${method} failed: ${redactCredentials(e.message)}`);
         if (answer) {
           const error = {
             code: e.code,

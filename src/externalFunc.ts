@@ -25,8 +25,16 @@ export const service = {
   detectFile: (url: string) => call<FileInfoEntry[] | null>("service", "detect_file", url),
   /** 0 when the folder opens with the URL's credentials. */
   existFile: (url: string) => call<number>("service", "exist_file", url),
-  eventNotify: (code: number, p1: number, p2: number) =>
-    call<void>("service", "event_notify", code, p1, p2),
+  /**
+   * Sent for every film a list serves, so it goes without an answer: a round trip per tile
+   * would cost the page a task per tile while the viewer moves through the grid.
+   */
+  eventNotify: (code: number, p1: number, p2: number): void =>
+    channel.notifyMethod("call", {
+      library: "service",
+      symbol: "event_notify",
+      args: [code, p1, p2],
+    }),
 };
 
 /** The player engine library. */

@@ -2,10 +2,10 @@
 // filter and shows the film tile, a placeholder until the film has arrived.
 
 import type { VNode } from "preact";
-import { memo } from "preact/compat";
+import { memo } from "./platform/memo";
 import { useEffect, useState } from "preact/hooks";
 import type { FocusNode } from "./platform/focus";
-import { FocusOrder } from "./platform/focusable";
+import { ORDER_ATTR } from "./platform/traversal";
 import { StoreScope } from "./platform/scope";
 import { Film } from "./models/film";
 import type { ListFilm } from "./models/listFilm";
@@ -90,14 +90,12 @@ function GridTileView(props: GridTileProps): VNode {
   const { gap, padding } = props;
   const film = useGridFilm(films, index, filter, generation);
   const span = `(100% - ${2 * padding + (columns - 1) * gap}px) / ${columns}`;
-  const tile = (
-    <FocusOrder order={index}>
-      <HomeItem focusNode={node} mode={mode} height={height} />
-    </FocusOrder>
-  );
+  const tile = <HomeItem focusNode={node} mode={mode} height={height} />;
   return (
     <div
       class="library-cell"
+      // The grid's traversal order: tile i + 1 is "next" to tile i.
+      {...{ [ORDER_ATTR]: String(index) }}
       style={{
         height: `${height}px`,
         left: `calc(${padding}px + ${column} * (${span} + ${gap}px))`,

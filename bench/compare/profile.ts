@@ -26,11 +26,12 @@ interface TraceEvent {
   tid: number;
   pid: number;
   ts: number;
+  tdur?: number;
   args?: { data?: { url?: string } };
 }
 
 /**
- * Time on the renderer's main thread by kind of work (style, layout, paint, script…), nested
+ * Thread time on the renderer's main thread by kind of work (style, layout, paint, script…), nested
  * kinds counted inside their parents too, and the thread's busy time (nothing counted twice).
  */
 function printTrace(events: TraceEvent[], presses: number): void {
@@ -48,21 +49,25 @@ function printTrace(events: TraceEvent[], presses: number): void {
   const byName = new Map<string, number>();
   const counts = new Map<string, number>();
   let busy = 0;
+  let cpu = 0;
   let end = 0;
   for (const e of onMain) {
     const to = e.ts + e.dur!;
+    // Top-level events' thread time: what the thread ran, not how long it waited for a core.
+    if (e.ts >= end) cpu += e.tdur ?? e.dur!;
     if (to > end) {
       busy += to - Math.max(e.ts, end);
       end = to;
     }
-    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur!);
+    byName.set(e.name, (byName.get(e.name) ?? 0) + (e.tdur ?? e.dur!));
     counts.set(e.name, (counts.get(e.name) ?? 0) + 1);
   }
   for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 14)) {
     console.log(`trace ${(us / 1000).toFixed(1).padStart(8)} ms  ${name} ×${counts.get(name)}`);
   }
+  const each = (us: number) => (us / 1000 / Math.max(1, presses)).toFixed(2);
   console.log(
-    `main thread busy: ${(busy / 1000).toFixed(1)} ms, ${(busy / 1000 / Math.max(1, presses)).toFixed(2)} ms a press`,
+    `main thread busy: ${(busy / 1000).toFixed(1)} ms, ${each(busy)} ms a press; CPU ${each(cpu)} ms a press`,
   );
 }
 

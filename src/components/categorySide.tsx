@@ -3,7 +3,7 @@
 // changes the filter map the panel keeps and hands it to the screen at once.
 
 import type { VNode } from "preact";
-import { memo } from "preact/compat";
+import { memo } from "../platform/memo";
 import { useEffect, useReducer, useRef, useState } from "preact/hooks";
 import { KeyResult, type RemoteKey } from "../platform/keys";
 import type { FocusNode } from "../platform/focus";

@@ -3,7 +3,7 @@
 // edge and fades in, and slides away again when focus leaves it.
 
 import type { VNode } from "preact";
-import { memo } from "preact/compat";
+import { memo } from "../platform/memo";
 import { useLayoutEffect, useState } from "preact/hooks";
 import { icons } from "../assets/icons";
 import { glyphs } from "../assets/glyphs";

@@ -132,7 +132,7 @@ export class ListFilm extends ChangeNotifier {
   }
 
   private served(film: Film): Film {
-    void service.eventNotify(16, film.id, 0);
+    service.eventNotify(16, film.id, 0);
     return film;
   }
 

@@ -26,6 +26,16 @@ function fakeTransport(open = true) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("Bridge", () => {
+  it("sends a notification without an id and keeps nothing waiting for an answer", () => {
+    const { bridge, sent, receive } = fakeTransport();
+    bridge.notify("c", "n", [16, 7, 0]);
+    expect(sent).toEqual([invokeMessage({ channel: "c", method: "n", arguments: [16, 7, 0] })]);
+    // An answer to an id never sent is ignored, and the next call still gets id 1.
+    receive(resultMessage(1, null));
+    void bridge.invoke("c", "a");
+    expect(sent[1]).toEqual(invokeMessage({ channel: "c", method: "a" }, 1));
+  });
+
   it("queues messages until the socket opens, with increasing ids", () => {
     const { bridge, sent, hooks } = fakeTransport(false);
     void bridge.invoke("c", "a", { x: 1 });

@@ -78,6 +78,14 @@ export class Bridge {
     });
   }
 
+  /**
+   * Calls a host method that answers nothing the caller needs: the message carries no id, so
+   * the host sends no answer (a failure is the host's to log). A closed bridge drops it.
+   */
+  notify(channel: string, method: string, args?: unknown): void {
+    this._post(invokeMessage({ channel, method, arguments: args }));
+  }
+
   /** Installs (or with null removes) the handler of host calls on `channel`, telling the host. */
   setHandler(channel: string, handler: ChannelHandler | null): void {
     const had = this._handlers.has(channel);

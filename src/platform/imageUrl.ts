@@ -4,9 +4,15 @@
 /** Path of the host's image proxy. */
 export const IMAGE_PROXY_PATH = "/image";
 
+let lastToken: { search: string; token: string } | null = null;
+
 /** The page's token, handed to the view as the `token` query parameter of its URL. */
 export function pageToken(search: string = window.location.search): string {
-  return new URLSearchParams(search).get("token") ?? "";
+  // Every cover asks; the page's address rarely changes.
+  if (lastToken?.search !== search) {
+    lastToken = { search, token: new URLSearchParams(search).get("token") ?? "" };
+  }
+  return lastToken.token;
 }
 
 /**

@@ -28,6 +28,11 @@ export class MethodChannel {
     return this.bridge.invoke(this.name, method, args) as Promise<T>;
   }
 
+  /** Calls `method` without waiting for, or getting, an answer. */
+  notifyMethod(method: string, args?: unknown): void {
+    this.bridge.notify(this.name, method, args);
+  }
+
   /** Answers the host's calls on this channel with `handler` (null stops answering). */
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     this.bridge.setHandler(

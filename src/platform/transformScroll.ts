@@ -21,6 +21,7 @@ export class TransformScroll {
   private _from = 0;
   private _anim: Animation | null = null;
   private _resolve: (() => void) | null = null;
+  private _running: Promise<void> | null = null;
   private readonly _listeners = new Set<() => void>();
 
   constructor(readonly axis: ScrollAxis) {}
@@ -38,9 +39,12 @@ export class TransformScroll {
     return this._offset;
   }
 
-  /** Where a running scroll started (the offset itself when none runs). */
+  /**
+   * Where the last scroll started. A list that keeps the items between it and the offset
+   * mounted renders nothing when a scroll ends, only when the next one starts.
+   */
   get from(): number {
-    return this._anim ? this._from : this._offset;
+    return this._from;
   }
 
   get animating(): boolean {
@@ -69,6 +73,8 @@ export class TransformScroll {
       maxDistance = Infinity,
     }: { easing?: string; maxDistance?: number } = {},
   ): Promise<void> {
+    // Already there or on the way: the running scroll goes on undisturbed.
+    if (offset === this._offset && this._content) return this._running ?? Promise.resolve();
     const drawn = this.visual();
     const from =
       Math.abs(offset - drawn) > maxDistance
@@ -77,12 +83,13 @@ export class TransformScroll {
     this._stop();
     this._offset = offset;
     const el = this._content;
+    // A jump keeps nothing of where it came from.
+    this._from = durationMs > 0 ? from : offset;
     if (!el || durationMs <= 0 || from === offset) {
       if (el) el.style.transform = this._transform(offset);
       this._notify();
       return Promise.resolve();
     }
-    this._from = from;
     el.style.transform = this._transform(offset);
     const anim = el.animate(
       [{ transform: this._transform(from) }, { transform: this._transform(offset) }],
@@ -90,19 +97,19 @@ export class TransformScroll {
     );
     this._anim = anim;
     this._notify();
-    return new Promise<void>((resolve) => {
+    return (this._running = new Promise<void>((resolve) => {
       this._resolve = resolve;
       anim.finished.then(
         () => {
           if (this._anim !== anim) return;
           this._anim = null;
           this._resolve = null;
-          this._notify();
+          this._running = null;
           resolve();
         },
         () => undefined,
       );
-    });
+    }));
   }
 
   /** Moves to `offset` at once. */
@@ -110,7 +117,7 @@ export class TransformScroll {
     void this.scrollTo(offset, 0);
   }
 
-  /** Calls `fn` whenever the offset, or whether a scroll runs, changes; returns a disposer. */
+  /** Calls `fn` whenever a scroll or jump starts; returns a disposer. */
   addListener(fn: () => void): () => void {
     this._listeners.add(fn);
     return () => this._listeners.delete(fn);
@@ -126,6 +133,7 @@ export class TransformScroll {
     const resolve = this._resolve;
     this._anim = null;
     this._resolve = null;
+    this._running = null;
     anim?.cancel();
     resolve?.();
   }
