@@ -79,6 +79,37 @@ function build(kind: BuildKind, outDir: string): Promise<void> {
   );
 }
 
+/** A bridge message in a line: its id, channel and method, and the address of an HTTP call. */
+function describeMessage(text: string): string {
+  let msg: {
+    id?: number;
+    method?: string;
+    params?: { channel?: string; method?: string; arguments?: Record<string, unknown> };
+    result?: unknown;
+    error?: { message?: string };
+  };
+  try {
+    msg = JSON.parse(text) as typeof msg;
+  } catch {
+    return text.slice(0, 100);
+  }
+  const id = msg.id === undefined ? "" : `#${msg.id} `;
+  if (msg.params) {
+    const a = msg.params.arguments ?? {};
+    const what =
+      typeof a.url === "string"
+        ? ` ${String(a.method ?? "")} ${short(a.url)}`
+        : typeof a.symbol === "string"
+          ? ` ${a.symbol}`
+          : typeof a.key === "string"
+            ? ` ${a.key}`
+            : "";
+    return `${id}${msg.params.channel}.${msg.params.method}${what}`;
+  }
+  if (msg.error) return `${id}error ${String(msg.error.message).slice(0, 80)}`;
+  return `${id}answer, ${text.length} bytes`;
+}
+
 const short = (url: string) =>
   url
     .replace(/^https?:\/\/[^/]+/, "")
@@ -415,8 +446,8 @@ async function main(): Promise<void> {
     o.page.on("websocket", (ws) => {
       const at = () => Date.now();
       bridge.push([at(), `socket    ${short(ws.url())}`]);
-      ws.on("framesent", (f) => bridge.push([at(), `→ ${String(f.payload).slice(0, 110)}`]));
-      ws.on("framereceived", (f) => bridge.push([at(), `← ${String(f.payload).slice(0, 110)}`]));
+      ws.on("framesent", (f) => bridge.push([at(), `→ ${describeMessage(String(f.payload))}`]));
+      ws.on("framereceived", (f) => bridge.push([at(), `← ${describeMessage(String(f.payload))}`]));
     });
     const events: TraceEvent[] = [];
     o.cdp.on("Tracing.dataCollected", (d) => events.push(...(d.value as unknown as TraceEvent[])));
