@@ -65,7 +65,8 @@ class FrameworkErrorHook extends PreactComponent<{ children: ComponentChildren }
 }
 
 // The first screen is the landing, then home or the library; the sources and detail screens
-// are loaded when first opened (and fetched once the first screen is up, so they open at once).
+// (and the header's settings dialog) are loaded when first opened, and fetched once the first
+// screen is up, so they open at once.
 const Disk = lazyView(() => import("./disk").then((m) => m.Disk));
 const Detail = lazyView(() => import("./detail").then((m) => m.Detail));
 
@@ -180,6 +181,7 @@ export async function main(): Promise<void> {
     // Fetched ahead; a failure here is met again (and reported) when the screen opens.
     void Disk.load().catch(() => undefined);
     void Detail.load().catch(() => undefined);
+    void import("./components/settings").catch(() => undefined);
   });
 }
 
