@@ -73,6 +73,8 @@ function hungRecord(keys: KeySender, due: number): SentRecord {
     longestFrame: NaN,
     keys: latencies.length,
     waiting: 0,
+    toFrameStart: [],
+    eventTiming: [],
     missed: keys.takeMissed(),
     hung: true,
     gaveUp: keys.gaveUp,
@@ -240,7 +242,7 @@ export async function landingRun(
     const landed = await landedAt(o.frame);
     const start = await navigationStart(o.page);
     // The throttle set before the navigation holds in the landed page: its loop is as slow.
-    const measuredRate = (await calibrate(o.page)) / free;
+    const measuredRate = (await calibrate(o.page, 3)) / free;
     return { ms: landed - start, requests: traffic!.between(start, landed), measuredRate };
   } finally {
     await o.context.close();

@@ -45,6 +45,17 @@ export interface KeyRecord {
   keys: number;
   /** Key-downs still waiting for their frame at the end, counted with the time waited. */
   waiting: number;
+  /**
+   * Per key-down that reached its frame: from the time stamp to the start of that frame (the
+   * animation-frame callback). The message posted from there is an ordinary task, which the
+   * renderer may hold back while input keeps coming; this shows how much of a time that is.
+   */
+  toFrameStart: number[];
+  /**
+   * Per key-down: the browser's own event timing (from the time stamp to the next paint after
+   * the handlers ran, in 8 ms steps); keys under the API's 16 ms floor count as 16 ms.
+   */
+  eventTiming: number[];
 }
 
 /**
@@ -58,6 +69,20 @@ function installProbe(target: ProbeTarget): void {
   const watched = () => location.pathname === target.path;
   let recording = false;
   let latencies: number[] = [];
+  let starts: number[] = [];
+  /** Time stamps of the key-downs recorded, and the browser's event timings by time stamp. */
+  let stamps: number[] = [];
+  const timings = new Map<number, number>();
+  const take = (list: PerformanceEntryList) => {
+    for (const e of list) if (e.name === "keydown") timings.set(e.startTime, e.duration);
+  };
+  let observer: PerformanceObserver | null = null;
+  try {
+    observer = new PerformanceObserver((list) => take(list.getEntries()));
+    observer.observe({ type: "event", durationThreshold: 16 } as PerformanceObserverInit);
+  } catch {
+    observer = null;
+  }
   let keys = 0;
   /** Time stamps of key-downs whose frame has not come yet. */
   const pending = new Set<number>();
@@ -70,13 +95,19 @@ function installProbe(target: ProbeTarget): void {
       if (!recording) return;
       keys++;
       const at = e.timeStamp;
+      stamps.push(at);
       const list = latencies;
+      const begun = starts;
       pending.add(at);
       requestAnimationFrame(() => {
+        const start = performance.now() - at;
         // A message posted from the frame callback arrives once the frame has been produced.
         const ch = new MessageChannel();
         ch.port1.onmessage = () => {
-          if (pending.delete(at)) list.push(performance.now() - at);
+          if (pending.delete(at)) {
+            list.push(performance.now() - at);
+            begun.push(start);
+          }
           ch.port1.close();
         };
         ch.port2.postMessage(0);
@@ -116,6 +147,9 @@ function installProbe(target: ProbeTarget): void {
   w.__bench = {
     start() {
       latencies = [];
+      starts = [];
+      stamps = [];
+      timings.clear();
       keys = 0;
       pending.clear();
       longest = 0;
@@ -133,12 +167,19 @@ function installProbe(target: ProbeTarget): void {
       const waiting = [...pending].map((at) => now - at);
       pending.clear();
       const all = latencies.concat(waiting);
+      const toFrameStart = starts;
+      if (observer) take(observer.takeRecords());
+      const eventTiming = observer ? stamps.map((at) => timings.get(at) ?? 16) : [];
       latencies = [];
+      starts = [];
+      stamps = [];
       return {
         latencies: all,
         longestFrame: Math.max(longest, ...waiting),
         keys,
         waiting: waiting.length,
+        toFrameStart,
+        eventTiming,
       };
     },
     pending: () => pending.size,

@@ -38,6 +38,7 @@ const LANDING_RATE = 6;
 const BIG = 10_000;
 const SMALL = 100;
 const LANDINGS = 3;
+const SLOW_LANDING_MS = 5000;
 
 /**
  * `--figures focus,memory,landing,player,sizes` and `--subjects ours,naive,polyfill,norigin`
@@ -70,6 +71,8 @@ async function withHost<T>(
   }
 }
 
+const atQ = (values: number[], q: number) => quantile(values, q).toFixed(0);
+
 function focusFigures(s: Subject, r: FocusResult, films: number): void {
   const ctx = `${FOCUS_RATE}× CPU (measured ${r.measuredRate.toFixed(1)}×), ${films} films`;
   for (const [mode, rec] of [
@@ -93,7 +96,13 @@ function focusFigures(s: Subject, r: FocusResult, films: number): void {
         : "") +
       (rec.hung ? "; the page stayed too busy to report: lower bounds from the key sender" : "") +
       (rec.missed ? `; ${rec.missed} missed while ${MAX_IN_FLIGHT} were waiting` : "") +
-      (rec.waiting ? `; ${rec.waiting} still waiting at the end, counted as waited so far` : "");
+      (rec.waiting ? `; ${rec.waiting} still waiting at the end, counted as waited so far` : "") +
+      (rec.toFrameStart.length
+        ? `; to the start of that frame (its animation-frame callback, before the message): p50 ${atQ(rec.toFrameStart, 0.5)}, p95 ${atQ(rec.toFrameStart, 0.95)}, p99 ${atQ(rec.toFrameStart, 0.99)} ms`
+        : "") +
+      (rec.eventTiming.length
+        ? `; the browser's event timing (to the next paint after the handlers): p50 ${atQ(rec.eventTiming, 0.5)}, p95 ${atQ(rec.eventTiming, 0.95)}, p99 ${atQ(rec.eventTiming, 0.99)} ms`
+        : "");
     for (const q of [0.5, 0.95, 0.99]) {
       figure(
         `focus move ${mode} p${q * 100} (${s.name})`,
@@ -107,22 +116,30 @@ function focusFigures(s: Subject, r: FocusResult, films: number): void {
 }
 
 /**
- * Landing on `s`, repeated: three runs and their median for ours; a peer stops after two runs
- * that agree within 10% (their mean), as a third would not move the figure.
+ * Landing on `s`, repeated: three runs and their median for ours. A peer stops after two runs
+ * that agree within 10% (their mean), or after one that took over SLOW_LANDING_MS: at ten
+ * times the target and more, a second run would not change its ratio to ours in a way that
+ * matters, and each costs the 10,000-tile page's whole landing.
  */
 async function landingFigure(browser: Browser, s: Subject, name: string, label: string) {
   const runs = [];
   const most = s.name === "ours" ? LANDINGS : 3;
   for (let i = 0; i < most; i++) {
     runs.push(await landingRun(browser, s, BIG, LANDING_RATE));
+    if (s.name === "ours") continue;
+    if (runs[0]!.ms > SLOW_LANDING_MS) break;
     const [a, b] = runs.map((r) => r.ms);
-    if (s.name !== "ours" && runs.length === 2 && Math.abs(a! - b!) <= 0.1 * Math.min(a!, b!))
-      break;
+    if (runs.length === 2 && Math.abs(a! - b!) <= 0.1 * Math.min(a!, b!)) break;
   }
   const sorted = [...runs].sort((a, b) => a.ms - b.ms);
   const mid = sorted[Math.floor(runs.length / 2)]!;
   const ms = runs.length === 2 ? (sorted[0]!.ms + sorted[1]!.ms) / 2 : mid.ms;
-  const how = runs.length === 2 ? "mean of 2 runs within 10%" : `median of ${runs.length}`;
+  const how =
+    runs.length === 1
+      ? `one run (over ${SLOW_LANDING_MS / 1000} s)`
+      : runs.length === 2
+        ? "mean of 2 runs within 10%"
+        : `median of ${runs.length}`;
   landing.set(name, ms);
   figure(
     `landing to first focused tile, ${label}`,
