@@ -283,7 +283,13 @@ export function Library({ columns }: { columns: number }): VNode {
           policy={gridPolicy}
           class="library-grid-content"
           elementRef={win.scroll.bind}
-          style={{ height: `${geo.padding + rows * geo.itemHeight}px` }}
+          style={{
+            height: `${geo.padding + rows * geo.itemHeight}px`,
+            "--cols": columns,
+            "--gap": `${geo.gap}px`,
+            "--pad": `${geo.padding}px`,
+            "--row-h": `${geo.itemHeight}px`,
+          }}
         >
           <CentredByList.Provider value={true}>
             {linesOf(shown, columns).map(([line, indices]) => (
@@ -292,10 +298,7 @@ export function Library({ columns }: { columns: number }): VNode {
                 class="library-row"
                 role="row"
                 aria-rowindex={line + 1}
-                style={{
-                  top: `${lineStart(line * columns, spec)}px`,
-                  height: `${geo.itemHeight}px`,
-                }}
+                style={{ top: `${lineStart(line * columns, spec)}px` }}
               >
                 {indices.map((i) => (
                   <GridTile
@@ -308,9 +311,6 @@ export function Library({ columns }: { columns: number }): VNode {
                     generation={s.generation}
                     height={geo.itemHeight}
                     column={i % columns}
-                    columns={columns}
-                    gap={geo.gap}
-                    padding={geo.padding}
                   />
                 ))}
               </div>

@@ -27,10 +27,6 @@ export interface GridTileProps {
   /** Row height in px; the tile's height. */
   height: number;
   column: number;
-  columns: number;
-  /** Gap between columns and padding left and right, in px. */
-  gap: number;
-  padding: number;
 }
 
 /**
@@ -84,23 +80,20 @@ function useGridFilm(
   return film;
 }
 
-/** A cell at its arithmetic place in its row, holding the film tile centred in it. */
+/**
+ * A cell at its arithmetic place in its row (the grid's content sets the sizes as custom
+ * properties, so a cell carries only its column), holding the film tile centred in it.
+ */
 function GridTileView(props: GridTileProps): VNode {
-  const { index, node, mode, films, filter, generation, height, column, columns } = props;
-  const { gap, padding } = props;
+  const { index, node, mode, films, filter, generation, height, column } = props;
   const film = useGridFilm(films, index, filter, generation);
-  const span = `(100% - ${2 * padding + (columns - 1) * gap}px) / ${columns}`;
   const tile = <HomeItem focusNode={node} mode={mode} height={height} />;
   return (
     <div
       class="library-cell"
       // The grid's traversal order: tile i + 1 is "next" to tile i.
       {...{ [ORDER_ATTR]: String(index) }}
-      style={{
-        height: `${height}px`,
-        left: `calc(${padding}px + ${column} * (${span} + ${gap}px))`,
-        width: `calc(${span})`,
-      }}
+      style={{ "--col": column }}
     >
       {film ? (
         <StoreScope type={Film} value={film}>

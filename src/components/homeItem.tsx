@@ -2,7 +2,7 @@
 // while it has the focus, centred in its scroll container when it gains it, OK opens the film.
 
 import { createContext, type VNode } from "preact";
-import { useContext, useLayoutEffect, useMemo } from "preact/hooks";
+import { useContext, useLayoutEffect } from "preact/hooks";
 import type { FocusNode } from "../platform/focus";
 import { useFocusable } from "../platform/focusable";
 import { KeyResult } from "../platform/keys";
@@ -44,8 +44,6 @@ export const CentredByList = createContext(false);
  */
 const handedOver = new WeakSet<FocusNode>();
 
-let theme: ThemeCommon | null = null;
-
 /**
  * The film tile. The film comes from the enclosing `Film` scope; without one the tile is an
  * empty box of its size (a placeholder that can already hold the focus).
@@ -75,12 +73,6 @@ export function HomeItem({ focusNode, mode, height }: HomeItemProps): VNode {
       queueMicrotask(() => handedOver.delete(focusNode));
     };
   }, [focusNode]);
-  const titleStyle = useMemo(() => {
-    theme ??= new ThemeCommon();
-    return mode === HomeItemMode.list
-      ? theme.textStyleNormal
-      : ThemeCommon.withFontDelta(theme.textStyleNormal, -2);
-  }, [mode]);
   const open = film
     ? () => DetailNavigation.navigator(null, film).catch(reportUncaught)
     : undefined;
@@ -100,9 +92,7 @@ export function HomeItem({ focusNode, mode, height }: HomeItemProps): VNode {
           <div class="home-item-cover">
             <NetworkImageWithFallback film={film} radius={10} />
           </div>
-          <div class="home-item-title" style={titleStyle}>
-            {film.title}
-          </div>
+          <div class="home-item-title">{film.title}</div>
         </div>
       )}
     </div>

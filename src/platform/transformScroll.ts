@@ -210,13 +210,26 @@ export function useTransformWindow(
   );
 
   useEffect(() => {
-    const off = scroll.addListener(() => {
+    // A scroll starts in a key's task; the lines it brings near are mounted after the frame
+    // that shows the key's effect, so that frame does not wait for them. They are a line
+    // beyond the viewport, and the scroll takes many frames to reach them.
+    let frame = 0;
+    let timer = 0;
+    const update = () => {
+      frame = 0;
+      timer = 0;
       const next = compute();
       if (next.start !== shown.current.start || next.end !== shown.current.end) rerender(0);
+    };
+    const off = scroll.addListener(() => {
+      if (!frame && !timer)
+        frame = requestAnimationFrame(() => (timer = window.setTimeout(update)));
     });
     window.addEventListener("resize", measure);
     return () => {
       off();
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
       window.removeEventListener("resize", measure);
     };
   }, [scroll, measure]);
