@@ -132,6 +132,13 @@ async function main(): Promise<void> {
     await o.page.waitForTimeout(3000);
     const later = await memory(o.cdp);
     console.log(`Nodes metric 3 s later, after two more collections: ${later.nodes}`);
+    if (process.env.SNAPSHOT) {
+      let chunks = "";
+      o.cdp.on("HeapProfiler.addHeapSnapshotChunk", (c) => (chunks += c.chunk));
+      await o.cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+      await writeFile(process.env.SNAPSHOT, chunks);
+      console.log(`heap snapshot in ${process.env.SNAPSHOT}`);
+    }
     const detached = await o.cdp
       .send("DOM.getDetachedDomNodes" as never)
       .then(
@@ -151,13 +158,6 @@ async function main(): Promise<void> {
       console.log(
         `  ${d.treeNode.nodeName} ${JSON.stringify(d.treeNode.attributes ?? []).slice(0, 100)} retains ${d.retainedNodeIds.length}`,
       );
-    if (process.env.SNAPSHOT) {
-      let chunks = "";
-      o.cdp.on("HeapProfiler.addHeapSnapshotChunk", (c) => (chunks += c.chunk));
-      await o.cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
-      await writeFile(process.env.SNAPSHOT, chunks);
-      console.log(`heap snapshot in ${process.env.SNAPSHOT}`);
-    }
     // The SVG covers' own documents: drop every <img>'s picture, collect, count again.
     for (const f of o.page.frames())
       await f

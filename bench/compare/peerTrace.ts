@@ -184,6 +184,20 @@ async function main(): Promise<void> {
       await o.cdp.send("Profiler.setSamplingInterval", { interval: 500 });
       await o.cdp.send("Profiler.start");
     }
+    // Per key-down: its time stamp, when it was dispatched, when its next frame came.
+    await o.frame.evaluate(() => {
+      const log: number[][] = [];
+      (window as unknown as { __keys: number[][] }).__keys = log;
+      addEventListener(
+        "keydown",
+        (e) => {
+          const row = [e.timeStamp, performance.now(), 0];
+          log.push(row);
+          requestAnimationFrame(() => (row[2] = performance.now()));
+        },
+        true,
+      );
+    });
     // As in the run: the probe records (its frame loop asks for every frame).
     if (process.env.PROBE !== "0") await startRecording(o.frame);
     const keys = new KeySender(o.cdp);
@@ -209,6 +223,19 @@ async function main(): Promise<void> {
       if (said && JSON.parse(String(said.result.value)).pending === 0) break;
       await new Promise((r) => setTimeout(r, 1000));
     }
+    const probe = await o.frame.evaluate(() =>
+      (
+        window as unknown as { __bench: { stop(): { latencies: number[]; waiting: number } } }
+      ).__bench.stop(),
+    );
+    console.log(
+      `probe: ${probe.latencies.length} keys, ${probe.waiting} waiting: ${probe.latencies.map((v) => v.toFixed(0)).join(" ")}`,
+    );
+    const rows = await o.frame.evaluate(() => (window as unknown as { __keys: number[][] }).__keys);
+    for (const [stamp, dispatched, framed] of rows)
+      console.log(
+        `key at ${(stamp! / 1000).toFixed(2)} s: dispatched +${(dispatched! - stamp!).toFixed(0)} ms, frame +${(framed! - stamp!).toFixed(0)} ms`,
+      );
     if (tracing) {
       const { profile } = await o.cdp.send("Profiler.stop");
       await o.cdp.send("Tracing.end");
