@@ -77,23 +77,66 @@ export async function openPlayer(browser: Browser, build = APP_BUILD): Promise<O
   }
 }
 
+/**
+ * A key listener ahead of the app's that, while on, stops every key before the app and only
+ * changes one text: what any page must at least pay here for a key and its frame.
+ */
+export async function installKeyFloor(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    const el = document.body.appendChild(document.createElement("div"));
+    el.style.cssText = "position:absolute;left:40%;top:40%;color:#fff;font-size:24px";
+    const w = window as unknown as { __floor: boolean };
+    w.__floor = false;
+    let n = 0;
+    addEventListener(
+      "keydown",
+      (e) => {
+        if (!w.__floor) return;
+        e.stopImmediatePropagation();
+        e.preventDefault();
+        el.textContent = `00:${String(10 + (n++ % 50))}:03 / 01:40:00`;
+      },
+      true,
+    );
+  });
+}
+
+export const useKeyFloor = (frame: Frame, on: boolean) =>
+  frame.evaluate((v) => ((window as unknown as { __floor: boolean }).__floor = v), on);
+
+/** Holds Right over the player for three seconds; the key-to-frame times. */
+async function holdRight(o: OpenPlayer) {
+  await startRecording(o.player);
+  const keys = new KeySender(o.cdp);
+  await keys.hold("right", HOLD_MS, REPEAT_MS);
+  await keys.taken(10_000);
+  await settle(o.player, 10_000);
+  return stopRecording(o.player);
+}
+
 export async function playerFigures(browser: Browser, rate: number): Promise<void> {
   const o = await openPlayer(browser);
   try {
     const free = await calibrate(o.page);
     await setThrottle(o.cdp, rate);
     const measured = (await calibrate(o.page)) / free;
-    await startRecording(o.player);
-    const keys = new KeySender(o.cdp);
-    await keys.hold("right", HOLD_MS, REPEAT_MS);
-    await keys.taken(10_000);
-    await settle(o.player, 10_000);
-    const rec = await stopRecording(o.player);
+    const rec = await holdRight(o);
     const ctx = `${rate}× CPU (measured ${measured.toFixed(1)}×); Right held 3 s at ${REPEAT_MS} ms over a playing file, ${rec.keys} key-downs`;
     for (const q of [0.5, 0.95, 0.99]) {
       figure(`player overlay key p${q * 100} (ours)`, quantile(rec.latencies, q), "ms", ctx);
     }
     figure("player overlay longest frame (ours)", rec.longestFrame, "ms", ctx);
+    // The same hold on the same page once the overlay has closed, the keys stopped before the
+    // app by a listener that changes one text: what the browser itself takes for a key and
+    // its frame here, the context for ours.
+    await o.page.waitForTimeout(3500);
+    await installKeyFloor(o.player);
+    await useKeyFloor(o.player, true);
+    const floor = await holdRight(o);
+    const fctx = `${ctx.replace(/, \d+ key-downs$/, "")}, ${floor.keys} key-downs, each only changing one text`;
+    for (const q of [0.5, 0.95, 0.99]) {
+      figure(`player overlay key p${q * 100} (floor)`, quantile(floor.latencies, q), "ms", fctx);
+    }
   } finally {
     await o.close();
   }

@@ -6,12 +6,11 @@
 
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import type { Frame } from "playwright-core";
 import type { RemoteButton } from "../../tests/support/remote";
 import { REPEAT_MS } from "./figures";
 import { KeySender } from "./keys";
 import { launchBrowser, setThrottle, settle, startRecording, stopRecording } from "./probe";
-import { openPlayer, type OpenPlayer } from "./player";
+import { installKeyFloor, openPlayer, useKeyFloor, type OpenPlayer } from "./player";
 import { BENCH_BACKEND_PORT, DEBUG_BUILD, projectDir } from "./processes";
 import { quantile } from "./report";
 
@@ -133,6 +132,8 @@ function printTrace(events: TraceEvent[], ms: number): void {
     console.log(`script ${(us / 1000).toFixed(1).padStart(8)} ms  ${what}`);
   count = new Map();
   if (process.env.BENCH_NAMES) printSelfTimes(events, names);
+  if (process.env.BENCH_WHO) printCallers(events, names, process.env.BENCH_WHO);
+  if (process.env.BENCH_LONG) printLongTasks(events, names, Number(process.env.BENCH_LONG));
   if (process.env.BENCH_TIMELINE) printTimeline(events, names);
 }
 
@@ -157,6 +158,50 @@ function printSelfTimes(events: TraceEvent[], names: Map<string, string>): void 
   close(Infinity);
   for (const [n, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40))
     console.log(`self-trace ${(us / 1000).toFixed(1).padStart(8)} ms  ${n}`);
+}
+
+/** The trace events around each event named `name` (what ran it), grouped and summed. */
+function printCallers(events: TraceEvent[], names: Map<string, string>, name: string): void {
+  const main = events
+    .filter((e) => e.ph === "X" && e.dur && names.get(`${e.pid}:${e.tid}`) === "CrRendererMain")
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const chains = new Map<string, number>();
+  const stack: TraceEvent[] = [];
+  for (const e of main) {
+    while (stack.length && stack.at(-1)!.ts + stack.at(-1)!.dur! <= e.ts) stack.pop();
+    if (e.name === name) {
+      const chain = stack
+        .map((p) => p.name)
+        .filter((n) => !/RunTask|ThreadController|BlinkTaskState|^RunTask$/.test(n))
+        .join(" > ");
+      chains.set(chain, (chains.get(chain) ?? 0) + e.dur!);
+    }
+    stack.push(e);
+  }
+  for (const [chain, us] of [...chains].sort((a, b) => b[1] - a[1]).slice(0, 8))
+    console.log(`who ${(us / 1000).toFixed(1).padStart(8)} ms  ${chain}`);
+}
+
+/** The main thread's top-level tasks longer than `ms`, each with its longest parts. */
+function printLongTasks(events: TraceEvent[], names: Map<string, string>, ms: number): void {
+  const main = events
+    .filter((e) => e.ph === "X" && e.dur && names.get(`${e.pid}:${e.tid}`) === "CrRendererMain")
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const t0 = main[0]?.ts ?? 0;
+  let end = 0;
+  for (const task of main) {
+    if (task.name !== TASK || task.ts < end) continue;
+    end = task.ts + task.dur!;
+    if (task.dur! < ms * 1000) continue;
+    const parts = main
+      .filter((e) => e !== task && e.ts >= task.ts && e.ts < end && e.name !== TASK)
+      .sort((a, b) => b.dur! - a.dur!)
+      .slice(0, 6)
+      .map((e) => `${e.name} ${(e.dur! / 1000).toFixed(0)}`);
+    console.log(
+      `long +${((task.ts - t0) / 1000).toFixed(0).padStart(6)} ms ${(task.dur! / 1000).toFixed(0).padStart(5)} ms: ${parts.join(", ")}`,
+    );
+  }
 }
 
 /** One second of the main thread's tasks in order, each with its longest kinds of work. */
@@ -233,32 +278,6 @@ function printProfile(profile: {
   }
 }
 
-/**
- * A key listener ahead of the app's that, while on, stops every key before the app and only
- * changes one text: what any page must at least pay here for a key and its frame.
- */
-async function installFloor(frame: Frame): Promise<void> {
-  await frame.evaluate(() => {
-    const el = document.body.appendChild(document.createElement("div"));
-    el.style.cssText = "position:absolute;left:40%;top:40%;color:#fff;font-size:24px";
-    const w = window as unknown as { __floor: boolean };
-    w.__floor = false;
-    let n = 0;
-    addEventListener(
-      "keydown",
-      (e) => {
-        if (!w.__floor) return;
-        e.stopImmediatePropagation();
-        el.textContent = `00:${String(10 + (n++ % 50))}:03 / 01:40:00`;
-      },
-      true,
-    );
-  });
-}
-
-const useFloor = (frame: Frame, on: boolean) =>
-  frame.evaluate((v) => ((window as unknown as { __floor: boolean }).__floor = v), on);
-
 /** Main-thread time of the top-level tasks: wall time and the thread's own CPU time, in ms. */
 function busy(events: TraceEvent[]): { wall: number; cpu: number } {
   const names = new Map<string, string>();
@@ -289,11 +308,12 @@ function busy(events: TraceEvent[]): { wall: number; cpu: number } {
  * in one run of a busy machine.
  */
 async function compare(o: OpenPlayer, rounds: number, seconds: number, key: RemoteButton) {
-  const phases = ["idle", "floor", "ours"] as const;
+  // "quiet" is playing only without the probe's frame loop (no recording), to show its share.
+  const phases = ["quiet", "idle", "floor", "ours"] as const;
   const sums = new Map<string, { wall: number; cpu: number; keys: number; lat: number[] }>();
   for (let round = 0; round < rounds; round++) {
     for (const phase of phases) {
-      await useFloor(o.player, phase === "floor");
+      await useKeyFloor(o.player, phase === "floor");
       const events: TraceEvent[] = [];
       const onData = (d: { value: unknown }) => events.push(...(d.value as TraceEvent[]));
       o.cdp.on("Tracing.dataCollected", onData);
@@ -302,13 +322,15 @@ async function compare(o: OpenPlayer, rounds: number, seconds: number, key: Remo
         traceConfig: { includedCategories: ["toplevel", "__metadata"] },
         transferMode: "ReportEvents",
       });
-      await startRecording(o.player);
+      if (phase !== "quiet") await startRecording(o.player);
       const keys = new KeySender(o.cdp);
-      if (phase === "idle") await new Promise((r) => setTimeout(r, seconds * 1000));
+      if (phase === "idle" || phase === "quiet")
+        await new Promise((r) => setTimeout(r, seconds * 1000));
       else await keys.hold(key, seconds * 1000, REPEAT_MS);
       await keys.taken(10_000);
       await settle(o.player, 10_000);
-      const rec = await stopRecording(o.player);
+      const rec =
+        phase === "quiet" ? { keys: 0, latencies: [] as number[] } : await stopRecording(o.player);
       await o.cdp.send("Tracing.end");
       await traced;
       o.cdp.off("Tracing.dataCollected", onData);
@@ -355,13 +377,30 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const o = await openPlayer(browser, DEBUG_BUILD);
   try {
-    await installFloor(o.player);
+    await installKeyFloor(o.player);
+    // BENCH_CSS: a style sheet added to the player view first, to try a change of looks.
+    if (process.env.BENCH_CSS) await o.player.addStyleTag({ content: process.env.BENCH_CSS });
+    // BENCH_HIDE_BROWSING: the browsing view's frame is hidden under the player (as a TV's
+    // browsing activity is not drawn while the player's is in front), to show what drawing it costs.
+    if (process.env.BENCH_HIDE_BROWSING)
+      await o.page.evaluate((how) => {
+        const f = document.querySelector<HTMLElement>('iframe[src*="main.html"]')!;
+        if (how === "display") f.style.display = "none";
+        else f.style.visibility = "hidden";
+      }, process.env.BENCH_HIDE_BROWSING);
+    // BENCH_NO_FRAME_LOOP: the probe's longest-frame loop (a frame callback every frame while
+    // it records) is left out, to show what it costs the page; key times are taken as before.
+    if (process.env.BENCH_NO_FRAME_LOOP)
+      await o.player.evaluate(() => {
+        const raf = window.requestAnimationFrame.bind(window);
+        window.requestAnimationFrame = (cb) => (String(cb).includes("longest") ? 0 : raf(cb));
+      });
     if (process.env.BENCH_COMPARE) {
       await setThrottle(o.cdp, rate);
       await compare(o, Number(process.env.BENCH_COMPARE) || 3, seconds, key);
       return;
     }
-    if (process.env.BENCH_FLOOR) await useFloor(o.player, true);
+    if (process.env.BENCH_FLOOR) await useKeyFloor(o.player, true);
     await setThrottle(o.cdp, rate);
     const events: TraceEvent[] = [];
     o.cdp.on("Tracing.dataCollected", (d) => events.push(...(d.value as unknown as TraceEvent[])));
@@ -406,6 +445,8 @@ async function main(): Promise<void> {
     console.log(
       `keys: ${rec.keys} key-downs, ${keys.missed} missed; p50 ${q(0.5)} ms, p95 ${q(0.95)} ms, p99 ${q(0.99)} ms, longest frame ${rec.longestFrame.toFixed(0)} ms`,
     );
+    if (process.env.BENCH_SERIES)
+      console.log(`series: ${rec.latencies.map((v) => v.toFixed(0)).join(" ")}`);
     if (tracing) printTrace(events, spent);
     if (profile) printProfile(profile as Parameters<typeof printProfile>[0]);
   } finally {
