@@ -61,7 +61,6 @@ interface GridState {
   /** The grid's scroll and geometry as of the last render. */
   scroll?: TransformScroll;
   spec?: WindowSpec;
-  viewport: number;
 }
 
 /** The library grid with `columns` columns (5 or 7). */
@@ -86,7 +85,6 @@ export function Library({ columns }: { columns: number }): VNode {
     shown: [],
     range: { start: 0, end: 0 },
     count: 0,
-    viewport: 0,
   }).current;
   const count = films.filterCount;
   const filterNow = useCallback(() => s.filter, []);
@@ -140,15 +138,18 @@ export function Library({ columns }: { columns: number }): VNode {
 
   // Scrolls cover at most one viewport, so the rows a scroll passes over stay few.
   const scrollToStart = () =>
-    void s.scroll?.scrollTo(0, ThemeCommon.fastAnimatedDuration, { maxDistance: s.viewport });
+    void s.scroll?.scrollTo(0, ThemeCommon.fastAnimatedDuration, {
+      maxDistance: s.scroll.viewport,
+    });
   /** Centres the tile at `i` over the tiles' animation time (the node listeners outlive renders). */
   const centre = (i: number) => {
-    const { scroll, spec, viewport } = s;
-    if (scroll && spec) {
-      void scroll.scrollTo(centredOffset(i, viewport, spec), ThemeCommon.defaultAnimatedDuration, {
-        maxDistance: viewport,
-      });
-    }
+    const { scroll, spec } = s;
+    // Before the grid has been measured the new viewport's effect below centres the tile.
+    if (!scroll?.viewport || !spec) return;
+    const viewport = scroll.viewport;
+    void scroll.scrollTo(centredOffset(i, viewport, spec), ThemeCommon.defaultAnimatedDuration, {
+      maxDistance: viewport,
+    });
   };
 
   const onKey: KeyHandler = (e) => {
@@ -240,11 +241,16 @@ export function Library({ columns }: { columns: number }): VNode {
     },
     [listNode, win.viewportRef],
   );
+  // A grid measured for the first time, or anew, centres its focused tile at once.
+  useLayoutEffect(() => {
+    if (win.viewport > 0 && currentIndex() >= 0) {
+      win.scroll.jump(centredOffset(s.focused, win.viewport, spec));
+    }
+  }, [win.viewport]);
   s.range = win.range;
   s.count = count;
   s.scroll = win.scroll;
   s.spec = spec;
-  s.viewport = win.viewport;
   const shown = keptIndices();
   s.shown = shown;
   if (shown.length) ensureNodes(shown[shown.length - 1]!);

@@ -24,6 +24,9 @@ export class TransformScroll {
   private _running: Promise<void> | null = null;
   private readonly _listeners = new Set<() => void>();
 
+  /** The clipping viewport's size along the axis, in px (0 until it has been measured). */
+  viewport = 0;
+
   constructor(readonly axis: ScrollAxis) {}
 
   /** Ref callback for the element that moves (the list's content). */
@@ -199,8 +202,11 @@ export function useTransformWindow(
 
   const measure = useCallback(() => {
     const el = element.current;
-    if (el) setViewport(axis === "x" ? el.clientWidth : el.clientHeight);
-  }, [axis]);
+    if (!el) return;
+    // At once on the scroll, for a focus that lands before the next render.
+    scroll.viewport = axis === "x" ? el.clientWidth : el.clientHeight;
+    setViewport(scroll.viewport);
+  }, [axis, scroll]);
   const viewportRef = useCallback(
     (el: HTMLElement | null) => {
       element.current = el;

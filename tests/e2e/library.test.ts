@@ -363,6 +363,8 @@ describe("ten thousand films", () => {
   it("a walk down 300 rows keeps the mounted tiles few and the focus on the right film", async () => {
     const N = 10_000;
     const { main, remote } = await openLibrary(N, 5);
+    // The first tile, focused as the grid is first laid out, leaves the grid at its start.
+    await main.waitForFunction(atStart);
     const mounted = () => main.$$eval(".library-cell", (els) => els.length);
     let most = await mounted();
     for (let row = 1; row <= 300; row++) {
