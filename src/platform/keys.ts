@@ -95,18 +95,36 @@ export function keysHeld(): boolean {
   return held > 0;
 }
 
+/** True from a key's handling until the next frame starts, which shows what the key did. */
+let frameDue = false;
+
+/** A page that draws no frames (hidden) takes repeats again after this long. */
+const FRAME_WAIT_MS = 100;
+
+function keyTaken(): void {
+  if (frameDue) return;
+  frameDue = true;
+  const done = () => (frameDue = false);
+  requestAnimationFrame(done);
+  setTimeout(done, FRAME_WAIT_MS);
+}
+
 /**
- * The document's key-down listener. A key some region handled is stopped and its default
- * prevented. Unhandled: an arrow moves focus by direction (arrows never scroll the page),
- * Tab moves to the next or previous item, Back goes to the navigator (once per press).
+ * The document's key-down listener. A key repeat that comes before the frame showing the
+ * last key is dropped: on a box too slow for the repeat rate a held key then moves as fast as
+ * the screen can show it and stops where the viewer lets go, instead of running on through a
+ * queue of repeats. A key some region handled is stopped and its default prevented.
+ * Unhandled: an arrow moves focus by direction (arrows never scroll the page), Tab moves to
+ * the next or previous item, Back goes to the navigator (once per press).
  */
 export function onRemoteKeyDown(e: KeyboardEvent, options: RemoteKeyOptions): void {
   if (e.isComposing || e.defaultPrevented) return;
-  if (held > 0) {
+  if (held > 0 || (e.repeat && frameDue)) {
     e.preventDefault();
     e.stopPropagation();
     return;
   }
+  keyTaken();
   focusManager().refresh();
   const key = remoteKey(e);
   const event: RemoteKeyEvent = { key, name: e.key, repeat: e.repeat, native: e };

@@ -31,6 +31,8 @@ async function mount(name: string): Promise<void> {
 const active = () => page.evaluate(() => document.activeElement?.id ?? "");
 const log = () => page.evaluate(() => [...window.harness.log]);
 const clearLog = () => page.evaluate(() => void (window.harness.log.length = 0));
+/** Resolves once the page has started a new frame (a repeat after it is taken). */
+const nextFrame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
 const call = (fn: "focus" | "unfocus", name: string) =>
   page.evaluate(([f, n]) => window.harness[f as "focus" | "unfocus"](n), [fn, name] as const);
 
@@ -97,7 +99,9 @@ describe("keys", () => {
 
   it("goes back once for a held Back, however often it repeats", async () => {
     await page.keyboard.down("Escape");
+    await nextFrame();
     await page.keyboard.down("Escape");
+    await nextFrame();
     await page.keyboard.down("Escape");
     await page.keyboard.up("Escape");
     expect(await log()).toEqual([
@@ -122,9 +126,29 @@ describe("keys", () => {
 
   it("gives key-repeat events only to regions that ask for them", async () => {
     await page.keyboard.down("x");
+    await nextFrame();
     await page.keyboard.down("x");
     await page.keyboard.up("x");
     expect(await log()).toEqual(["inner:x", "outer:x:repeat"]);
+  });
+
+  it("drops a repeat that comes before the frame showing the last key, not a new press", async () => {
+    // Both repeats arrive in the task of the first key, before any frame.
+    await page.evaluate(() => {
+      const send = (repeat: boolean) =>
+        window.dispatchEvent(new KeyboardEvent("keydown", { key: "x", repeat, bubbles: true }));
+      send(false);
+      send(true);
+      send(true);
+      send(false);
+    });
+    expect(await log()).toEqual(["inner:x", "inner:x"]);
+    await nextFrame();
+    await page.keyboard.down("x");
+    await nextFrame();
+    await page.keyboard.down("x");
+    await page.keyboard.up("x");
+    expect(await log()).toEqual(["inner:x", "inner:x", "inner:x", "outer:x:repeat"]);
   });
 });
 
