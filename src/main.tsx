@@ -65,8 +65,9 @@ class FrameworkErrorHook extends PreactComponent<{ children: ComponentChildren }
 }
 
 // The first screen is the landing, then home or the library; the sources and detail screens
-// (and the header's settings dialog) are loaded when first opened, and fetched once the first
-// screen is up, so they open at once.
+// (like the header's settings dialog) are loaded apart, and fetched once the first screen is
+// up and the view is idle: fetched at once, they came in while home was still loading its
+// first page, ahead of its request.
 const Disk = lazyView(() => import("./disk").then((m) => m.Disk));
 const Detail = lazyView(() => import("./detail").then((m) => m.Detail));
 
@@ -178,10 +179,16 @@ export async function main(): Promise<void> {
   render(<ReduxApp />, document.getElementById("app")!);
   afterFirstScreen(() => {
     if (crashReports) void crashReports.start();
-    // Fetched ahead; a failure here is met again (and reported) when the screen opens.
-    void Disk.load().catch(() => undefined);
-    void Detail.load().catch(() => undefined);
-    void import("./components/settings").catch(() => undefined);
+    // Fetched ahead when nothing else is waiting, so they open at once; a failure here is met
+    // again (and reported) when the screen opens.
+    requestIdleCallback(
+      () => {
+        void Disk.load().catch(() => undefined);
+        void Detail.load().catch(() => undefined);
+        void import("./components/settings").catch(() => undefined);
+      },
+      { timeout: 10_000 },
+    );
   });
 }
 
