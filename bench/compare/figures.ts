@@ -189,6 +189,9 @@ async function networkQuiet(inFlight: () => number, quietMs: number, timeoutMs: 
   }
 }
 
+/** Up presses after the memory figure's hold. */
+export const BACK_UP = Number(process.env.BENCH_BACK_UP ?? 5);
+
 /** DOM nodes and JS heap after Down held for `holdMs` from the first tile (no throttle). */
 export async function memoryRun(
   browser: Browser,
@@ -208,6 +211,13 @@ export async function memoryRun(
     const keys = new KeySender(o.cdp);
     await keys.hold("down", holdMs, REPEAT_MS);
     if (await keys.taken(SETTLE_MS)) await settle(o.frame, SETTLE_MS);
+    // With 100 films the hold reaches the last row, where the window has no rows below it to
+    // mount; a few rows back up, both libraries are measured with the focus inside the grid.
+    for (let i = 0; i < BACK_UP; i++) {
+      await keys.presses(["up"], 0, 1000);
+      if (await keys.taken(SETTLE_MS)) await settle(o.frame, SETTLE_MS);
+      await o.page.waitForTimeout(300);
+    }
     await networkQuiet(() => inFlight, 500, SETTLE_MS);
     const focused = await focusedLabel(o.frame);
     const { nodes: rendererNodes, heapBytes } = await memory(o.cdp);

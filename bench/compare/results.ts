@@ -3,7 +3,7 @@
 
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { FocusResult, Memory } from "./figures";
+import { BACK_UP, type FocusResult, type Memory } from "./figures";
 import { focusPlot } from "./plot";
 import { projectDir, RESULTS_DIR, slot } from "./processes";
 import { figure, markdownTable, quantile, ratio } from "./report";
@@ -13,8 +13,7 @@ const BIG = 10_000;
 const SMALL = 100;
 
 export function memoryFiguresOf(s: Subject, m: Record<number, Memory>): void {
-  const ctx =
-    "after Down held 4 s from the first tile, no request in flight for 0.5 s, then two full garbage collections";
+  const ctx = `after Down held 4 s from the first tile and Up pressed ${BACK_UP} times (with 100 films the hold reaches the last row), no request in flight for 0.5 s, then two full garbage collections`;
   for (const n of [SMALL, BIG]) {
     figure(
       `DOM nodes, ${n} films (${s.name})`,
