@@ -81,10 +81,18 @@ export async function openPlayer(browser: Browser, build = APP_BUILD): Promise<O
  * A key listener ahead of the app's that, while on, stops every key before the app and only
  * changes one text: what any page must at least pay here for a key and its frame.
  */
-export async function installKeyFloor(frame: Frame): Promise<void> {
-  await frame.evaluate(() => {
-    const el = document.body.appendChild(document.createElement("div"));
+export async function installKeyFloor(frame: Frame, looks = false): Promise<void> {
+  await frame.evaluate((looks) => {
+    let el = document.body.appendChild(document.createElement("div"));
     el.style.cssText = "position:absolute;left:40%;top:40%;color:#fff;font-size:24px";
+    // With the centre box's looks: the same elements and classes as the overlay's message.
+    if (looks) {
+      el.style.cssText = "position:absolute;inset:0";
+      for (const c of ["player-center", "player-center-box", "player-message"]) {
+        el = el.appendChild(document.createElement("div"));
+        el.className = c;
+      }
+    }
     const w = window as unknown as { __floor: boolean };
     w.__floor = false;
     let n = 0;
@@ -98,7 +106,7 @@ export async function installKeyFloor(frame: Frame): Promise<void> {
       },
       true,
     );
-  });
+  }, looks);
 }
 
 export const useKeyFloor = (frame: Frame, on: boolean) =>

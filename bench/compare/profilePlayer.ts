@@ -301,15 +301,20 @@ function busy(events: TraceEvent[]): { wall: number; cpu: number } {
   return { wall: wall / 1000, cpu: cpu / 1000 };
 }
 
+const back = (key: RemoteButton): RemoteButton =>
+  key === "right" ? "left" : key === "left" ? "right" : key;
+
 /**
- * Rounds of three phases of the same length on the same page: playing only, the floor's
+ * Rounds of phases of the same length on the same page: playing only, the floor's
  * listener taking the keys, the app taking them. Prints each phase's key times and its
  * main-thread time per key beyond playing only, so the app's share shows beside the floor's
  * in one run of a busy machine.
  */
 async function compare(o: OpenPlayer, rounds: number, seconds: number, key: RemoteButton) {
   // "quiet" is playing only without the probe's frame loop (no recording), to show its share.
-  const phases = ["quiet", "idle", "floor", "ours"] as const;
+  const all = ["quiet", "idle", "floor", "ours"] as const;
+  // BENCH_PHASES picks and orders them, e.g. "ours,floor,idle".
+  const phases = (process.env.BENCH_PHASES?.split(",") ?? all) as unknown as typeof all;
   const sums = new Map<string, { wall: number; cpu: number; keys: number; lat: number[] }>();
   for (let round = 0; round < rounds; round++) {
     for (const phase of phases) {
@@ -326,7 +331,8 @@ async function compare(o: OpenPlayer, rounds: number, seconds: number, key: Remo
       const keys = new KeySender(o.cdp);
       if (phase === "idle" || phase === "quiet")
         await new Promise((r) => setTimeout(r, seconds * 1000));
-      else await keys.hold(key, seconds * 1000, REPEAT_MS);
+      // Every other round seeks back, so many rounds never run past the end of the file.
+      else await keys.hold(round % 2 ? back(key) : key, seconds * 1000, REPEAT_MS);
       await keys.taken(10_000);
       await settle(o.player, 10_000);
       const rec =
@@ -346,7 +352,7 @@ async function compare(o: OpenPlayer, rounds: number, seconds: number, key: Remo
       await new Promise((r) => setTimeout(r, 3500));
     }
   }
-  const idle = sums.get("idle")!;
+  const idle = sums.get("idle") ?? { wall: 0, cpu: 0, keys: 0, lat: [] };
   for (const phase of phases) {
     const s = sums.get(phase)!;
     const q = (p: number) => (s.lat.length ? quantile(s.lat, p).toFixed(0) : "-");
@@ -377,7 +383,8 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const o = await openPlayer(browser, DEBUG_BUILD);
   try {
-    await installKeyFloor(o.player);
+    // BENCH_FLOOR_LOOKS: the floor's text sits in a box that looks like the overlay's.
+    await installKeyFloor(o.player, !!process.env.BENCH_FLOOR_LOOKS);
     // BENCH_CSS: a style sheet added to the player view first, to try a change of looks.
     if (process.env.BENCH_CSS) await o.player.addStyleTag({ content: process.env.BENCH_CSS });
     // BENCH_HIDE_BROWSING: the browsing view's frame is hidden under the player (as a TV's
