@@ -213,11 +213,8 @@ export async function memoryRun(
     if (await keys.taken(SETTLE_MS)) await settle(o.frame, SETTLE_MS);
     // With 100 films the hold reaches the last row, where the window has no rows below it to
     // mount; a few rows back up, both libraries are measured with the focus inside the grid.
-    for (let i = 0; i < BACK_UP; i++) {
-      await keys.presses(["up"], 0, 1000);
-      if (await keys.taken(SETTLE_MS)) await settle(o.frame, SETTLE_MS);
-      await o.page.waitForTimeout(300);
-    }
+    await keys.presses(Array<RemoteButton>(BACK_UP).fill("up"), 250, 5000);
+    if (await keys.taken(SETTLE_MS)) await settle(o.frame, SETTLE_MS);
     await networkQuiet(() => inFlight, 500, SETTLE_MS);
     const focused = await focusedLabel(o.frame);
     const { nodes: rendererNodes, heapBytes } = await memory(o.cdp);

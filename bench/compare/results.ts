@@ -13,7 +13,7 @@ const BIG = 10_000;
 const SMALL = 100;
 
 export function memoryFiguresOf(s: Subject, m: Record<number, Memory>): void {
-  const ctx = `after Down held 4 s from the first tile and Up pressed ${BACK_UP} times (with 100 films the hold reaches the last row), no request in flight for 0.5 s, then two full garbage collections`;
+  const ctx = `after Down held 4 s from the first tile and Up pressed ${BACK_UP} times 250 ms apart (with 100 films the hold reaches the last row), no request in flight for 0.5 s, then two full garbage collections`;
   for (const n of [SMALL, BIG]) {
     figure(
       `DOM nodes, ${n} films (${s.name})`,
