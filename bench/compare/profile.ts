@@ -3,7 +3,8 @@
 // functions with the most self time, the renderer's time by kind of work and its main thread's
 // busy time per press. Runs a release build left unminified, so the names are the source's.
 // BENCH_CSS adds a style sheet to the browsing view first, to try a change of looks without a
-// rebuild; PROFILE_TRACE=file keeps the trace; PROFILE_TRACE_ONLY=1 takes no CPU profile.
+// rebuild; PROFILE_TRACE=file keeps the trace, PROFILE_CPU=file the CPU profile;
+// PROFILE_TRACE_ONLY=1 takes no CPU profile.
 
 import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
@@ -148,10 +149,12 @@ async function main(): Promise<void> {
     await o.cdp.send("Tracing.end");
     await traced;
     printTrace(events, presses);
-    // PROFILE_TRACE=file keeps the whole trace, to open in a trace viewer.
+    // PROFILE_TRACE=file keeps the whole trace, to open in a trace viewer; PROFILE_CPU=file
+    // the CPU profile.
     if (process.env.PROFILE_TRACE) {
       await writeFile(process.env.PROFILE_TRACE, JSON.stringify({ traceEvents: events }));
     }
+    if (process.env.PROFILE_CPU) await writeFile(process.env.PROFILE_CPU, JSON.stringify(profile));
     const self = new Map<string, number>();
     const counts = new Map<number, number>();
     for (const s of profile.samples ?? []) counts.set(s, (counts.get(s) ?? 0) + 1);
