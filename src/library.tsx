@@ -233,7 +233,8 @@ export function Library({ columns }: { columns: number }): VNode {
     leading: geo.padding,
     overscan: OVERSCAN_ROWS,
   };
-  const win = useTransformWindow(spec, "y");
+  // The grid fills the screen below the title strip.
+  const win = useTransformWindow(spec, "y", metrics.height - geo.strip);
   const bindGrid = useCallback(
     (el: HTMLElement | null) => {
       listNode.bind(el);

@@ -176,12 +176,15 @@ export function sweptRange(
 
 /**
  * A windowed list scrolled by transform: answers the scroll, a ref for the clipping viewport
- * (measured when bound and on resize, never on a key) and the items to mount now: the window
- * the scroll passes over. Re-renders the caller only when those items change.
+ * and the items to mount now: the window the scroll passes over. The viewport is taken as
+ * `expected` px (what the screen's layout gives it) until it is measured, in the first frame
+ * after it is bound and on resize, never on a key and never while the view is being built.
+ * Re-renders the caller only when those items change.
  */
 export function useTransformWindow(
   spec: WindowSpec,
   axis: ScrollAxis,
+  expected = 0,
 ): {
   scroll: TransformScroll;
   viewportRef: (el: HTMLElement | null) => void;
@@ -191,7 +194,7 @@ export function useTransformWindow(
   const held = useRef<TransformScroll | null>(null);
   held.current ??= new TransformScroll(axis);
   const scroll = held.current;
-  const [viewport, setViewport] = useState(0);
+  const [viewport, setViewport] = useState(() => (scroll.viewport = expected));
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const element = useRef<HTMLElement | null>(null);
   const latest = useRef({ spec, viewport });
@@ -210,7 +213,7 @@ export function useTransformWindow(
   const viewportRef = useCallback(
     (el: HTMLElement | null) => {
       element.current = el;
-      measure();
+      if (el) requestAnimationFrame(measure);
     },
     [measure],
   );
