@@ -1,13 +1,13 @@
-// Screens loaded when they are first opened rather than with the browsing view's start: the
-// view's first screen needs only the landing, home and library code.
+// Screens loaded apart from the browsing view's start: its first code is the landing's; home
+// and the library come in while the landing runs, the rest when first opened.
 
 import type { ComponentType, VNode } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { reportUncaught } from "./platform/zone";
 
 export interface LazyView<P> {
-  /** Renders the loaded component, or nothing until its module is in. */
-  View: (props: P) => VNode | null;
+  /** Renders the loaded component, or an empty page until its module is in. */
+  View: (props: P) => VNode;
   /** Loads the module (once); later renders are synchronous. */
   load(): Promise<ComponentType<P>>;
 }
@@ -27,7 +27,7 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     );
     return loading;
   };
-  function View(props: P): VNode | null {
+  function View(props: P): VNode {
     const [, setReady] = useState(false);
     useEffect(() => {
       if (loaded) return;
@@ -38,7 +38,8 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
       };
     }, []);
     const C = loaded;
-    return C ? <C {...props} /> : null;
+    // Until then the screen is an empty page of its size, so its route is already shown.
+    return C ? <C {...props} /> : <div class="lazy-view" aria-busy="true" />;
   }
   return { View, load: ensure };
 }

@@ -22,8 +22,6 @@ import { User } from "./models/user";
 import { ListFolder } from "./models/listFolder";
 import { ListFilm } from "./models/listFilm";
 import { Landing } from "./landing";
-import { Home } from "./home";
-import { Library } from "./library";
 import { Film } from "./models/film";
 import { DialogLayer } from "./platform/dialog";
 import { installRemoteKeys } from "./platform/keys";
@@ -70,12 +68,15 @@ class FrameworkErrorHook extends PreactComponent<{ children: ComponentChildren }
 // first page, ahead of its request.
 const Disk = lazyView(() => import("./disk").then((m) => m.Disk));
 const Detail = lazyView(() => import("./detail").then((m) => m.Detail));
+// Home and the library, one of which follows the landing, come in while the landing runs.
+const Home = lazyView(() => import("./home").then((m) => m.Home));
+const Library = lazyView(() => import("./library").then((m) => m.Library));
 
 const routes: RouteTable<AppRoutes> = {
   "/landing": () => <Landing />,
-  "/home": () => <Home />,
+  "/home": () => <Home.View />,
   "/disk": () => <Disk.View />,
-  "/library": (columns) => <Library columns={columns} />,
+  "/library": (columns) => <Library.View columns={columns} />,
   "/detail": (film) => (
     <StoreScope type={Film} value={film}>
       <Detail.View film={film} />
@@ -90,6 +91,10 @@ function afterFirstScreen(fn: () => void): void {
 
 /** The root view: watches the lifecycle and places the stores above the router. */
 export function ReduxApp(): VNode {
+  useEffect(() => {
+    // A failed fetch is tried again when the screen opens.
+    for (const screen of [Home, Library]) screen.load().catch(() => undefined);
+  }, []);
   useEffect(() => {
     let exited = false;
     const observer = (state: LifecycleState) => {
