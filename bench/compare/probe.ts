@@ -39,7 +39,13 @@ export interface ProbeTarget {
 export interface KeyRecord {
   /** Per key-down: from the event's timeStamp to after the next frame, in ms. */
   latencies: number[];
-  /** The longest interval between two frames while recording, in ms. */
+  /**
+   * The longest frame that showed a key while recording, in ms (from its animation-frame
+   * callback to the message after it, which a busy page also holds back), or a key's wait when
+   * one never got its frame. Frames
+   * are timed only where a key waits for one: a callback in every frame would make the page
+   * run a frame at every vsync, which costs a throttled page much of its main thread.
+   */
   longestFrame: number;
   /** Key-downs seen while recording. */
   keys: number;
@@ -87,7 +93,6 @@ function installProbe(target: ProbeTarget): void {
   /** Time stamps of key-downs whose frame has not come yet. */
   const pending = new Set<number>();
   let longest = 0;
-  let last = 0;
   let landed: number | null = null;
   addEventListener(
     "keydown",
@@ -105,8 +110,10 @@ function installProbe(target: ProbeTarget): void {
         const ch = new MessageChannel();
         ch.port1.onmessage = () => {
           if (pending.delete(at)) {
-            list.push(performance.now() - at);
+            const end = performance.now() - at;
+            list.push(end);
             begun.push(start);
+            longest = Math.max(longest, end - start);
           }
           ch.port1.close();
         };
@@ -115,14 +122,6 @@ function installProbe(target: ProbeTarget): void {
     },
     true,
   );
-  let looping = false;
-  const frame = (now: number) => {
-    looping = recording;
-    if (!recording) return;
-    if (last) longest = Math.max(longest, now - last);
-    last = now;
-    requestAnimationFrame(frame);
-  };
   // The first focused tile showing its film, looked for in every frame until it is there. A
   // new document drops the old one's frame callbacks, so its start looks again.
   const started = performance.now();
@@ -153,12 +152,7 @@ function installProbe(target: ProbeTarget): void {
       keys = 0;
       pending.clear();
       longest = 0;
-      last = 0;
       recording = true;
-      if (!looping) {
-        looping = true;
-        requestAnimationFrame(frame);
-      }
     },
     stop(): KeyRecord {
       recording = false;

@@ -111,7 +111,12 @@ function focusFigures(s: Subject, r: FocusResult, films: number): void {
         `${ctx}; ${what}${late}`,
       );
     }
-    figure(`focus move ${mode} longest frame (${s.name})`, rec.longestFrame, "ms", ctx);
+    figure(
+      `focus move ${mode} longest frame (${s.name})`,
+      rec.longestFrame,
+      "ms",
+      `${ctx}; the longest frame that showed a key`,
+    );
   }
 }
 
