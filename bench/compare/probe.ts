@@ -42,9 +42,9 @@ export interface KeyRecord {
   /**
    * The longest frame that showed a key while recording, in ms (from its animation-frame
    * callback to the message after it, which a busy page also holds back), or a key's wait when
-   * one never got its frame. Frames
-   * are timed only where a key waits for one: a callback in every frame would make the page
-   * run a frame at every vsync, which costs a throttled page much of its main thread.
+   * one never got its frame. Frames are timed only where a key waits for one: a callback in
+   * every frame would make the page run a frame at every vsync, which costs a throttled page
+   * much of its main thread.
    */
   longestFrame: number;
   /** Key-downs seen while recording. */
