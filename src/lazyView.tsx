@@ -29,15 +29,19 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   };
   function View(props: P): VNode {
     const [, setReady] = useState(false);
+    const C = loaded;
     useEffect(() => {
-      if (loaded) return;
+      // Loaded between this render and its effect (another caller's load): render it now.
+      if (loaded) {
+        if (!C) setReady(true);
+        return;
+      }
       let live = true;
       ensure().then(() => live && setReady(true), reportUncaught);
       return () => {
         live = false;
       };
     }, []);
-    const C = loaded;
     // Until then the screen is an empty page of its size, so its route is already shown.
     return C ? <C {...props} /> : <div class="lazy-view" aria-busy="true" />;
   }

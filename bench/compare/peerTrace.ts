@@ -12,6 +12,7 @@ import { startPeerServer } from "./peerServer";
 import { startHost, type Host } from "./processes";
 import { openSubject, peers, wakeService } from "./subjects";
 import type { RemoteButton } from "../../tests/support/remote";
+import { frameName, printProfile, type CpuProfile } from "./cpuProfile";
 
 interface TraceEvent {
   name: string;
@@ -22,12 +23,6 @@ interface TraceEvent {
   pid: number;
   args?: { data?: Record<string, unknown> };
 }
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-  children?: number[];
-}
-
 const PATTERN: RemoteButton[] = [
   "right",
   "right",
@@ -105,45 +100,6 @@ function printBuckets(events: TraceEvent[], t0: number): void {
       `task at ${((t.ts - t0) / 1e6).toFixed(1)} s, ${(t.dur! / 1000).toFixed(0)} ms: ${what}`,
     );
   }
-}
-
-function printProfile(profile: {
-  nodes: ProfileNode[];
-  samples?: number[];
-  startTime: number;
-  endTime: number;
-}): void {
-  const counts = new Map<number, number>();
-  for (const s of profile.samples ?? []) counts.set(s, (counts.get(s) ?? 0) + 1);
-  const interval =
-    (profile.endTime - profile.startTime) / Math.max(1, profile.samples?.length ?? 1);
-  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
-  const nameOf = (n: ProfileNode) => {
-    const f = n.callFrame;
-    return `${f.functionName || "(anonymous)"} ${f.url.replace(/^.*\//, "")}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
-  };
-  const self = new Map<string, number>();
-  const inclusive = new Map<string, number>();
-  const walk = (id: number, onPath: Set<string>): number => {
-    const n = nodes.get(id)!;
-    const own = (counts.get(id) ?? 0) * interval;
-    const name = nameOf(n);
-    self.set(name, (self.get(name) ?? 0) + own);
-    let t = own;
-    const fresh = !onPath.has(name);
-    if (fresh) onPath.add(name);
-    for (const c of n.children ?? []) t += walk(c, onPath);
-    if (fresh) {
-      onPath.delete(name);
-      inclusive.set(name, (inclusive.get(name) ?? 0) + t);
-    }
-    return t;
-  };
-  walk(profile.nodes[0]!.id, new Set());
-  for (const [name, us] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 30))
-    console.log(`incl ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
-  for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20))
-    console.log(`self ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
 }
 
 /** `p`'s value, or null when it takes longer than `ms`. */
@@ -245,7 +201,11 @@ async function main(): Promise<void> {
       let first = Infinity;
       for (const e of events) if (e.ph === "X" && e.ts < first) first = e.ts;
       printBuckets(events, first);
-      printProfile(profile as never);
+      printProfile(profile as CpuProfile, {
+        top: 30,
+        topSelf: 20,
+        nameOf: (n) => `${frameName(n)}:${(n.callFrame.columnNumber ?? 0) + 1}`,
+      });
     }
     await o.context.close();
   } finally {

@@ -13,12 +13,7 @@ import { Remote, type RemoteButton } from "../../tests/support/remote";
 import { focusedLabel, landedAt, launchBrowser, setThrottle } from "./probe";
 import { BENCH_BACKEND_PORT, DEBUG_BUILD, projectDir, startHost } from "./processes";
 import { openSubject, ours } from "./subjects";
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  children?: number[];
-}
+import { printProfile, type CpuProfile } from "./cpuProfile";
 
 interface TraceEvent {
   name: string;
@@ -136,16 +131,7 @@ async function main(): Promise<void> {
     await o.page.waitForTimeout(2000);
     const spent = await o.frame.evaluate(() => performance.now());
     console.log(`focused at the end: ${await focusedLabel(o.frame)} (${spent.toFixed(0)})`);
-    const { profile } = sampling
-      ? await o.cdp.send("Profiler.stop")
-      : {
-          profile: {
-            nodes: [{ id: 0, callFrame: { functionName: "", url: "", lineNumber: 0 } }],
-            startTime: 0,
-            endTime: 0,
-            samples: [],
-          },
-        };
+    const profile = sampling ? (await o.cdp.send("Profiler.stop")).profile : null;
     await o.cdp.send("Tracing.end");
     await traced;
     printTrace(events, presses);
@@ -154,53 +140,12 @@ async function main(): Promise<void> {
     if (process.env.PROFILE_TRACE) {
       await writeFile(process.env.PROFILE_TRACE, JSON.stringify({ traceEvents: events }));
     }
-    if (process.env.PROFILE_CPU) await writeFile(process.env.PROFILE_CPU, JSON.stringify(profile));
-    const self = new Map<string, number>();
-    const counts = new Map<number, number>();
-    for (const s of profile.samples ?? []) counts.set(s, (counts.get(s) ?? 0) + 1);
-    const interval =
-      (profile.endTime - profile.startTime) / Math.max(1, profile.samples?.length ?? 1);
-    for (const n of profile.nodes as ProfileNode[]) {
-      const f = n.callFrame;
-      const name = `${f.functionName || "(anonymous)"} ${f.url.replace(/^.*\/(src|assets|node_modules)\//, "$1/")}:${f.lineNumber + 1}`;
-      self.set(name, (self.get(name) ?? 0) + (counts.get(n.id) ?? 0) * interval);
+    if (profile && process.env.PROFILE_CPU) {
+      await writeFile(process.env.PROFILE_CPU, JSON.stringify(profile));
     }
-    const total = [...self.values()].reduce((a, b) => a + b, 0);
-    // Inclusive time: a node's own samples and all below it, counted once per function name
-    // on each path (recursion is not counted twice).
-    const nodes = new Map((profile.nodes as ProfileNode[]).map((n) => [n.id, n]));
-    const nameOf = (n: ProfileNode) => {
-      const f = n.callFrame;
-      return `${f.functionName || "(anonymous)"} ${f.url.replace(/^.*\/(src|assets|node_modules)\//, "$1/")}:${f.lineNumber + 1}`;
-    };
-    const inclusive = new Map<string, number>();
-    const walk = (id: number, onPath: Set<string>): number => {
-      const n = nodes.get(id)!;
-      let t = (counts.get(id) ?? 0) * interval;
-      const name = nameOf(n);
-      const fresh = !onPath.has(name);
-      if (fresh) onPath.add(name);
-      for (const c of n.children ?? []) t += walk(c, onPath);
-      if (fresh) {
-        onPath.delete(name);
-        inclusive.set(name, (inclusive.get(name) ?? 0) + t);
-      }
-      return t;
-    };
-    walk((profile.nodes as ProfileNode[])[0]!.id, new Set());
-    for (const [name, us] of [...inclusive]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, Number(process.env.PROFILE_TOP ?? 40))) {
-      if (name.startsWith("(")) continue;
-      console.log(`incl ${(us / 1000).toFixed(1).padStart(8)} ms  ${name}`);
-    }
-    console.log(
-      `profile: ${(total / 1000).toFixed(0)} ms sampled over ${presses} presses of ${key} at ${rate}×`,
-    );
-    for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
-      console.log(
-        `${(us / 1000).toFixed(1).padStart(8)} ms  ${((100 * us) / total).toFixed(1).padStart(5)}%  ${name}`,
-      );
+    if (profile) {
+      console.log(`profile of ${presses} presses of ${key} at ${rate}×:`);
+      printProfile(profile as CpuProfile, { top: Number(process.env.PROFILE_TOP ?? 40) });
     }
   } finally {
     await browser.close();

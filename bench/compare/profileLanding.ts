@@ -22,12 +22,9 @@ import {
   type StartScreen,
 } from "./processes";
 import { ours, type Subject } from "./subjects";
+import { printProfile, type CpuProfile } from "./cpuProfile";
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  children?: number[];
-}
+type Profile = CpuProfile & { timeDeltas?: number[] };
 
 interface TraceEvent {
   name: string;
@@ -132,14 +129,6 @@ function describeTask(task: TraceEvent, inside: TraceEvent[]): string {
   const d = best.args?.data;
   const what = d?.url ? short(d.url) : (d?.functionName ?? "");
   return `${best.name}${what ? ` ${what}` : ""}`;
-}
-
-interface Profile {
-  nodes: ProfileNode[];
-  samples?: number[];
-  timeDeltas?: number[];
-  startTime: number;
-  endTime: number;
 }
 
 const whereOf = (url: string) =>
@@ -357,45 +346,6 @@ function printKinds(events: TraceEvent[]): void {
   }
   for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 22)) {
     console.log(`trace ${(us / 1000).toFixed(1).padStart(8)} ms  ${name}`);
-  }
-}
-
-function printProfile(profile: Profile): void {
-  const counts = new Map<number, number>();
-  for (const s of profile.samples ?? []) counts.set(s, (counts.get(s) ?? 0) + 1);
-  const interval =
-    (profile.endTime - profile.startTime) / Math.max(1, profile.samples?.length ?? 1);
-  const nameOf = (n: ProfileNode) => {
-    const f = n.callFrame;
-    const where = f.url.replace(/^.*\/(src|assets|node_modules|protocol|host)\//, "$1/");
-    return `${f.functionName || "(anonymous)"} ${where}:${f.lineNumber + 1}`;
-  };
-  const self = new Map<string, number>();
-  for (const n of profile.nodes) {
-    self.set(nameOf(n), (self.get(nameOf(n)) ?? 0) + (counts.get(n.id) ?? 0) * interval);
-  }
-  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
-  const inclusive = new Map<string, number>();
-  const walk = (id: number, onPath: Set<string>): number => {
-    const n = nodes.get(id)!;
-    let t = (counts.get(id) ?? 0) * interval;
-    const name = nameOf(n);
-    const fresh = !onPath.has(name);
-    if (fresh) onPath.add(name);
-    for (const c of n.children ?? []) t += walk(c, onPath);
-    if (fresh) {
-      onPath.delete(name);
-      inclusive.set(name, (inclusive.get(name) ?? 0) + t);
-    }
-    return t;
-  };
-  walk(profile.nodes[0]!.id, new Set());
-  for (const [name, us] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 45)) {
-    if (name.startsWith("(root)")) continue;
-    console.log(`incl ${(us / 1000).toFixed(1).padStart(8)} ms  ${name}`);
-  }
-  for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
-    console.log(`self ${(us / 1000).toFixed(1).padStart(8)} ms  ${name}`);
   }
 }
 

@@ -13,12 +13,7 @@ import { launchBrowser, setThrottle, settle, startRecording, stopRecording } fro
 import { installKeyFloor, openPlayer, useKeyFloor, type OpenPlayer } from "./player";
 import { BENCH_BACKEND_PORT, DEBUG_BUILD, projectDir } from "./processes";
 import { quantile } from "./report";
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  children?: number[];
-}
+import { printProfile, type CpuProfile } from "./cpuProfile";
 
 interface TraceEvent {
   name: string;
@@ -229,55 +224,6 @@ function printTimeline(events: TraceEvent[], names: Map<string, string>): void {
   }
 }
 
-function printProfile(profile: {
-  nodes: ProfileNode[];
-  samples?: number[];
-  startTime: number;
-  endTime: number;
-}): void {
-  const counts = new Map<number, number>();
-  for (const s of profile.samples ?? []) counts.set(s, (counts.get(s) ?? 0) + 1);
-  const interval =
-    (profile.endTime - profile.startTime) / Math.max(1, profile.samples?.length ?? 1);
-  const nameOf = (n: ProfileNode) => {
-    const f = n.callFrame;
-    return `${f.functionName || "(anonymous)"} ${f.url.replace(/^.*\/(src|assets|node_modules)\//, "$1/")}:${f.lineNumber + 1}`;
-  };
-  const self = new Map<string, number>();
-  for (const n of profile.nodes) {
-    const name = nameOf(n);
-    self.set(name, (self.get(name) ?? 0) + (counts.get(n.id) ?? 0) * interval);
-  }
-  const total = [...self.values()].reduce((a, b) => a + b, 0);
-  // Inclusive: a node's own samples and all below it, once per function name on each path.
-  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
-  const inclusive = new Map<string, number>();
-  const walk = (id: number, onPath: Set<string>): number => {
-    const n = nodes.get(id)!;
-    let t = (counts.get(id) ?? 0) * interval;
-    const name = nameOf(n);
-    const fresh = !onPath.has(name);
-    if (fresh) onPath.add(name);
-    for (const c of n.children ?? []) t += walk(c, onPath);
-    if (fresh) {
-      onPath.delete(name);
-      inclusive.set(name, (inclusive.get(name) ?? 0) + t);
-    }
-    return t;
-  };
-  walk(profile.nodes[0]!.id, new Set());
-  console.log(`profile: ${(total / 1000).toFixed(0)} ms sampled`);
-  for (const [name, us] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 45)) {
-    if (name.startsWith("(root")) continue;
-    console.log(`incl ${(us / 1000).toFixed(1).padStart(8)} ms  ${name}`);
-  }
-  for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
-    console.log(
-      `self ${(us / 1000).toFixed(1).padStart(8)} ms  ${((100 * us) / total).toFixed(1).padStart(5)}%  ${name}`,
-    );
-  }
-}
-
 /** Main-thread time of the top-level tasks: wall time and the thread's own CPU time, in ms. */
 function busy(events: TraceEvent[]): { wall: number; cpu: number } {
   const names = new Map<string, string>();
@@ -455,7 +401,7 @@ async function main(): Promise<void> {
     if (process.env.BENCH_SERIES)
       console.log(`series: ${rec.latencies.map((v) => v.toFixed(0)).join(" ")}`);
     if (tracing) printTrace(events, spent);
-    if (profile) printProfile(profile as Parameters<typeof printProfile>[0]);
+    if (profile) printProfile(profile as CpuProfile);
   } finally {
     await o.close();
     await browser.close();
