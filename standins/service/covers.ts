@@ -37,9 +37,9 @@ export function coverPng(film: StoredFilm): Buffer {
     p.fill(0, y, WIDTH, 1, rgb);
   }
   p.fill(0, 170, WIDTH, 70, hsl(h, 0.45, 0.3));
-  if (film.year > 0) drawDigits(p, String(film.year), WIDTH / 2, 370, 8, [220, 220, 220], "centre");
+  if (film.year > 0) drawDigits(p, String(film.year), WIDTH / 2, 340, 8, [220, 220, 220], "centre");
   if (film.rating > 0) {
-    drawDigits(p, film.rating.toFixed(1), WIDTH - 24, 24, 6, [255, 213, 79], "right");
+    drawDigits(p, film.rating.toFixed(1), WIDTH - 24, 48, 6, [255, 213, 79], "right");
   }
   return p.png();
 }
