@@ -25,7 +25,7 @@ function hue(text: string): number {
 const WIDTH = 300;
 const HEIGHT = 450;
 
-/** A 2:3 poster: a gradient from the title's colour, a band, the year and the rating. */
+/** A 2:3 poster: a gradient from the title's colour, the year and the rating. */
 export function coverPng(film: StoredFilm): Buffer {
   const h = hue(film.title);
   const p = new Picture(WIDTH, HEIGHT);
@@ -36,7 +36,6 @@ export function coverPng(film: StoredFilm): Buffer {
     const rgb = top.map((c, i) => Math.round(c + (bottom[i]! - c) * t)) as [number, number, number];
     p.fill(0, y, WIDTH, 1, rgb);
   }
-  p.fill(0, 170, WIDTH, 70, hsl(h, 0.45, 0.3));
   if (film.year > 0) drawDigits(p, String(film.year), WIDTH / 2, 340, 8, [220, 220, 220], "centre");
   if (film.rating > 0) {
     drawDigits(p, film.rating.toFixed(1), WIDTH - 24, 48, 6, [255, 213, 79], "right");
