@@ -20,7 +20,7 @@ import { navigationStart, openSubject, type OpenSubject, type Subject } from "./
 import { watchTraffic, type Request, type Traffic } from "./traffic";
 
 /** Presses of the fixed pattern: three right, two down, three left, two down, over and over. */
-const PATTERN: RemoteButton[] = [
+export const PATTERN: RemoteButton[] = [
   "right",
   "right",
   "right",

@@ -11,8 +11,8 @@ import { landedAt, launchBrowser, setThrottle, startRecording } from "./probe";
 import { startPeerServer } from "./peerServer";
 import { startHost, type Host } from "./processes";
 import { openSubject, peers, wakeService } from "./subjects";
-import type { RemoteButton } from "../../tests/support/remote";
 import { frameName, printProfile, type CpuProfile } from "./cpuProfile";
+import { PATTERN } from "./figures";
 
 interface TraceEvent {
   name: string;
@@ -23,19 +23,6 @@ interface TraceEvent {
   pid: number;
   args?: { data?: Record<string, unknown> };
 }
-const PATTERN: RemoteButton[] = [
-  "right",
-  "right",
-  "right",
-  "down",
-  "down",
-  "left",
-  "left",
-  "left",
-  "down",
-  "down",
-];
-
 /** The renderer's main-thread time by kind of work, in 5 s buckets from `t0` (µs). */
 function printBuckets(events: TraceEvent[], t0: number): void {
   const main = events.find((e) => e.name === "RunTask" && e.ph === "X" && e.dur);

@@ -39,17 +39,22 @@ function finished(child: ChildProcess, what: string): Promise<void> {
 
 const vite = join(projectDir, "node_modules/vite/bin/vite.js");
 
+/**
+ * The settings of the benchmarks' release builds: the bench's service port and loopback web
+ * roots, since a release build must not reach for the product's web server from here.
+ */
+export const RELEASE_ENV = {
+  BACKEND_PORT: String(BENCH_BACKEND_PORT),
+  API_ROOT: "http://127.0.0.1:7079",
+  WEB_ROOT: "http://127.0.0.1:7079",
+  SENTRY_DSN: "",
+};
+
 /** Builds the app (release, product web roots on loopback) and the peer pages, side by side. */
 export async function buildAll(): Promise<void> {
   const app = run(
     [vite, "build", "--mode", "production", "--logLevel", "error", "--outDir", APP_BUILD],
-    // Loopback roots: a release build must not reach for the product's web server from here.
-    {
-      BACKEND_PORT: String(BENCH_BACKEND_PORT),
-      API_ROOT: "http://127.0.0.1:7079",
-      WEB_ROOT: "http://127.0.0.1:7079",
-      SENTRY_DSN: "",
-    },
+    RELEASE_ENV,
   );
   const peers = run([
     vite,

@@ -11,7 +11,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Remote, type RemoteButton } from "../../tests/support/remote";
 import { focusedLabel, landedAt, launchBrowser, setThrottle } from "./probe";
-import { BENCH_BACKEND_PORT, DEBUG_BUILD, projectDir, startHost } from "./processes";
+import { DEBUG_BUILD, projectDir, RELEASE_ENV, startHost } from "./processes";
 import { openSubject, ours } from "./subjects";
 import { printProfile, type CpuProfile } from "./cpuProfile";
 
@@ -88,13 +88,7 @@ async function main(): Promise<void> {
     ],
     {
       cwd: projectDir,
-      env: {
-        ...process.env,
-        BACKEND_PORT: String(BENCH_BACKEND_PORT),
-        API_ROOT: "http://127.0.0.1:7079",
-        WEB_ROOT: "http://127.0.0.1:7079",
-        SENTRY_DSN: "",
-      },
+      env: { ...process.env, ...RELEASE_ENV },
       stdio: "inherit",
     },
   );

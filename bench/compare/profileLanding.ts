@@ -14,13 +14,7 @@ import type { Browser } from "playwright-core";
 import { baseLoop, landingRun } from "./figures";
 import { landedAt, launchBrowser, openPage, probeFrame, setThrottle } from "./probe";
 import { median } from "./report";
-import {
-  BENCH_BACKEND_PORT,
-  DEBUG_BUILD,
-  projectDir,
-  startHost,
-  type StartScreen,
-} from "./processes";
+import { RELEASE_ENV, DEBUG_BUILD, projectDir, startHost, type StartScreen } from "./processes";
 import { ours, type Subject } from "./subjects";
 import { printProfile, type CpuProfile } from "./cpuProfile";
 
@@ -62,13 +56,7 @@ function build(kind: BuildKind, outDir: string): Promise<void> {
   if (kind === "unminified") args.push("--minify", "false");
   const child = spawn(process.execPath, [vite, ...args, "--logLevel", "error"], {
     cwd: projectDir,
-    env: {
-      ...process.env,
-      BACKEND_PORT: String(BENCH_BACKEND_PORT),
-      API_ROOT: "http://127.0.0.1:7079",
-      WEB_ROOT: "http://127.0.0.1:7079",
-      SENTRY_DSN: "",
-    },
+    env: { ...process.env, ...RELEASE_ENV },
     stdio: "inherit",
   });
   return new Promise((ok, fail) =>
