@@ -13,29 +13,13 @@ import { startHost, type Host } from "./processes";
 import { openSubject, peers, wakeService } from "./subjects";
 import { frameName, printProfile, type CpuProfile } from "./cpuProfile";
 import { PATTERN } from "./figures";
+import { startTrace, type TraceEvent, RENDERER_WORK } from "./trace";
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { data?: Record<string, unknown> };
-}
 /** The renderer's main-thread time by kind of work, in 5 s buckets from `t0` (µs). */
 function printBuckets(events: TraceEvent[], t0: number): void {
   const main = events.find((e) => e.name === "RunTask" && e.ph === "X" && e.dur);
-  const kinds = new Set([
-    "UpdateLayoutTree",
-    "Layout",
-    "Paint",
-    "PrePaint",
-    "Layerize",
-    "EventDispatch",
-    "FunctionCall",
-    "TimerFire",
-    "FireAnimationFrame",
+  const kinds = new Set<string>([
+    ...RENDERER_WORK,
     "RunMicrotasks",
     "HitTest",
     "ScrollLayer",
@@ -111,18 +95,13 @@ async function main(): Promise<void> {
     await o.page.waitForTimeout(1000);
     await setThrottle(o.cdp, rate);
     const tracing = process.env.TRACE !== "0";
-    const events: TraceEvent[] = [];
-    o.cdp.on("Tracing.dataCollected", (d) => events.push(...(d.value as unknown as TraceEvent[])));
-    const traced = new Promise<void>((r) => o.cdp.once("Tracing.tracingComplete", () => r()));
+    const stopTrace = tracing
+      ? await startTrace(
+          o.cdp,
+          (process.env.TRACE_CATS ?? "devtools.timeline,v8,blink.user_timing").split(","),
+        )
+      : null;
     if (tracing) {
-      await o.cdp.send("Tracing.start", {
-        traceConfig: {
-          includedCategories: (
-            process.env.TRACE_CATS ?? "devtools.timeline,v8,blink.user_timing"
-          ).split(","),
-        },
-        transferMode: "ReportEvents",
-      });
       await o.cdp.send("Profiler.enable");
       await o.cdp.send("Profiler.setSamplingInterval", { interval: 500 });
       await o.cdp.send("Profiler.start");
@@ -181,8 +160,7 @@ async function main(): Promise<void> {
       );
     if (tracing) {
       const { profile } = await o.cdp.send("Profiler.stop");
-      await o.cdp.send("Tracing.end");
-      await traced;
+      const events = await stopTrace!();
       console.log(`trace: ${events.length} events`);
       if (process.env.TRACE_OUT) await writeFile(process.env.TRACE_OUT, JSON.stringify(events));
       let first = Infinity;

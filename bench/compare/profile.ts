@@ -14,17 +14,7 @@ import { focusedLabel, landedAt, launchBrowser, setThrottle } from "./probe";
 import { DEBUG_BUILD, projectDir, RELEASE_ENV, startHost } from "./processes";
 import { openSubject, ours } from "./subjects";
 import { printProfile, type CpuProfile } from "./cpuProfile";
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  tid: number;
-  pid: number;
-  ts: number;
-  tdur?: number;
-  args?: { data?: { url?: string } };
-}
+import { startTrace, type TraceEvent } from "./trace";
 
 /**
  * Thread time on the renderer's main thread by kind of work (style, layout, paint, script…), nested
@@ -105,13 +95,7 @@ async function main(): Promise<void> {
     if (process.env.BENCH_CSS) await o.frame.addStyleTag({ content: process.env.BENCH_CSS });
     await o.page.waitForTimeout(1000);
     await setThrottle(o.cdp, rate);
-    const events: TraceEvent[] = [];
-    o.cdp.on("Tracing.dataCollected", (d) => events.push(...(d.value as unknown as TraceEvent[])));
-    const traced = new Promise<void>((r) => o.cdp.once("Tracing.tracingComplete", () => r()));
-    await o.cdp.send("Tracing.start", {
-      traceConfig: { includedCategories: ["devtools.timeline", "blink.user_timing"] },
-      transferMode: "ReportEvents",
-    });
+    const stopTrace = await startTrace(o.cdp, ["devtools.timeline", "blink.user_timing"]);
     // PROFILE_TRACE_ONLY=1: no CPU profile (its sampling slows the page), for busy times.
     const sampling = !process.env.PROFILE_TRACE_ONLY;
     await o.cdp.send("Profiler.enable");
@@ -126,8 +110,7 @@ async function main(): Promise<void> {
     const spent = await o.frame.evaluate(() => performance.now());
     console.log(`focused at the end: ${await focusedLabel(o.frame)} (${spent.toFixed(0)})`);
     const profile = sampling ? (await o.cdp.send("Profiler.stop")).profile : null;
-    await o.cdp.send("Tracing.end");
-    await traced;
+    const events = await stopTrace();
     printTrace(events, presses);
     // PROFILE_TRACE=file keeps the whole trace, to open in a trace viewer; PROFILE_CPU=file
     // the CPU profile.

@@ -17,17 +17,13 @@ import { median } from "./report";
 import { RELEASE_ENV, DEBUG_BUILD, projectDir, startHost, type StartScreen } from "./processes";
 import { ours, type Subject } from "./subjects";
 import { printProfile, type CpuProfile } from "./cpuProfile";
+import { startTrace, type TraceEvent as SharedTraceEvent, RENDERER_WORK } from "./trace";
 
 type Profile = CpuProfile & { timeDeltas?: number[] };
 
-interface TraceEvent {
-  name: string;
+/** The fields of the events this script reads. */
+interface TraceEvent extends SharedTraceEvent {
   cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
   args?: {
     data?: {
       url?: string;
@@ -302,16 +298,8 @@ function printKinds(events: TraceEvent[]): void {
       )
       .map((e) => `${e.pid}:${e.tid}`),
   );
-  const kinds = new Set([
-    "UpdateLayoutTree",
-    "Layout",
-    "Paint",
-    "PrePaint",
-    "Layerize",
-    "EventDispatch",
-    "FunctionCall",
-    "TimerFire",
-    "FireAnimationFrame",
+  const kinds = new Set<string>([
+    ...RENDERER_WORK,
     "ParseHTML",
     "ParseAuthorStyleSheet",
     "EvaluateScript",
@@ -387,23 +375,15 @@ async function main(): Promise<void> {
       ws.on("framesent", (f) => bridge.push([at(), `→ ${describeMessage(String(f.payload))}`]));
       ws.on("framereceived", (f) => bridge.push([at(), `← ${describeMessage(String(f.payload))}`]));
     });
-    const events: TraceEvent[] = [];
-    o.cdp.on("Tracing.dataCollected", (d) => events.push(...(d.value as unknown as TraceEvent[])));
-    const traced = new Promise<void>((r) => o.cdp.once("Tracing.tracingComplete", () => r()));
-    await o.cdp.send("Tracing.start", {
-      traceConfig: {
-        includedCategories: [
-          "devtools.timeline",
-          "disabled-by-default-devtools.timeline",
-          "v8.execute",
-          "v8",
-          "blink.user_timing",
-          "loading",
-          "__metadata",
-        ],
-      },
-      transferMode: "ReportEvents",
-    });
+    const stopTrace = await startTrace<TraceEvent>(o.cdp, [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      "v8.execute",
+      "v8",
+      "blink.user_timing",
+      "loading",
+      "__metadata",
+    ]);
     await o.cdp.send("Profiler.enable");
     await o.cdp.send("Profiler.setSamplingInterval", { interval: 200 });
     await o.cdp.send("Profiler.start");
@@ -415,8 +395,7 @@ async function main(): Promise<void> {
     await o.page.waitForTimeout(300);
     await setThrottle(o.cdp, 1);
     const { profile } = await o.cdp.send("Profiler.stop");
-    await o.cdp.send("Tracing.end");
-    await traced;
+    const events = await stopTrace();
     // Trace time of the shell's navigation start: its navigationStart mark.
     const nav = events
       .filter(

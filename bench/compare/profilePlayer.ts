@@ -14,28 +14,10 @@ import { installKeyFloor, openPlayer, useKeyFloor, type OpenPlayer } from "./pla
 import { BENCH_BACKEND_PORT, DEBUG_BUILD, projectDir } from "./processes";
 import { quantile } from "./report";
 import { printProfile, type CpuProfile } from "./cpuProfile";
+import { startTrace, type TraceEvent, RENDERER_WORK } from "./trace";
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { name?: string; data?: Record<string, unknown> };
-}
-
-const KINDS = new Set([
-  "UpdateLayoutTree",
-  "Layout",
-  "Paint",
-  "PrePaint",
-  "Layerize",
-  "EventDispatch",
-  "FunctionCall",
-  "TimerFire",
-  "FireAnimationFrame",
+const KINDS = new Set<string>([
+  ...RENDERER_WORK,
   "HitTest",
   "RunMicrotasks",
   "Commit",
@@ -265,14 +247,7 @@ async function compare(o: OpenPlayer, rounds: number, seconds: number, key: Remo
   for (let round = 0; round < rounds; round++) {
     for (const phase of phases) {
       await useKeyFloor(o.player, phase === "floor");
-      const events: TraceEvent[] = [];
-      const onData = (d: { value: unknown }) => events.push(...(d.value as TraceEvent[]));
-      o.cdp.on("Tracing.dataCollected", onData);
-      const traced = new Promise<void>((r) => o.cdp.once("Tracing.tracingComplete", () => r()));
-      await o.cdp.send("Tracing.start", {
-        traceConfig: { includedCategories: ["toplevel", "__metadata"] },
-        transferMode: "ReportEvents",
-      });
+      const stopTrace = await startTrace(o.cdp, ["toplevel", "__metadata"]);
       if (phase !== "quiet") await startRecording(o.player);
       const keys = new KeySender(o.cdp);
       if (phase === "idle" || phase === "quiet")
@@ -283,9 +258,7 @@ async function compare(o: OpenPlayer, rounds: number, seconds: number, key: Remo
       await settle(o.player, 10_000);
       const rec =
         phase === "quiet" ? { keys: 0, latencies: [] as number[] } : await stopRecording(o.player);
-      await o.cdp.send("Tracing.end");
-      await traced;
-      o.cdp.off("Tracing.dataCollected", onData);
+      const events = await stopTrace();
       const b = busy(events);
       const sum = sums.get(phase) ?? { wall: 0, cpu: 0, keys: 0, lat: [] };
       sums.set(phase, {
@@ -355,23 +328,19 @@ async function main(): Promise<void> {
     }
     if (process.env.BENCH_FLOOR) await useKeyFloor(o.player, true);
     await setThrottle(o.cdp, rate);
-    const events: TraceEvent[] = [];
-    o.cdp.on("Tracing.dataCollected", (d) => events.push(...(d.value as unknown as TraceEvent[])));
-    const traced = new Promise<void>((r) => o.cdp.once("Tracing.tracingComplete", () => r()));
     // BENCH_NO_TRACE: only the key times, as the benchmark takes them.
     const tracing = !process.env.BENCH_NO_TRACE;
-    if (tracing)
-      await o.cdp.send("Tracing.start", {
-        traceConfig: {
-          includedCategories: process.env.BENCH_CATEGORIES?.split(",") ?? [
+    const stopTrace = tracing
+      ? await startTrace(
+          o.cdp,
+          process.env.BENCH_CATEGORIES?.split(",") ?? [
             "toplevel",
             "devtools.timeline",
             "blink.user_timing",
             "__metadata",
           ],
-        },
-        transferMode: "ReportEvents",
-      });
+        )
+      : null;
     // BENCH_NO_PROFILE leaves the sampler out (its start costs the main thread time of its own).
     const sampling = !process.env.BENCH_NO_PROFILE;
     if (sampling) {
@@ -390,10 +359,7 @@ async function main(): Promise<void> {
     const rec = await stopRecording(o.player);
     const spent = Date.now() - started;
     const profile = sampling ? (await o.cdp.send("Profiler.stop")).profile : null;
-    if (tracing) {
-      await o.cdp.send("Tracing.end");
-      await traced;
-    }
+    const events = (await stopTrace?.()) ?? [];
     const q = (p: number) => quantile(rec.latencies, p).toFixed(0);
     console.log(
       `keys: ${rec.keys} key-downs, ${keys.missed} missed; p50 ${q(0.5)} ms, p95 ${q(0.95)} ms, p99 ${q(0.99)} ms, longest frame ${rec.longestFrame.toFixed(0)} ms`,
