@@ -12,11 +12,7 @@ import { useBackRule } from "./platform/navigator";
 import { scaledUnit, useScreenMetrics } from "./platform/scaled";
 import { useStore } from "./platform/scope";
 import { OrderedTraversalPolicy } from "./platform/traversal";
-import {
-  centredOffset,
-  useTransformWindow,
-  type TransformScroll,
-} from "./platform/transformScroll";
+import { centredOffset, useTransformWindow } from "./platform/transformScroll";
 import { lineStart, mountedIndices, type WindowRange, type WindowSpec } from "./platform/windowed";
 import { reportUncaught } from "./platform/zone";
 import { ListFilm } from "./models/listFilm";
@@ -58,8 +54,7 @@ interface GridState {
   shown: number[];
   range: WindowRange;
   count: number;
-  /** The grid's scroll and geometry as of the last render. */
-  scroll?: TransformScroll;
+  /** The grid's geometry as of the last render. */
   spec?: WindowSpec;
 }
 
@@ -137,15 +132,17 @@ export function Library({ columns }: { columns: number }): VNode {
   };
 
   // Scrolls cover at most one viewport, so the rows a scroll passes over stay few.
+  // (The scroll is one object for the screen's life, so closures of any render may use it.)
   const scrollToStart = () =>
-    void s.scroll?.scrollTo(0, ThemeCommon.fastAnimatedDuration, {
-      maxDistance: s.scroll.viewport,
+    void win.scroll.scrollTo(0, ThemeCommon.fastAnimatedDuration, {
+      maxDistance: win.scroll.viewport,
     });
   /** Centres the tile at `i` over the tiles' animation time (the node listeners outlive renders). */
   const centre = (i: number) => {
-    const { scroll, spec } = s;
+    const { scroll } = win;
+    const spec = s.spec;
     // Before the grid has been measured the new viewport's effect below centres the tile.
-    if (!scroll?.viewport || !spec) return;
+    if (!scroll.viewport || !spec) return;
     const viewport = scroll.viewport;
     void scroll.scrollTo(centredOffset(i, viewport, spec), ThemeCommon.defaultAnimatedDuration, {
       maxDistance: viewport,
@@ -250,7 +247,6 @@ export function Library({ columns }: { columns: number }): VNode {
   }, [win.viewport]);
   s.range = win.range;
   s.count = count;
-  s.scroll = win.scroll;
   s.spec = spec;
   const shown = keptIndices();
   s.shown = shown;
