@@ -9,11 +9,10 @@ import { DEMO_FOLDER } from "./service/demo";
 import { EngineStandin } from "./engine";
 import { discPlaylists } from "./engine/discs";
 import { unpackSettingsDefinitions } from "./engine/assets";
-import { DEFAULT_EMBY_ITEMS, EmbyStandin, type EmbyStandinOptions } from "./emby";
-import { cachedClip, defaultClipCache } from "./service/demoClips";
+import { EmbyStandin, type EmbyStandinOptions } from "./emby";
+import { cachedClips, defaultClipCache, embyDemoClip } from "./service/demoClips";
 
 /** The demo Emby item's clip runs past the item's resume position (90 s). */
-const EMBY_DEMO_CLIP_SECONDS = 150;
 import { checkSmb, listSmb } from "./network";
 import { appDirectories } from "../host/facilities/dirs";
 import { findTool } from "../host/media/ffmpeg";
@@ -110,9 +109,8 @@ export function createStandins(opts: StandinOptions = {}): Standins {
       })
     : null;
   if (emby && demoEmby && ffmpeg && opts.dataDir !== undefined) {
-    const item = DEFAULT_EMBY_ITEMS[0]!;
-    void cachedClip(ffmpeg, defaultClipCache(), item.title, EMBY_DEMO_CLIP_SECONDS).then(
-      (file) => (embyClip = file),
+    void cachedClips(ffmpeg, defaultClipCache(), [embyDemoClip()]).then(
+      (files) => (embyClip = files?.[0] ?? null),
       (err: Error) => log(`emby: demo clip not made: ${err.message}`),
     );
   }

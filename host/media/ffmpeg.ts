@@ -1,8 +1,8 @@
 // Debian's ffmpeg tools, when installed: where they are, and one bounded run of either
 // (arguments as a list, never a shell; a deadline and a cap on what it may print).
 
-import { execFile } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { execFile, type ChildProcess } from "node:child_process";
+import { accessSync, constants, readFileSync } from "node:fs";
 import { setPriority } from "node:os";
 import { delimiter, join } from "node:path";
 
@@ -39,8 +39,21 @@ export interface RunLimits {
   background?: boolean;
 }
 
+/** The runs still going: a host that exits ends them, so none goes on writing without it. */
+const running = new Set<ChildProcess>();
+let endsWithHost = false;
+
+function endRunsWithHost(): void {
+  if (endsWithHost) return;
+  endsWithHost = true;
+  process.once("exit", () => {
+    for (const child of running) child.kill("SIGKILL");
+  });
+}
+
 /** Runs `exe` with `args` and answers what it printed; fails on a non-zero exit or a limit. */
 export function runTool(exe: string, args: string[], limits: RunLimits): Promise<Buffer> {
+  endRunsWithHost();
   return new Promise((resolve, reject) => {
     const child = execFile(
       exe,
@@ -51,8 +64,13 @@ export function runTool(exe: string, args: string[], limits: RunLimits): Promise
         maxBuffer: limits.maxBytes,
         windowsHide: true,
       },
-      (err, stdout) => (err ? reject(err) : resolve(stdout)),
+      (err, stdout) => {
+        running.delete(child);
+        if (err) reject(err);
+        else resolve(stdout);
+      },
     );
+    running.add(child);
     if (limits.background && child.pid !== undefined) {
       try {
         setPriority(child.pid, 19);
@@ -61,4 +79,24 @@ export function runTool(exe: string, args: string[], limits: RunLimits): Promise
       }
     }
   });
+}
+
+/**
+ * True while process `pid` runs on this machine (a process of another user counts; one that
+ * has ended and waits for its parent to collect it does not).
+ */
+export function processAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+  try {
+    // The state follows the name in parentheses, which may itself hold spaces.
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return true;
+  }
 }

@@ -2,8 +2,9 @@
 // and a tone per audio track. The demo library and the tests make them on this machine; no
 // sample media is stored or downloaded.
 
-import { rename, rm, writeFile } from "node:fs/promises";
-import { runTool } from "../../host/media/ffmpeg";
+import { readdir, rename, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { processAlive, runTool } from "../../host/media/ffmpeg";
 
 /** How a clip is encoded: video and audio codec in a container. */
 export type ClipFormat =
@@ -25,6 +26,8 @@ export interface ClipOptions {
   size?: string;
   /** As small as a watchable clip gets (sparse key frames, a thin tone): the demo's clips. */
   small?: boolean;
+  /** Made at the lowest CPU priority, behind everything else the machine does. */
+  background?: boolean;
 }
 
 const FONT = "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc";
@@ -69,8 +72,11 @@ export async function makeClip(ffmpeg: string, out: string, opts: ClipOptions): 
   const audio = opts.audio ?? [{}];
   const size = opts.size ?? "320x180";
   const font = `fontfile=${FONT}:fontcolor=white:box=1:boxcolor=black@0.6:x=(w-tw)/2`;
+  // Every file of this run has a name of its own, with the process in it: two makers of the
+  // same clip never write into one file, and what a maker that died left is found.
+  const run = `${out}.${process.pid}-${Math.random().toString(36).slice(2)}`;
   // The title goes through a file: no quoting of filter arguments to get wrong.
-  const titleFile = `${out}.${process.pid}-${Math.random().toString(36).slice(2)}.title.part`;
+  const titleFile = `${run}.title.part`;
   await writeFile(titleFile, opts.title);
   const picture =
     `smptebars=size=${size}:rate=10,` +
@@ -85,7 +91,7 @@ export async function makeClip(ffmpeg: string, out: string, opts: ClipOptions): 
     const srt = opts.subtitle.cues
       .map((c, i) => `${i + 1}\n${srtTime(c.fromS)} --> ${srtTime(c.toS)}\n${c.text}\n`)
       .join("\n");
-    subtitleInput = `${titleFile}.srt`;
+    subtitleInput = `${run}.srt.part`;
     await writeFile(subtitleInput, srt);
     args.push("-f", "srt", "-i", subtitleInput);
   }
@@ -104,14 +110,13 @@ export async function makeClip(ffmpeg: string, out: string, opts: ClipOptions): 
     args.push("-metadata:s:s:0", `language=${opts.subtitle.language}`);
     if (opts.subtitle.title) args.push("-metadata:s:s:0", `title=${opts.subtitle.title}`);
   }
-  // A name of this run's own: two makers of the same clip never write into one file.
-  const temp = `${out}.${process.pid}-${Math.random().toString(36).slice(2)}.part`;
+  const temp = `${run}.part`;
   args.push("-f", codec.muxer, temp);
   try {
     await runTool(ffmpeg, args, {
       timeoutMs: 120_000,
       maxBytes: 1024 * 1024,
-      background: opts.small === true,
+      background: opts.background === true,
     });
     await rename(temp, out);
   } finally {
@@ -119,4 +124,19 @@ export async function makeClip(ffmpeg: string, out: string, opts: ClipOptions): 
     await rm(titleFile, { force: true });
     if (subtitleInput) await rm(subtitleInput, { force: true });
   }
+}
+
+/** A run's temporary file: `<clip>.<pid>-<run>[.<what>].part`. */
+const RUN_PART = /\.(\d+)-[0-9a-z]+(?:\.[a-z]+)?\.part$/;
+
+/** Removes from `dir` the temporary files of clip makers whose process is gone. */
+export async function removeDeadParts(dir: string): Promise<number> {
+  let removed = 0;
+  for (const name of await readdir(dir).catch(() => [] as string[])) {
+    const pid = RUN_PART.exec(name)?.[1];
+    if (pid === undefined || processAlive(Number(pid))) continue;
+    await rm(join(dir, name), { force: true });
+    removed++;
+  }
+  return removed;
 }

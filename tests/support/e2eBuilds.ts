@@ -9,6 +9,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { TestProject } from "vitest/node";
+import { findTool } from "../../host/media/ffmpeg";
+import { defaultClipCache, fillDemoClipCache } from "../../standins/service/demoClips";
 
 export interface E2eBuild {
   dir: string;
@@ -76,7 +78,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
     dir: join(projectDir, "tests/fixtures/build", `app-${i + 1}`),
     backendPort: slotBackendPort(i + 1),
   }));
-  await Promise.all(builds.map((build) => buildApp(build)));
+  // Every host a flow starts copies the demo's clips from the shared cache; made here, before
+  // any flow runs and at full speed, no flow waits on a host making them behind a busy machine.
+  const ffmpeg = findTool("ffmpeg");
+  await Promise.all([
+    ...builds.map((build) => buildApp(build)),
+    ffmpeg ? fillDemoClipCache(ffmpeg, defaultClipCache(), availableParallelism()) : null,
+  ]);
   const lockDir = await mkdtemp(join(tmpdir(), "quendle-e2e-slots-"));
   project.provide("e2eBuilds", { builds, lockDir });
   return () => rm(lockDir, { recursive: true, force: true });
