@@ -235,9 +235,11 @@ export interface TextWithFocusProps {
 
 /** Text in its style, underlined while focused, centred in a column. */
 export function _TextWithFocus({ focused, style, text }: TextWithFocusProps) {
+  // The underline is the focus look's (component.css): a decoration in the style would beat it.
+  const { textDecoration: _decoration, ...look } = style;
   return (
     <div class="text-with-focus">
-      <span style={style} data-focused={focused || undefined}>
+      <span style={look} data-focused={focused || undefined}>
         {text}
       </span>
     </div>

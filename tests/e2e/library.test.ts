@@ -117,6 +117,23 @@ function rowLayout(
   });
 }
 
+/** How the category panel draws the title of the group `label`. */
+function titleLook(main: Frame, label: string) {
+  return main.$$eval(
+    ".category-title span",
+    (spans, want) => {
+      const span = spans.find((el) => el.textContent === want)!;
+      const style = getComputedStyle(span);
+      return {
+        line: style.textDecorationLine,
+        weight: style.fontWeight,
+        colour: style.color,
+      };
+    },
+    label,
+  );
+}
+
 /** The panel's opacity and horizontal offset as drawn now, and whether its slide has run out. */
 function panelLook(main: Frame): Promise<{ opacity: number; offset: number; slid: boolean }> {
   return main.evaluate(() => {
@@ -204,7 +221,14 @@ describe("the category panel", () => {
     await remote.waitForFocus(title(N, 15));
 
     await step(remote, "menu", "评分");
+    // The focused group's title is bold, white and underlined; the others dim and plain.
+    const focusedLook = { line: "underline", weight: "700", colour: "rgb(255, 255, 255)" };
+    const plainLook = { line: "none", weight: "700", colour: "rgba(255, 255, 255, 0.59)" };
+    expect(await titleLook(main, "评分")).toEqual(focusedLook);
+    expect(await titleLook(main, "剧集")).toEqual(plainLook);
     await step(remote, "down", "剧集");
+    expect(await titleLook(main, "剧集")).toEqual(focusedLook);
+    expect(await titleLook(main, "评分")).toEqual(plainLook);
     await remote.press("right");
     expect(await cursorOption(main)).toEqual({
       grid: "grid:剧集",
