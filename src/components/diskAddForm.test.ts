@@ -18,6 +18,7 @@ import {
   submitWebdav,
   WEBDAV_LOGIN_FAILED,
   type DialogFields,
+  type FieldKey,
   type SubmitDeps,
 } from "./diskAddForm";
 import {
@@ -34,8 +35,23 @@ const fields = (f: Partial<DialogFields>): DialogFields => ({
   _username: "",
   _password: "",
   _folder: "",
+  passwordTouched: false,
   ...f,
 });
+
+/** A stored share with its login, as the sources screen hands it to the dialog. */
+const share = () =>
+  new SmbFolder({
+    hostname: "nas",
+    folder: "/Movies",
+    username: "fam",
+    password: "pw",
+    state: FolderStatus.disabled,
+  });
+
+/** The fields of a dialog opened for `record` after the host reported `typing`. */
+const typedInto = (record: Folder, typing: [FieldKey, string][]): DialogFields =>
+  typing.reduce((f, [key, value]) => applyTextChange(f, { key, value })!, initialFields(record));
 
 function deps(native: Partial<SubmitDeps["native"]> = {}) {
   const calls: string[] = [];
@@ -93,16 +109,67 @@ describe("what the dialog writes and keeps", () => {
   });
 
   it("shows a stored share's host, user and folder but not its password", () => {
-    const s = new SmbFolder({
-      hostname: "nas",
-      folder: "/Movies",
-      username: "fam",
-      password: "pw",
-      state: FolderStatus.disabled,
-    });
-    expect(initialFields(s)).toEqual(
+    expect(initialFields(share())).toEqual(
       fields({ _hostname: "nas", _username: "fam", _folder: "/Movies" }),
     );
+  });
+});
+
+describe("a stored password, which no field shows", () => {
+  it.each([
+    ["left alone, is kept", [], "smb://fam:pw@nas/Movies/", "pw"],
+    ["typed anew, is replaced", [["_password", "new"]], "smb://fam:new@nas/Movies/", "new"],
+    [
+      "typed and emptied, means none",
+      [
+        ["_password", "x"],
+        ["_password", ""],
+      ],
+      "smb://fam@nas/Movies/",
+      "",
+    ],
+    ["goes with its user only", [["_username", "guest"]], "smb://guest@nas/Movies/", ""],
+    ["goes to its host only", [["_hostname", "nas2"]], "smb://fam@nas2/Movies/", ""],
+  ] as [string, [FieldKey, string][], string, string][])(
+    "a share's, %s",
+    async (_, typing, checked, kept) => {
+      const record = share();
+      const w = deps({ existFile: async () => 0 });
+      await submitSamba(typedInto(record, typing), record, w.d);
+      expect([w.calls, w.closed(), record.password]).toEqual([[checked], [record], kept]);
+    },
+  );
+
+  it("stays in the record when the check fails, for the next try", async () => {
+    const record = share();
+    await submitSamba(typedInto(record, []), record, deps({ existFile: async () => 13 }).d);
+    const w = deps({ existFile: async () => 0 });
+    await submitSamba(typedInto(record, []), record, w.d);
+    expect(w.calls).toEqual(["smb://fam:pw@nas/Movies/"]);
+  });
+
+  it("lists the shares of a share's server and goes with each of them", async () => {
+    const record = share();
+    const w = deps({ detectFile: async () => [{ url: "smb://nas/TV", name: "TV", kind: 1 }] });
+    await submitSamba(typedInto(record, [["_folder", ""]]), record, w.d);
+    expect(w.calls).toEqual(["smb://fam:pw@nas"]);
+    expect((w.closed() as SmbFolder[]).map((s) => [s.username, s.password])).toEqual([
+      ["fam", "pw"],
+    ]);
+  });
+
+  it.each([
+    ["v", "http://v:pw@h:8096"],
+    ["w", "http://w@h:8096"],
+  ])("an Emby server's, logging in as %s, goes with its user only", async (user, uri) => {
+    const dropped = new EmbyFolder("http://h:8096", {
+      username: "v",
+      password: "pw",
+      type: FolderType.emby_unready,
+    });
+    const w = deps({ embyLogin: async () => '{"header":"t"}' });
+    await submitEmby(typedInto(dropped, [["_username", user]]), dropped, w.d);
+    expect(w.calls).toEqual([uri]);
   });
 });
 

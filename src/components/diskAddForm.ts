@@ -55,6 +55,8 @@ export interface DialogFields {
   _username: string;
   _password: string;
   _folder: string;
+  /** Whether the host has reported typing in the password field, a field emptied again included. */
+  passwordTouched: boolean;
 }
 
 export const FIELD_KEYS = ["_hostname", "_username", "_password", "_folder"] as const;
@@ -62,10 +64,16 @@ export type FieldKey = (typeof FIELD_KEYS)[number];
 
 /**
  * The fields a dialog opened for `params` starts with. A stored password is never put back
- * into a field: the viewer types it again.
+ * into a field; leaving the field alone keeps it (`submittedPassword`).
  */
 export function initialFields(params?: Folder): DialogFields {
-  const fields: DialogFields = { _hostname: "", _username: "", _password: "", _folder: "" };
+  const fields: DialogFields = {
+    _hostname: "",
+    _username: "",
+    _password: "",
+    _folder: "",
+    passwordTouched: false,
+  };
   if (params instanceof EmbyFolder || params instanceof SmbServerFolder) {
     fields._hostname = params.hostname;
   } else if (params instanceof SmbFolder) {
@@ -111,7 +119,27 @@ export function applyTextChange(f: DialogFields, args: unknown): DialogFields | 
   if (!isJsonMap(args)) return null;
   const key = args.key as FieldKey;
   if (!FIELD_KEYS.includes(key)) return null;
-  return { ...f, [key]: typeof args.value === "string" ? args.value : String(args.value ?? "") };
+  const value = typeof args.value === "string" ? args.value : String(args.value ?? "");
+  return { ...f, [key]: value, passwordTouched: f.passwordTouched || key === "_password" };
+}
+
+/** The login a source the dialog was opened for holds. */
+interface StoredLogin {
+  username?: string | undefined;
+  password?: string | undefined;
+}
+
+/**
+ * The password a submission uses. The dialog never shows a stored password, so an empty
+ * password field the viewer has not touched stands for it, while the user name is still the
+ * stored one: a password is never sent for another account. Typed text replaces it, and a
+ * field typed into and emptied again means no password. `stored` is the login of the source
+ * the submission goes to, absent when it goes elsewhere.
+ */
+export function submittedPassword(f: DialogFields, stored: StoredLogin | undefined): string {
+  if (f.passwordTouched || f._password !== "" || stored?.password === undefined) return f._password;
+  const sameUser = stored.username !== undefined && stored.username !== "";
+  return sameUser && stored.username === f._username ? stored.password : f._password;
 }
 
 export const SambaMessages = {
@@ -145,20 +173,23 @@ export async function submitSamba(
   params: Folder | undefined,
   deps: SubmitDeps,
 ): Promise<void> {
+  // The stored password goes only to the host it was stored for.
+  const sameHost = params instanceof SmbFolder && params.hostname === f._hostname;
+  const password = submittedPassword(f, sameHost ? params : undefined);
   let record: SmbFolder;
   if (params instanceof SmbFolder) {
     // Edited in place, so a failed check leaves what was typed in the record.
     record = params;
     record.hostname = f._hostname;
     record.username = f._username;
-    record.password = f._password;
+    record.password = password;
     record.folder = f._folder === "" ? "" : normaliseShareFolder(f._folder);
   } else {
     record = folderFromJson({
       protocol: FolderType.samba.value,
       hostname: f._hostname,
       username: f._username,
-      password: f._password,
+      password,
       folder: f._folder,
       state: FolderStatus.normal,
     }) as SmbFolder;
@@ -173,7 +204,7 @@ export async function submitSamba(
       }
       for (const share of shares) {
         share.username = f._username === "" ? undefined : f._username;
-        share.password = f._password === "" ? undefined : f._password;
+        share.password = password === "" ? undefined : password;
       }
       deps.close(shares);
     } catch {
@@ -203,8 +234,10 @@ export async function submitEmby(
     deps.toast(ADDRESS_UNREADABLE);
     return;
   }
+  // The login goes to the record's own address, so its stored password may stand.
+  const password = submittedPassword(f, params instanceof EmbyFolder ? params : undefined);
   record.username = f._username;
-  record.password = f._password;
+  record.password = password;
   const uri = record.toJson().uri as string;
   const answer = await deps.hold(deps.native.embyLogin(uri));
   if (answer === null) {

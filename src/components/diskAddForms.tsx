@@ -11,7 +11,7 @@ import { TextInput, windowInsets } from "../platform/textInput";
 import { MyDirectionalPolicy } from "../platform/traversal";
 import { reportUncaught } from "../platform/zone";
 import { ButtonSize, Component } from "./component";
-import { DiskAddDialogMode, type DialogFields } from "./diskAddForm";
+import { DiskAddDialogMode, type DialogFields, type FieldKey } from "./diskAddForm";
 import { NativeTextField } from "./nativeTextField";
 
 export interface FormProps {
@@ -35,7 +35,7 @@ const afterFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r(
 
 interface FieldSpec {
   label: string;
-  valueKey: keyof DialogFields;
+  valueKey: FieldKey;
   initialValue: string | null;
   obscureText?: boolean;
   width?: string;
