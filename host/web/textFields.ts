@@ -37,6 +37,8 @@ export function shellTextFields(
   opts: ShellTextFieldOptions,
 ): Record<string, (args: unknown) => void> {
   const fields = new Map<number, Field>();
+  /** A field asked for the keyboard while hidden gets it when it shows again. */
+  let pendingFocus: number | null = null;
 
   const hasKeyboard = (field: Field) => document.activeElement === field.input;
 
@@ -90,6 +92,10 @@ export function shellTextFields(
     const r = args as NativeViewLayout;
     const shown = r.width > 0 && r.height > 0;
     field.box.hidden = !shown;
+    if (shown && pendingFocus === id) {
+      pendingFocus = null;
+      field.input.focus({ preventScroll: true });
+    }
     // The text follows the field's height, as a TV's own field is sized for the screen.
     Object.assign(field.box.style, {
       left: `${r.left}px`,
@@ -104,11 +110,18 @@ export function shellTextFields(
   function focus(args: unknown): void {
     const id = idOf(args);
     const field = id === null ? undefined : fields.get(id);
-    if (field && !field.box.hidden) field.input.focus({ preventScroll: true });
+    if (!field) return;
+    if (field.box.hidden) {
+      pendingFocus = id;
+      return;
+    }
+    pendingFocus = null;
+    field.input.focus({ preventScroll: true });
   }
 
   /** Takes the keyboard from whichever field has it and gives it back to the browsing frame. */
   function release(): void {
+    pendingFocus = null;
     for (const field of fields.values()) {
       if (!hasKeyboard(field)) continue;
       field.input.blur();

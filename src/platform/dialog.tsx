@@ -178,8 +178,9 @@ function isCovered(entry: Entry): boolean {
 }
 
 /**
- * The one writer of a frame's cover state: a covered dialog stays mounted (and keeps its
- * state) but is not drawn and is no modal layer. Applied at once, before the next render.
+ * A frame's cover state: a covered dialog stays mounted (and keeps its state) but is not
+ * drawn and is no modal layer. Applied at once when the routes change, and again by the
+ * frame's render.
  */
 function applyCover(entry: Entry): void {
   const el = entry.element;
@@ -259,11 +260,16 @@ function DialogFrame({ entry }: { entry: Entry }) {
     return () => void (entry.element = null);
   }, [entry, node]);
   const content = entry.render(entry.close);
+  // Drawn as the modal layer from its first commit: content that takes the focus while it
+  // mounts (before the layout effect below) is already inside the top modal, so the focus
+  // trap does not send it back to a dialog underneath.
+  const covered = isCovered(entry);
   return (
     <FocusScope
       node={node}
       onKey={onKey}
-      class="dialog-frame"
+      {...{ [MODAL_ATTR]: covered ? undefined : "" }}
+      class={covered ? "dialog-frame dialog-covered" : "dialog-frame"}
       role="dialog"
       aria-modal="true"
       aria-label={label}

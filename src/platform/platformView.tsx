@@ -5,6 +5,7 @@
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { Facility, type NativeViewCreated, type NativeViewLayout } from "../../protocol";
+import { topModal } from "./focus";
 import { MethodChannel } from "./methodChannel";
 import { windowInsets } from "./textInput";
 import { reportUncaught } from "./zone";
@@ -22,9 +23,15 @@ type Rect = Omit<NativeViewLayout, "id">;
 
 const HIDDEN: Rect = { left: 0, top: 0, width: 0, height: 0 };
 
-/** The place's rectangle in the page's viewport; empty while it is not drawn. */
+/**
+ * The place's rectangle in the page's viewport; empty while it is not drawn or a modal layer
+ * that does not hold it (a dialog opened over its dialog or screen) covers it. The host draws
+ * its view above the whole page, so a view left shown there would stand over that layer.
+ */
 function placeOf(el: HTMLElement | null): Rect {
   if (!el || !el.isConnected || el.getClientRects().length === 0) return HIDDEN;
+  const modal = topModal(el.ownerDocument);
+  if (modal && !modal.contains(el)) return HIDDEN;
   const r = el.getBoundingClientRect();
   if (r.width <= 0 || r.height <= 0) return HIDDEN;
   return { left: r.left, top: r.top, width: r.width, height: r.height };
@@ -46,8 +53,8 @@ export function AndroidView(props: AndroidViewProps) {
     let last = "";
     // A view that shows a keyboard changes the insets; follow them before it exists.
     windowInsets.install();
-    // The place is checked once a frame: dialogs open with animations and lists scroll, and
-    // a few rectangle reads a frame cost nothing beside them.
+    // The place is checked once a frame: dialogs open with animations and over one another,
+    // lists scroll, and a few reads a frame cost nothing beside them.
     const follow = () => {
       const rect = placeOf(place.current);
       const key = `${rect.left},${rect.top},${rect.width},${rect.height}`;

@@ -26,6 +26,8 @@ export interface UpdateServer {
   readonly root: string;
   readonly requests: readonly UpdateRequest[];
   answer: UpdateAnswer;
+  /** Holds the answers of /update requests from now on until the returned function runs. */
+  hold(): () => void;
   close(): Promise<void>;
 }
 
@@ -58,7 +60,10 @@ export async function startUpdateServer(opts: {
   log?: (line: string) => void;
 }): Promise<UpdateServer> {
   const requests: UpdateRequest[] = [];
-  const state: { answer: UpdateAnswer } = { answer: opts.answer ?? { kind: "empty" } };
+  const state: { answer: UpdateAnswer; held: Promise<void> } = {
+    answer: opts.answer ?? { kind: "empty" },
+    held: Promise.resolve(),
+  };
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     if (req.method !== "GET" || url.pathname !== "/update") {
@@ -69,7 +74,7 @@ export async function startUpdateServer(opts: {
     const q = url.searchParams;
     requests.push({ v: q.get("v"), abi: q.get("abi"), playstore: q.get("playstore") });
     opts.log?.(`update server: /update ${state.answer.kind}`);
-    answerUpdate(state.answer, res);
+    void state.held.then(() => answerUpdate(state.answer, res));
   };
   const server = createServer(handle);
   await new Promise<void>((resolve, reject) => {
@@ -86,6 +91,11 @@ export async function startUpdateServer(opts: {
     },
     set answer(next: UpdateAnswer) {
       state.answer = next;
+    },
+    hold() {
+      let release = () => {};
+      state.held = new Promise<void>((r) => (release = r));
+      return release;
     },
     close: () =>
       new Promise<void>((resolve) => {

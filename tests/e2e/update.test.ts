@@ -13,6 +13,7 @@ import { startApp, type RunningApp } from "../support/app";
 import { buildApp, slotBackendPort, type E2eBuild } from "../support/e2eBuilds";
 import { freePort } from "../support/ports";
 import { Remote } from "../support/remote";
+import { focusTile, retype, textField, waitForTextField } from "../support/sources";
 
 const projectDir = resolve(import.meta.dirname, "../..");
 // Beyond every slot's port, so the flows running beside this file never meet it.
@@ -168,6 +169,46 @@ describe("the update check of a release build", () => {
       if (name === "an empty body") expect((await readFile(installerPath(app))).length).toBe(0);
       else expect(existsSync(installerPath(app))).toBe(false);
     } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("the install prompt over the add-source dialog", () => {
+  it("hides the host's text fields while it stands over them and gives them back after", async () => {
+    updates.answer = { kind: "installer", body: INSTALLER };
+    const answer = updates.hold();
+    const { app, remote } = await open();
+    const shownFields = () =>
+      app.page.$$eval(".text-field", (boxes) =>
+        boxes.filter((b) => !(b as HTMLElement).hidden).map((b) => b.textContent),
+      );
+    try {
+      await remote.waitForScreen("/disk", 20_000);
+      await remote.frame.waitForSelector(".disk:not([data-loading])", { timeout: 15_000 });
+      await focusTile(remote, /^添加片源$/);
+      await remote.press("ok");
+      await remote.waitForFocus("Samba 服务器");
+      await remote.press("ok");
+      await waitForTextField(app.page, "主机名或 IP 地址");
+      await retype(app.page, "nas.lan");
+      expect((await shownFields()).length).toBe(4);
+
+      // The prompt opens over the form while its host field has the keyboard.
+      answer();
+      await remote.frame.waitForSelector('[data-dialog="update"]');
+      await expect.poll(shownFields).toEqual([]);
+      expect(await textField(app.page)).toBeNull();
+      await expect.poll(async () => (await remote.focused()).text).toBe("立即安装");
+
+      // Back closes the prompt: the fields show again and the host field has the keyboard.
+      await remote.press("back");
+      await remote.frame.waitForSelector('[data-dialog="update"]', { state: "detached" });
+      await expect.poll(async () => (await shownFields()).length).toBe(4);
+      await waitForTextField(app.page, "主机名或 IP 地址");
+      expect((await textField(app.page))?.value).toBe("nas.lan");
+    } finally {
+      answer();
       await app.close();
     }
   });
