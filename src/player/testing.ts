@@ -93,11 +93,15 @@ export function fakeEngine(answers: Partial<EngineAnswers> = {}) {
   };
 }
 
-/** Records every request and answers 200 with `{}` (or `status` for URLs that match `failing`). */
-export function recordHttp(failing?: RegExp) {
+/**
+ * Records every request and answers 200 with `{}`, 500 for URLs that match `failing`, and
+ * never for URLs that match `hanging`.
+ */
+export function recordHttp(failing?: RegExp, hanging?: RegExp) {
   const sent: HttpRequestArgs[] = [];
   setHttpTransport(async (req) => {
     sent.push(req);
+    if (hanging?.test(req.url)) return new Promise<never>(() => undefined);
     const status = failing?.test(req.url) ? 500 : 200;
     return { status, headers: { "content-type": "application/json" }, body: "{}", url: req.url };
   });
@@ -176,13 +180,15 @@ export interface StartOptions {
   /** The service's Emby path data for a path. */
   embyPathData?: (path: string) => string | null;
   failing?: RegExp;
+  /** Requests to these URLs never get an answer. */
+  hanging?: RegExp;
 }
 
 /** A session that has read the hand-over of one file and asked the engine to play it. */
 export async function startSession(opts: StartOptions = {}) {
   const clock = new TestClock();
   const fake = fakeEngine(opts.engine);
-  const http = recordHttp(opts.failing);
+  const http = recordHttp(opts.failing, opts.hanging);
   const fade = fakeFade();
   let finishes = 0;
   const setUps: (string | null)[] = [];
