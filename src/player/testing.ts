@@ -64,10 +64,13 @@ export function fakeEngine(answers: Partial<EngineAnswers> = {}) {
     sub: () => null,
     ...answers,
   };
+  /** Functions whose calls wait for the engine's answer until released. */
+  const held = new Map<keyof PlayerEngine, Promise<void>>();
   const rec =
     <T>(fn: keyof PlayerEngine, answer: (...args: never[]) => T) =>
     async (...args: unknown[]): Promise<T> => {
       calls.push({ fn, args });
+      await held.get(fn);
       return answer(...(args as never[]));
     };
   const engine: PlayerEngine = {
@@ -90,6 +93,15 @@ export function fakeEngine(answers: Partial<EngineAnswers> = {}) {
     calls,
     /** The calls of `fn`, as argument lists. */
     of: (fn: keyof PlayerEngine) => calls.filter((c) => c.fn === fn).map((c) => c.args),
+    /** Calls of `fn` from now on wait for their answer until the returned function is called. */
+    hold(fn: keyof PlayerEngine): () => void {
+      let release!: () => void;
+      held.set(fn, new Promise<void>((resolve) => (release = resolve)));
+      return () => {
+        held.delete(fn);
+        release();
+      };
+    },
   };
 }
 
