@@ -137,7 +137,7 @@ export function VideoPlayer(): VNode {
   const f = useFocusable({
     node: focusNode,
     keyRepeat: true,
-    onKey: (e) => controls.onKey(e.key),
+    onKey: (e) => controls.onKey(e.key, e.repeat),
   });
 
   // An overlay that goes away while one of its items holds the focus would leave the keys
@@ -251,6 +251,7 @@ function Overlay(props: { mode: Mode; session: PlayerSession; controls: PlayerCo
           <_Menu
             isSeason={film.isSeason}
             isEmby={file instanceof EmbyFile}
+            held={() => controls.answering}
             actions={{
               sup: () => controls._toggleSup(0),
               audio: () => controls._toggleAudio(0),

@@ -47,6 +47,8 @@ export interface MenuProps {
   actions: MenuActions;
   isSeason: boolean;
   isEmby: boolean;
+  /** True while an item's action waits for the engine: keys then pass on to the screen. */
+  held?: () => boolean;
 }
 
 function Item(props: {
@@ -56,13 +58,17 @@ function Item(props: {
   next: FocusNode | undefined;
   run: () => void;
   onFocus: (has: boolean) => void;
+  held: (() => boolean) | undefined;
 }) {
   const f = useFocusable({
     node: props.node,
     debugLabel: props.item.label,
     onFocusChange: props.onFocus,
-    // Key-down only: repeats pass on to the player screen.
+    // Key-down only: repeats pass on to the player screen. So do the keys pressed while an
+    // item's action waits for the engine: the screen runs them once the answer has replaced
+    // the menu by that item's overlay.
     onKey: (e) => {
+      if (props.held?.()) return KeyResult.ignored;
       if (e.key === "left") props.prev?.requestFocus();
       else if (e.key === "right") props.next?.requestFocus();
       else if (e.key === "ok") props.run();
@@ -77,7 +83,7 @@ function Item(props: {
   );
 }
 
-export function _Menu({ actions, isSeason, isEmby }: MenuProps) {
+export function _Menu({ actions, isSeason, isEmby, held }: MenuProps) {
   const items = menuItems(isSeason, isEmby);
   const nodes = useFocusNodes(ITEMS.length, "menu");
   const [focused, setFocused] = useState(-1);
@@ -96,6 +102,7 @@ export function _Menu({ actions, isSeason, isEmby }: MenuProps) {
             next={i + 1 < items.length ? nodes[i + 1] : undefined}
             run={() => Promise.resolve(actions[item.action]()).catch(reportUncaught)}
             onFocus={(has) => setFocused((cur) => (has ? i : cur === i ? -1 : cur))}
+            held={held}
           />
         ))}
       </FocusGroup>

@@ -99,13 +99,13 @@ export class EmbyFile extends File {
     }).catch(reportUncaught);
   }
 
-  /** Tells the server that playback of this file stopped at its position. */
-  stopPlaySession(): Promise<ApiResponse> {
+  /** Tells the server that playback of this file stopped at `positionMs`, by default its position. */
+  stopPlaySession(positionMs: number | undefined = this.position): Promise<ApiResponse> {
     return EmbyServer.stopPlaySession(this.folder, {
       Failed: false,
       ItemId: this.itemId,
       PlaySessionId: this.playSessionId,
-      PositionTicks: this.ticks(this.position),
+      PositionTicks: this.ticks(positionMs),
       MediaSourceId: this.mediaSourceId,
     });
   }

@@ -3,7 +3,8 @@ import { KeyResult } from "../platform/keys";
 import { Film } from "../models/film";
 import { menuItems } from "../components/playerMenu";
 import { EMBY_JSON, SEASON_JSON, startSession } from "./testing";
-import { marksAvailable, seekTarget } from "./controls";
+import { installErrorZone } from "../platform/zone";
+import { MAX_KEPT_KEYS, marksAvailable, seekTarget } from "./controls";
 import { PlayerEventCode as E } from "./session";
 
 const LENGTH = 2_700_000;
@@ -247,5 +248,94 @@ describe("marks", () => {
     await p.controls.saveOutro();
     expect(p.session._overlayMode).toBe("menu");
     expect(p.http.posts("/film/7/end_position")).toEqual([]);
+  });
+});
+
+describe("keys while a track or speed call answers", () => {
+  const track = (index: number) => JSON.stringify({ index, name: "" });
+
+  it("wait for the answer and then run in order, a call they start holding the rest", async () => {
+    let index = 0;
+    const p = await playing(100_000, { engine: { sub: (step) => track((index += step)) } });
+    p.session._overlayMode = "sup";
+    const release = p.hold("subtitleToggle");
+    for (const key of ["right", "right", "left"] as const) p.controls.onKey(key);
+    p.controls.back();
+    await p.advance(0);
+    expect(p.of("subtitleToggle")).toEqual([[1]]);
+    expect(p.session._overlayMode).toBe("sup");
+    release();
+    await p.advance(0);
+    expect(p.of("subtitleToggle")).toEqual([[1], [1], [-1]]);
+    // Back came last: it saves the track the steps ended on and closes the overlay.
+    expect(p.http.posts("/film/7/subtitle")).toEqual([{ index: 1, file_id: 71 }]);
+    expect(p.session._overlayMode).toBe("none");
+  });
+
+  it("a speed step back during a step forward ends at 1.0", async () => {
+    const p = await playing(100_000);
+    p.session._overlayMode = "speed";
+    const release = p.hold("setSpeed");
+    p.controls.onKey("right");
+    p.controls.onKey("left");
+    release();
+    await p.advance(0);
+    expect(p.of("setSpeed")).toEqual([[1.5], [1.0]]);
+    expect([p.session._speed, p.session._centerMessage]).toEqual([1.0, "< 1.0x >"]);
+  });
+
+  it("a step pressed while the menu's audio item asks the engine goes to the audio overlay", async () => {
+    const p = await playing(100_000, { engine: { audio: (step) => track(2 + step) } });
+    p.session._overlayMode = "menu";
+    const release = p.hold("audioToggle");
+    const asked = p.controls._toggleAudio(0);
+    expect(p.controls.answering).toBe(true);
+    expect(p.controls.onKey("right")).toBe(KeyResult.handled);
+    release();
+    await asked;
+    await p.advance(0);
+    expect(p.of("audioToggle")).toEqual([[0], [1]]);
+    expect([p.session._overlayMode, p.session._centerMessage]).toEqual(["audio", "< 未知音轨3 >"]);
+  });
+
+  it("keeps a bounded number of presses and no repeats", async () => {
+    const p = await playing(100_000, { engine: { audio: () => track(1) } });
+    p.session._overlayMode = "audio";
+    const release = p.hold("audioToggle");
+    p.controls.onKey("right");
+    p.controls.onKey("right", true);
+    for (let i = 0; i < MAX_KEPT_KEYS + 3; i++) p.controls.onKey("left");
+    release();
+    await p.advance(0);
+    expect(p.of("audioToggle")).toEqual([[1], ...Array(MAX_KEPT_KEYS).fill([-1])]);
+  });
+
+  it("run after a call that failed", async () => {
+    const errors: unknown[] = [];
+    const uninstall = installErrorZone({
+      release: true,
+      report: async (err) => void errors.push(err),
+      target: new EventTarget(),
+    });
+    let failed = false;
+    const p = await playing(100_000, {
+      engine: {
+        audio: () => {
+          if (failed) return track(4);
+          failed = true;
+          throw new Error("engine gone");
+        },
+      },
+    });
+    p.session._overlayMode = "audio";
+    const release = p.hold("audioToggle");
+    p.controls.onKey("right");
+    p.controls.onKey("left");
+    release();
+    await p.advance(0);
+    uninstall();
+    expect(errors).toMatchObject([{ message: "engine gone" }]);
+    expect(p.of("audioToggle")).toEqual([[1], [-1]]);
+    expect(p.session._centerMessage).toBe("< 未知音轨4 >");
   });
 });

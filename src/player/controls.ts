@@ -19,6 +19,10 @@ const LONG_STEP_MS = 25_000;
 const LONG_STEP_FROM_MS = 60_000;
 /** Left this soon after the file started goes back to its beginning. */
 const RESTART_WINDOW_MS = 5000;
+/** Presses kept while a track or speed call answers; further ones are dropped. */
+export const MAX_KEPT_KEYS = 8;
+/** The keys the screen handles. */
+const SCREEN_KEYS: ReadonlySet<RemoteKey | null> = new Set(["left", "right", "up", "down", "ok"]);
 
 /** The overlay's fade: 0 hidden, 1 shown. */
 export interface Fade {
@@ -53,6 +57,10 @@ export function marksAvailable(session: PlayerSession): boolean {
 export class PlayerControls {
   private readonly _seekSubject: Debouncer<number>;
   private readonly _hideSubject: Debouncer<number>;
+  /** Track and speed calls to the engine that have not answered yet. */
+  private _calls = 0;
+  /** Presses made meanwhile, run in order once the engine has answered. */
+  private readonly _kept: (() => void)[] = [];
 
   constructor(
     private readonly s: PlayerSession,
@@ -75,15 +83,54 @@ export class PlayerControls {
     );
   }
 
+  /** True while a track or speed call to the engine answers; keys wait for it. */
+  get answering(): boolean {
+    return this._calls > 0;
+  }
+
   /**
    * The screen's keys, key-down and key-repeat alike. Whatever the key did, an overlay that is
    * hidden, or still fading out after Back, fades in (so a key pressed during the fade-out
-   * does not open an overlay nobody sees).
+   * does not open an overlay nobody sees). While a track or speed call answers, a press is
+   * kept for its answer, and a repeat is dropped, as the key layer drops repeats the screen
+   * has not caught up with.
    */
-  onKey(key: RemoteKey | null): KeyResult {
-    const result = this._handle(key);
+  onKey(key: RemoteKey | null, repeat = false): KeyResult {
+    let result: KeyResult;
+    if (!this.answering) result = this._handle(key);
+    else if (!SCREEN_KEYS.has(key)) result = KeyResult.ignored;
+    else {
+      if (!repeat) this._keep(() => this._handle(key));
+      result = KeyResult.handled;
+    }
     if (this.fade.isDismissed) void this.fade.forward();
     return result;
+  }
+
+  private _keep(press: () => void): void {
+    if (this._kept.length < MAX_KEPT_KEYS) this._kept.push(press);
+  }
+
+  /**
+   * Runs `call` (a track or speed step: its engine calls and what it shows), holding the keys
+   * pressed meanwhile; then runs them in order until one starts a call of its own. So each
+   * key acts on what the one before it showed: Left right after Right steps back from 1.5,
+   * and Back saves the track the steps ended on.
+   */
+  private async _answer(call: () => Promise<void>): Promise<void> {
+    this._calls++;
+    try {
+      await call();
+    } finally {
+      this._calls--;
+      while (!this.answering && this._kept.length > 0) {
+        try {
+          this._kept.shift()!();
+        } catch (err) {
+          reportUncaught(err);
+        }
+      }
+    }
   }
 
   private _handle(key: RemoteKey | null): KeyResult {
@@ -161,30 +208,32 @@ export class PlayerControls {
    * Shows the speed and, unless `speed` is 0 (show only) or already the chosen one, applies it;
    * an engine that cannot change speed now restarts the file at the same place.
    */
-  async _toggleSpeed(speed: number): Promise<void> {
-    const s = this.s;
-    let chosen = s._speed;
-    if (speed === 0) chosen = await s.engine.getSpeed();
-    else if (speed !== s._speed) {
-      if (!(await s.engine.setSpeed(speed))) {
-        s._restartOnStop = true;
-        await s.engine.stopPlay();
+  _toggleSpeed(speed: number): Promise<void> {
+    return this._answer(async () => {
+      const s = this.s;
+      let chosen = s._speed;
+      if (speed === 0) chosen = await s.engine.getSpeed();
+      else if (speed !== s._speed) {
+        if (!(await s.engine.setSpeed(speed))) {
+          s._restartOnStop = true;
+          await s.engine.stopPlay();
+        }
+        chosen = speed;
       }
-      chosen = speed;
-    }
-    s._overlayMode = "speed";
-    s._speed = chosen;
-    s._centerMessage = speedText(chosen);
-    s.changed();
-    s.deps.focusScreen?.();
+      s._overlayMode = "speed";
+      s._speed = chosen;
+      s._centerMessage = speedText(chosen);
+      s.changed();
+      s.deps.focusScreen?.();
+    });
   }
 
-  async _toggleAudio(step: number): Promise<void> {
-    await this._toggleTrack("audio", step);
+  _toggleAudio(step: number): Promise<void> {
+    return this._answer(() => this._toggleTrack("audio", step));
   }
 
-  async _toggleSup(step: number): Promise<void> {
-    await this._toggleTrack("sup", step);
+  _toggleSup(step: number): Promise<void> {
+    return this._answer(() => this._toggleTrack("sup", step));
   }
 
   private async _toggleTrack(kind: "audio" | "sup", step: number): Promise<void> {
@@ -224,8 +273,15 @@ export class PlayerControls {
     s.changed();
   }
 
-  /** The back key: the player screen is never left by the system's back action. */
+  /**
+   * The back key: the player screen is never left by the system's back action. While a track
+   * or speed call answers, Back waits for it with the other keys.
+   */
   back(): void {
+    if (this.answering) {
+      this._keep(() => this.back());
+      return;
+    }
     const s = this.s;
     if (s._startedAt === undefined) {
       s.deps.finish();
@@ -257,6 +313,7 @@ export class PlayerControls {
   dispose(): void {
     this._seekSubject.close();
     this._hideSubject.close();
+    this._kept.length = 0;
   }
 }
 

@@ -6,6 +6,8 @@ import { parsePlayerEvent, PlayerEventCode as E, PlayerSession } from "./session
 const LENGTH = 2_700_000;
 const MARK = LENGTH - 90_000;
 
+type Player = Awaited<ReturnType<typeof startSession>>;
+
 let lines: string[] = [];
 setDebugPrinter((line) => lines.push(line));
 afterEach(() => {
@@ -222,6 +224,73 @@ describe("an Emby file", () => {
     expect(p.http.posts("/Sessions/Playing/Stopped")).toMatchObject([
       { PositionTicks: 1_000_000_000 },
     ]);
+    expect(p.finishes()).toBe(1);
+    p.http.restore();
+  });
+
+  /** Emby file `index` of the film playing 0.4 s before its end, its last report at 100 s. */
+  async function nearTheEnd(index: number, opts: Parameters<typeof startSession>[0] = {}) {
+    const p = await startSession({ film: EMBY_JSON, index, embyPathData: pathData, ...opts });
+    await p.event(E.started);
+    await p.event(E.progress, 100_000, LENGTH);
+    await p.event(E.progress, LENGTH - 400, LENGTH);
+    return p;
+  }
+  /** The Emby reports sent so far: path and item. */
+  const embyReports = (p: Player) =>
+    p.http.sent
+      .filter((r) => r.url.includes("/Sessions/"))
+      .map((r) => [
+        r.url.slice(r.url.indexOf("/Sessions/")),
+        (JSON.parse(r.body ?? "{}") as { ItemId: string }).ItemId,
+      ]);
+
+  it("played to its end tells the server it stopped at the end before the next file starts", async () => {
+    const p = await nearTheEnd(0);
+    await p.event(E.ended);
+    expect(p.http.posts("/Sessions/Playing/Stopped")).toMatchObject([
+      { ItemId: "i91", MediaSourceId: "ms1", PositionTicks: LENGTH * 10_000 },
+    ]);
+    await p.advance(1000);
+    expect(p.of("playFile").at(-1)?.[0]).toContain("/Videos/i92/");
+    expect(embyReports(p)).toEqual([
+      ["/Sessions/Playing", "i91"],
+      ["/Sessions/Playing/Progress", "i91"],
+      ["/Sessions/Playing/Stopped", "i91"],
+      ["/Sessions/Playing", "i92"],
+    ]);
+    p.http.restore();
+  });
+
+  it.each([
+    ["the engine's stop event", (p: Player) => p.event(E.stopped)],
+    [
+      "Back and the stop it asks for",
+      (p: Player) => {
+        p.controls.back();
+        return p.event(E.stopped);
+      },
+    ],
+  ])(
+    "the last file played to its end closes the view with one stop report; %s after it sends none",
+    async (_name, after) => {
+      const p = await nearTheEnd(1);
+      await p.event(E.ended);
+      expect(p.finishes()).toBe(1);
+      await after(p);
+      await p.advance(5000);
+      expect(p.http.posts("/Sessions/Playing/Stopped")).toMatchObject([{ ItemId: "i92" }]);
+      p.http.restore();
+    },
+  );
+
+  it("at the end of the last file the view waits for the stop report, but no more than 3 s", async () => {
+    const p = await nearTheEnd(1, { hanging: /Stopped$/ });
+    await p.event(E.ended);
+    expect(p.http.posts("/Sessions/Playing/Stopped")).toHaveLength(1);
+    await p.advance(2999);
+    expect(p.finishes()).toBe(0);
+    await p.advance(1);
     expect(p.finishes()).toBe(1);
     p.http.restore();
   });

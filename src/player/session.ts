@@ -62,6 +62,8 @@ export const NEXT_FILE_DELAY_MS = 1000;
 const OUTRO_GRACE_MS = 10_000;
 /** Position reports go out on multiples of this many seconds of media time. */
 const REPORT_EVERY_S = 10;
+/** At the end of the last file the view waits this long at most for the Emby stop report. */
+export const END_REPORT_WAIT_MS = 3000;
 
 /**
  * Reads an event datagram (one character per byte, JSON). Null for a value that is not a JSON
@@ -108,6 +110,8 @@ export class PlayerSession extends ChangeNotifier {
   /** A file was handed to the engine and its start has not been heard yet. */
   private _starting = false;
   private _nextTimer: unknown = null;
+  /** The Emby file whose start the server has heard and whose stop it has not. */
+  private _embyPlaying: EmbyFile | null = null;
 
   constructor(readonly deps: SessionDeps) {
     super();
@@ -159,6 +163,7 @@ export class PlayerSession extends ChangeNotifier {
     file.mediaSourceId = readString(data, "media_source_id");
     file.position = readOptInt(data, "position");
     await file.startPlaySession();
+    this._embyPlaying = file;
     this._starting = true;
     await this.engine.playFile(readString(data, "path"), file.position ?? 0);
   }
@@ -166,13 +171,22 @@ export class PlayerSession extends ChangeNotifier {
   /** Stops the engine; with `exit` the view closes once the engine confirms the stop. */
   _stop(exit = true): void {
     this._exitOnStop = exit;
-    const file = this._file;
-    if (file instanceof EmbyFile) {
-      Promise.resolve()
-        .then(() => file.stopPlaySession())
-        .catch(reportUncaught);
-    }
+    void this._reportStop();
     this.engine.stopPlay().catch(reportUncaught);
+  }
+
+  /**
+   * Tells the Emby server, once per start, that its file stopped (at `positionMs`, by default
+   * the file's position). Resolves when the server has answered or the report failed; null when
+   * there is nothing to tell.
+   */
+  private _reportStop(positionMs?: number): Promise<void> | null {
+    const file = this._embyPlaying;
+    if (!file) return null;
+    this._embyPlaying = null;
+    return Promise.resolve()
+      .then(() => file.stopPlaySession(positionMs))
+      .then(() => undefined, reportUncaught);
   }
 
   /** Switches to the file after the current one and plays it a second later; false at the last. */
@@ -198,12 +212,31 @@ export class PlayerSession extends ChangeNotifier {
     return true;
   }
 
-  /** The file played to its end: on to the next one, or close the view. */
+  /**
+   * The file played to its end: on to the next one, or close the view. An Emby server hears
+   * first that the file stopped at its end, so that it closes its session and counts the file
+   * as watched; the view closes once the server has answered (or after a few seconds), so
+   * that the report is not lost with it.
+   */
   _playDone(): void {
     const file = this._file;
     debugPrint(`play done, current file: ${file?.id}, path: ${redactUrl(file?.path ?? "")}`);
+    const report = this._reportStop(this._playDuration ?? this._playPosition);
     if ((this._film?.files.length ?? 0) !== 1 && this._playNext()) return;
-    this.deps.finish();
+    if (!report) {
+      this.deps.finish();
+      return;
+    }
+    const clock = this.deps.clock;
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      clock.clearTimeout(timer);
+      this.deps.finish();
+    };
+    const timer = clock.setTimeout(close, END_REPORT_WAIT_MS);
+    void report.then(close);
   }
 
   /** Handles one engine event. */

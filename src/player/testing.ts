@@ -64,10 +64,13 @@ export function fakeEngine(answers: Partial<EngineAnswers> = {}) {
     sub: () => null,
     ...answers,
   };
+  /** Functions whose calls wait for the engine's answer until released. */
+  const held = new Map<keyof PlayerEngine, Promise<void>>();
   const rec =
     <T>(fn: keyof PlayerEngine, answer: (...args: never[]) => T) =>
     async (...args: unknown[]): Promise<T> => {
       calls.push({ fn, args });
+      await held.get(fn);
       return answer(...(args as never[]));
     };
   const engine: PlayerEngine = {
@@ -90,14 +93,27 @@ export function fakeEngine(answers: Partial<EngineAnswers> = {}) {
     calls,
     /** The calls of `fn`, as argument lists. */
     of: (fn: keyof PlayerEngine) => calls.filter((c) => c.fn === fn).map((c) => c.args),
+    /** Calls of `fn` from now on wait for their answer until the returned function is called. */
+    hold(fn: keyof PlayerEngine): () => void {
+      let release!: () => void;
+      held.set(fn, new Promise<void>((resolve) => (release = resolve)));
+      return () => {
+        held.delete(fn);
+        release();
+      };
+    },
   };
 }
 
-/** Records every request and answers 200 with `{}` (or `status` for URLs that match `failing`). */
-export function recordHttp(failing?: RegExp) {
+/**
+ * Records every request and answers 200 with `{}`, 500 for URLs that match `failing`, and
+ * never for URLs that match `hanging`.
+ */
+export function recordHttp(failing?: RegExp, hanging?: RegExp) {
   const sent: HttpRequestArgs[] = [];
   setHttpTransport(async (req) => {
     sent.push(req);
+    if (hanging?.test(req.url)) return new Promise<never>(() => undefined);
     const status = failing?.test(req.url) ? 500 : 200;
     return { status, headers: { "content-type": "application/json" }, body: "{}", url: req.url };
   });
@@ -176,13 +192,15 @@ export interface StartOptions {
   /** The service's Emby path data for a path. */
   embyPathData?: (path: string) => string | null;
   failing?: RegExp;
+  /** Requests to these URLs never get an answer. */
+  hanging?: RegExp;
 }
 
 /** A session that has read the hand-over of one file and asked the engine to play it. */
 export async function startSession(opts: StartOptions = {}) {
   const clock = new TestClock();
   const fake = fakeEngine(opts.engine);
-  const http = recordHttp(opts.failing);
+  const http = recordHttp(opts.failing, opts.hanging);
   const fade = fakeFade();
   let finishes = 0;
   const setUps: (string | null)[] = [];
