@@ -145,11 +145,16 @@ describe.skipIf(ffmpeg === null)("real pictures", () => {
       .toBeGreaterThan(1000);
     expect(plays().at(-1)).toEqual({ path: film(), video: true });
     await app.page.screenshot({ path: join(tmpdir(), "quendle-video.png") });
-    // The player's progress follows the element's time; the length is the clip's.
-    const s = await state(player);
-    expect(Math.abs(s.duration - 30_000)).toBeLessThan(200);
-    expect(Math.abs(s.position - (await element()).time)).toBeLessThan(1500);
-    expect(await element()).toMatchObject({
+    // The player's progress follows the element's time; the length is the clip's. Both come
+    // with the engine's progress events, once a second, later than that on a busy machine.
+    await expect
+      .poll(async () => (await state(player)).duration, { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    expect(Math.abs((await state(player)).duration - 30_000)).toBeLessThan(200);
+    await expect
+      .poll(async () => Math.abs((await state(player)).position - (await element()).time))
+      .toBeLessThan(1500);
+    await expect.poll(element).toMatchObject({
       shown: true,
       paused: false,
       subtitleMode: "showing",
