@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { startHostProcess } from "../../tests/support/hostProcess";
 
 export const projectDir = resolve(import.meta.dirname, "../..");
 /**
@@ -89,34 +90,19 @@ export async function startHost(
     };
     await writeFile(join(dataDir, "prefs.json"), JSON.stringify(prefs));
   }
-  const tsx = join(projectDir, "node_modules/tsx/dist/cli.mjs");
-  const child = run([
-    tsx,
-    "host/main.ts",
-    ...["--build", build, "--port", "0", "--emby-port", "0"],
-    ...["--data", dataDir, "--library", fixture ?? `synthetic:${films}`],
-  ]);
-  const exited = new Promise<void>((r) => child.once("exit", () => r()));
-  const log: string[] = [];
-  child.stderr!.on("data", (c: Buffer) => log.push(c.toString()));
-  const close = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-    await exited;
-    await rm(dataDir, { recursive: true, force: true });
-  };
   try {
-    const url = await new Promise<string>((ok, fail) => {
-      let out = "";
-      child.stdout!.on("data", (c: Buffer) => {
-        out += c.toString();
-        const m = /^ready (\S+)$/m.exec(out);
-        if (m) ok(m[1]!);
-      });
-      child.once("exit", (code) => fail(new Error(`host exited with ${code}:\n${log.join("")}`)));
+    const host = await startHostProcess({
+      build,
+      dataDir,
+      args: ["--library", fixture ?? `synthetic:${films}`],
     });
-    return { url, servicePort: BENCH_BACKEND_PORT, close };
+    const close = async () => {
+      await host.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    };
+    return { url: host.url, servicePort: BENCH_BACKEND_PORT, close };
   } catch (e) {
-    await close();
+    await rm(dataDir, { recursive: true, force: true });
     throw e;
   }
 }

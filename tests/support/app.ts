@@ -2,16 +2,14 @@
 // build of a slot of its own (its own service port, see e2eBuilds.ts), and Debian's Chromium
 // through Playwright, for browser flows.
 
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { takeSlot, type Slot } from "./buildSlots";
 import type { E2eBuild } from "./e2eBuilds";
 import { launchChromium } from "./chromium";
-
-const projectDir = resolve(import.meta.dirname, "../..");
+import { startHostProcess, type HostProcess } from "./hostProcess";
 
 export interface RunningApp {
   url: string;
@@ -42,54 +40,24 @@ export interface AppOptions {
   onPage?: (page: Page, servicePort: number) => unknown;
 }
 
-function waitForReady(child: ChildProcess, log: string[]): Promise<string> {
-  return new Promise((resolveUrl, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /^ready (\S+)$/m.exec(out);
-      if (m) resolveUrl(m[1]!);
-    });
-    child.stderr!.on("data", (chunk: Buffer) =>
-      log.push(...chunk.toString().split("\n").filter(Boolean)),
-    );
-    child.once("exit", (code) => reject(new Error(`host exited with ${code}:\n${log.join("\n")}`)));
-  });
-}
-
 export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), "quendle-e2e-"));
   await opts.prepare?.(dataDir);
   const slot: Slot = opts.build ? { build: opts.build, release: async () => {} } : await takeSlot();
-  const log: string[] = [];
-  const child = spawn(
-    process.execPath,
-    [
-      join(projectDir, "node_modules/tsx/dist/cli.mjs"),
-      "host/main.ts",
-      "--build",
-      slot.build.dir,
-      "--port",
-      "0",
-      "--emby-port",
-      "0",
-      ...(opts.embyDiscovery ? [] : ["--no-emby-discovery"]),
-      "--data",
-      dataDir,
-      ...(opts.args ?? []),
-    ],
-    { cwd: projectDir, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  const exited = new Promise<void>((r) => child.once("exit", () => r()));
+  let host: HostProcess | null = null;
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-    await exited;
+    await host?.stop();
     await slot.release();
     await rm(dataDir, { recursive: true, force: true });
   };
   let browser: Browser | null = null;
   try {
-    const url = await waitForReady(child, log);
+    host = await startHostProcess({
+      build: slot.build.dir,
+      dataDir,
+      args: [...(opts.embyDiscovery ? [] : ["--no-emby-discovery"]), ...(opts.args ?? [])],
+    });
+    const { url, log } = host;
     browser = await launchChromium();
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     page.on("console", (msg) => log.push(`[page] ${msg.text()}`));
