@@ -83,6 +83,17 @@ const testHelperZone = {
 };
 const TEST_FILES = ["**/*.test.ts", "**/*.test.tsx", "bench/**"];
 
+/** A zone as tests see it: tests/support may be imported from anywhere, the rest of tests/ not. */
+function allowTestSupport(zone) {
+  const from = [zone.from].flat();
+  if (!from.includes("tests")) return [zone];
+  const others = from.filter((f) => f !== "tests");
+  return [
+    ...(others.length ? [{ ...zone, from: others }] : []),
+    { ...zone, from: ["tests/!(support)/**", "tests/*"] },
+  ];
+}
+
 export default tseslint.config(
   { ignores: ["dist/", "node_modules/", ".data/", "tests/fixtures/build/", "bench/dist-*/"] },
   js.configs.recommended,
@@ -111,9 +122,13 @@ export default tseslint.config(
     },
   },
   {
+    // Tests may use the test helpers, views' unit tests included (the one fake host among them).
     files: TEST_FILES,
     rules: {
-      "import-x/no-restricted-paths": ["error", { basePath: import.meta.dirname, zones }],
+      "import-x/no-restricted-paths": [
+        "error",
+        { basePath: import.meta.dirname, zones: zones.flatMap(allowTestSupport) },
+      ],
     },
   },
 );

@@ -1,32 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { parseBridgeMessage, resultMessage } from "../protocol";
 import type { InvokeMessage } from "../protocol";
-import { Bridge, setBridgeForTesting } from "./platform/bridge";
+import { FakeHost, uninstallFakeHost } from "../tests/support/fakeBridge";
 import { player } from "./externalFunc";
 
-/** A bridge whose host answers every call with null and keeps what was asked. */
-function recordingHost(): InvokeMessage[] {
-  const calls: InvokeMessage[] = [];
-  let deliver: (text: string) => void = () => {};
-  const bridge = new Bridge({
-    send: (text) => {
-      const msg = parseBridgeMessage(text);
-      if (msg && "method" in msg && msg.id !== undefined) {
-        calls.push(msg);
-        const id = msg.id;
-        queueMicrotask(() => deliver(JSON.stringify(resultMessage(id, null))));
-      }
-    },
-    onMessage: (fn) => {
-      deliver = fn;
-      return () => undefined;
-    },
-  });
-  setBridgeForTesting(bridge);
-  return calls;
-}
+/** A host that answers every call with null and keeps what was asked. */
+const recordingHost = (): InvokeMessage[] => new FakeHost(() => null).install().calls;
 
-afterEach(() => setBridgeForTesting(null));
+afterEach(uninstallFakeHost);
 
 describe("externalFunc", () => {
   it.each([

@@ -2,9 +2,8 @@ import { createServer, request as httpRequest } from "node:http";
 import type { IncomingHttpHeaders, Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { errorMessage, parseBridgeMessage, resultMessage } from "../../protocol";
 import type { HttpAnswer, HttpRequestArgs, InvokeMessage } from "../../protocol";
-import { Bridge, setBridgeForTesting } from "../platform/bridge";
+import { FakeHost, uninstallFakeHost } from "../../tests/support/fakeBridge";
 import { setHttpTransport } from "../platform/http";
 import { setDebugPrinter } from "../platform/log";
 import { PlatformException } from "../platform/platformException";
@@ -97,7 +96,7 @@ afterAll(async () => {
   setHttpTransport(null);
   setDebugPrinter(null);
   setApiSleep(null);
-  setBridgeForTesting(null);
+  uninstallFakeHost();
   ApiBackend.resetForTesting();
   await new Promise((resolve) => server.close(resolve));
 });
@@ -116,27 +115,13 @@ beforeEach(() => {
   Api.resetForTesting();
 });
 
-/** A bridge whose host answers are released by the test, in any order. */
+/** A host whose answers are released by the test, in any order. */
 function fakeHost() {
-  const calls: InvokeMessage[] = [];
-  let deliver: (text: string) => void = () => {};
-  const bridge = new Bridge({
-    send: (text) => {
-      const msg = parseBridgeMessage(text);
-      if (msg && "method" in msg && msg.id !== undefined) calls.push(msg);
-    },
-    onMessage: (fn) => {
-      deliver = fn;
-      return () => undefined;
-    },
-  });
-  setBridgeForTesting(bridge);
+  const host = new FakeHost().install();
   return {
-    calls,
-    answer: (call: InvokeMessage, result: unknown) =>
-      deliver(JSON.stringify(resultMessage(call.id!, result))),
-    fail: (call: InvokeMessage) =>
-      deliver(JSON.stringify(errorMessage(call.id!, { code: "notImplemented", message: "no" }))),
+    calls: host.calls,
+    answer: (call: InvokeMessage, result: unknown) => host.answer(call, result),
+    fail: (call: InvokeMessage) => host.fail(call, { code: "notImplemented", message: "no" }),
   };
 }
 

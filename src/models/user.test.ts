@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { parseBridgeMessage } from "../../protocol";
 import type { HttpAnswer, HttpRequestArgs, InvokeMessage } from "../../protocol";
 import { ApiBackend } from "../actions/api";
-import { Bridge, setBridgeForTesting } from "../platform/bridge";
 import { setHttpTransport } from "../platform/http";
 import { setDebugPrinter } from "../platform/log";
+import { FakeHost, uninstallFakeHost } from "../../tests/support/fakeBridge";
 import { User } from "./user";
 
 let sent: HttpRequestArgs[];
@@ -13,7 +12,6 @@ let answer: (req: HttpRequestArgs) => Promise<HttpAnswer>;
 
 beforeEach(() => {
   sent = [];
-  hostCalls = [];
   ApiBackend.resetForTesting({ port: 7072 });
   setDebugPrinter(() => {});
   setHttpTransport((req) => {
@@ -21,21 +19,13 @@ beforeEach(() => {
     return answer(req);
   });
   // The host never answers "version" here: the login must not wait for it.
-  setBridgeForTesting(
-    new Bridge({
-      send: (text) => {
-        const msg = parseBridgeMessage(text);
-        if (msg && "method" in msg) hostCalls.push(msg);
-      },
-      onMessage: () => () => undefined,
-    }),
-  );
+  hostCalls = new FakeHost().install().calls;
 });
 
 afterEach(() => {
   setHttpTransport(null);
   setDebugPrinter(null);
-  setBridgeForTesting(null);
+  uninstallFakeHost();
   ApiBackend.resetForTesting();
 });
 

@@ -1,45 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { invokeMessage, parseBridgeMessage, resultMessage } from "../../protocol";
-import type { InvokeMessage } from "../../protocol";
-import { Bridge } from "./bridge";
+import { FakeHost } from "../../tests/support/fakeBridge";
 import { DatagramSocket } from "./datagram";
 import type { Datagram } from "./datagram";
 
 /** A host that binds sockets 1, 2, … and answers sends with the byte count. */
 function fakeHost() {
-  const calls: InvokeMessage[] = [];
-  let deliver: (text: string) => void = () => {};
   let nextSocket = 1;
-  const bridge = new Bridge({
-    send: (text) => {
-      const msg = parseBridgeMessage(text);
-      if (!msg || !("method" in msg) || msg.id === undefined) return;
-      calls.push(msg);
-      const args = msg.params.arguments as Record<string, unknown>;
-      const result =
-        msg.params.method === "bind"
-          ? { socketId: nextSocket++, address: args.address, port: args.port || 40000 }
-          : msg.params.method === "send"
-            ? (args.data as string).length
-            : null;
-      queueMicrotask(() => deliver(JSON.stringify(resultMessage(msg.id!, result))));
-    },
-    onMessage: (fn) => {
-      deliver = fn;
-      return () => undefined;
-    },
+  const host = new FakeHost((msg) => {
+    const args = msg.params.arguments as Record<string, unknown>;
+    if (msg.params.method === "bind")
+      return { socketId: nextSocket++, address: args.address, port: args.port || 40000 };
+    return msg.params.method === "send" ? (args.data as string).length : null;
   });
   const datagram = (socketId: number, data: string) =>
-    deliver(
-      JSON.stringify(
-        invokeMessage({
-          channel: "platform/udp",
-          method: "datagram",
-          arguments: { socketId, data, address: "127.0.0.1", port: 7 },
-        }),
-      ),
-    );
-  return { bridge, calls, datagram };
+    host.notify("platform/udp", "datagram", { socketId, data, address: "127.0.0.1", port: 7 });
+  return { bridge: host.bridge, callsOf: (method: string) => host.callsOf(method), datagram };
 }
 
 describe("DatagramSocket", () => {
@@ -48,7 +23,7 @@ describe("DatagramSocket", () => {
     const a = await DatagramSocket.bind("127.0.0.1", 0, { reuseAddress: true }, host.bridge);
     const b = await DatagramSocket.bind("127.0.0.1", 7071, {}, host.bridge);
     expect([a.port, b.port]).toEqual([40000, 7071]);
-    expect(host.calls[0]!.params.arguments).toEqual({
+    expect(host.callsOf("bind")[0]!.params.arguments).toEqual({
       address: "127.0.0.1",
       port: 0,
       reuseAddress: true,
@@ -73,7 +48,7 @@ describe("DatagramSocket", () => {
     const host = fakeHost();
     const s = await DatagramSocket.bind("0.0.0.0", 0, { broadcast: true }, host.bridge);
     expect(await s.send("é", "127.0.0.1", 7359)).toBe(2);
-    expect(host.calls[1]!.params.arguments).toEqual({
+    expect(host.callsOf("send")[0]!.params.arguments).toEqual({
       socketId: 1,
       data: "\u00c3\u00a9",
       address: "127.0.0.1",

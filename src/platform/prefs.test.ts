@@ -1,41 +1,24 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { errorMessage, parseBridgeMessage, resultMessage } from "../../protocol";
-import type { InvokeMessage } from "../../protocol";
-import { Bridge, setBridgeForTesting } from "./bridge";
+import { FakeHost, uninstallFakeHost } from "../../tests/support/fakeBridge";
 import { SharedPreferences } from "./prefs";
 
 describe("SharedPreferences", () => {
   afterEach(() => {
-    setBridgeForTesting(null);
+    uninstallFakeHost();
     SharedPreferences.resetForTesting();
   });
 
   it("loads once, reads by kind, and puts the old value back when a write fails", async () => {
-    const calls: InvokeMessage[] = [];
-    let deliver: (text: string) => void = () => {};
-    setBridgeForTesting(
-      new Bridge({
-        send: (text) => {
-          const msg = parseBridgeMessage(text) as InvokeMessage;
-          calls.push(msg);
-          const answer =
-            msg.params.method === "getAll"
-              ? resultMessage(msg.id!, {
-                  mode: { type: "string", value: "list" },
-                  gird_count: { type: "int", value: 7 },
-                })
-              : msg.params.method === "set" &&
-                  (msg.params.arguments as { key: string }).key === "gird_count"
-                ? errorMessage(msg.id!, { code: "io", message: "disk full" })
-                : resultMessage(msg.id!, null);
-          queueMicrotask(() => deliver(JSON.stringify(answer)));
-        },
-        onMessage: (fn) => {
-          deliver = fn;
-          return () => undefined;
-        },
-      }),
-    );
+    const { calls } = new FakeHost((msg) => {
+      if (msg.params.method === "getAll")
+        return { mode: { type: "string", value: "list" }, gird_count: { type: "int", value: 7 } };
+      if (
+        msg.params.method === "set" &&
+        (msg.params.arguments as { key: string }).key === "gird_count"
+      )
+        throw { code: "io", message: "disk full" };
+      return null;
+    }).install();
 
     const [prefs, again] = await Promise.all([
       SharedPreferences.getInstance(),
