@@ -73,7 +73,10 @@ export interface RunLimits {
   signal?: AbortSignal;
 }
 
-/** Why a run failed: refused for a full lane, past its deadline, its client gone, too much output, or the tool's own failure. */
+/**
+ * Why a run failed: refused by a full lane, past its deadline, its client gone, too much
+ * output, or the tool's own failure.
+ */
 export type ToolFailure = "busy" | "timeout" | "aborted" | "output" | "failed";
 
 export class ToolError extends Error {

@@ -46,7 +46,10 @@ const mediaPath = (path: string, extra = "") =>
 const media = (path: string, extra = "", init: RequestInit = {}) =>
   fetch(`${h.host.origin}${mediaPath(path, extra)}`, init);
 
-/** Runs `work` while asking the host for GET / every 100 ms; each answer must come within a second. */
+/**
+ * Runs `work` while asking the host for GET / every 100 ms; each answer must come within a
+ * second.
+ */
 async function answering<T>(work: () => Promise<T>): Promise<T> {
   let done = false;
   const slow: string[] = [];
@@ -171,7 +174,7 @@ describe.skipIf(ffmpeg === null || ffprobe === null)("ffmpeg and ffprobe under a
     }, 40_000);
   });
 
-  it("runs 40 conversions asked for at once at most the cap at a time; the rest wait or are busy", async () => {
+  it("runs at most the cap of 40 conversions asked for at once; the rest wait or are busy", async () => {
     await answering(async () => {
       const { result, most } = await mostWhile(
         () => processesWith(source).length,
@@ -235,7 +238,8 @@ describe.skipIf(ffmpeg === null || ffprobe === null)("ffmpeg and ffprobe under a
       route = createServer((req, res) => void handler(req, res, new URL(req.url!, "http://x")));
       await new Promise<void>((r) => route.listen(0, "127.0.0.1", r));
       const port = (route.address() as AddressInfo).port;
-      base = `http://127.0.0.1:${port}${MEDIA_ROUTE}?token=t&path=${encodeURIComponent(inSource("plain.ass"))}`;
+      const path = encodeURIComponent(inSource("plain.ass"));
+      base = `http://127.0.0.1:${port}${MEDIA_ROUTE}?token=t&path=${path}`;
     });
     afterAll(() => {
       killAllWith(stuck);

@@ -38,7 +38,10 @@ export function childrenOf(parent: number): number[] {
   });
 }
 
-/** Runs `work` while counting, every 20 ms, what `count` answers; gives the work's result and the most counted. */
+/**
+ * Runs `work` while counting, every 20 ms, what `count` answers; gives the work's result and
+ * the most counted.
+ */
 export async function mostWhile<T>(
   count: () => number,
   work: () => Promise<T>,
