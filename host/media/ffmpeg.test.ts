@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { join } from "node:path";
-import { expect, it } from "vitest";
-import { processAlive } from "./ffmpeg";
+import { describe, expect, it } from "vitest";
+import { processAlive, ToolRunner, type ToolError } from "./ffmpeg";
 
 it("a run still going ends when the host process exits", async () => {
   // A host that starts a long run and exits at once, printing the run's pid.
@@ -25,4 +25,65 @@ it("a run still going ends when the host process exits", async () => {
   const pid = Number(out.trim());
   expect(pid).toBeGreaterThan(0);
   await expect.poll(() => processAlive(pid)).toBe(false);
+});
+
+describe("a lane of one run with one waiting", () => {
+  const runner = () =>
+    new ToolRunner(
+      {
+        interactive: { running: 1, waiting: 1, nice: 10, deadlineCountsWait: true },
+        background: { running: 1, waiting: 1, nice: 19, deadlineCountsWait: false },
+        batch: { running: 1, waiting: 1, nice: 0, deadlineCountsWait: false },
+      },
+      100,
+    );
+  const kindOf = (run: Promise<unknown>) =>
+    run.then(
+      () => "ran",
+      (err: ToolError) => err.kind,
+    );
+  const limits = { timeoutMs: 5_000, maxBytes: 1024 };
+
+  it("starts the waiting run when the running one ends, and drops a waiting run whose client goes", async () => {
+    const r = runner();
+    const first = r.run("sleep", ["0.2"], limits);
+    const client = new AbortController();
+    const dropped = kindOf(r.run("true", [], { ...limits, signal: client.signal }));
+    expect(await kindOf(r.run("true", [], limits))).toBe("busy");
+    client.abort();
+    expect(await dropped).toBe("aborted");
+    expect(r.load("interactive")).toEqual({ running: 1, waiting: 0 });
+    const next = kindOf(r.run("true", [], limits));
+    await first;
+    expect(await next).toBe("ran");
+    expect(r.load("interactive")).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it("refuses a waiting run as busy once its deadline passes, where the lane counts the wait", async () => {
+    const r = runner();
+    const first = r.run("sleep", ["0.5"], limits);
+    expect(await kindOf(r.run("true", [], { ...limits, timeoutMs: 100 }))).toBe("busy");
+    // The background lane does not count the wait: its run starts late and runs in full.
+    const slow = r.run("sleep", ["0.3"], { ...limits, lane: "background" });
+    expect(await kindOf(r.run("true", [], { ...limits, timeoutMs: 100, lane: "background" }))).toBe(
+      "ran",
+    );
+    await Promise.all([first, slow]);
+  });
+
+  it.each([
+    ["prints too much", "head -c 5000 /dev/zero", "output"],
+    ["exits with a failure", "echo no >&2; exit 3", "failed"],
+  ])("a run that %s", async (_name, script, kind) => {
+    expect(await kindOf(runner().run("sh", ["-c", script], limits))).toBe(kind);
+  });
+
+  it("answers the output, and the tool's own message when it fails", async () => {
+    const r = runner();
+    expect((await r.run("printf", ["ok"], limits)).toString()).toBe("ok");
+    await expect(r.run("sh", ["-c", "echo broken input >&2; exit 3"], limits)).rejects.toThrow(
+      /failed \(3\): broken input/,
+    );
+    await expect(r.run("/nonexistent/tool", [], limits)).rejects.toThrow(/did not start/);
+  });
 });

@@ -1,10 +1,13 @@
-// Debian's ffmpeg tools, when installed: where they are, and one bounded run of either
-// (arguments as a list, never a shell; a deadline and a cap on what it may print).
+// Debian's ffmpeg tools, when installed: where they are, and the one runner every ffmpeg and
+// ffprobe of the process goes through (arguments as a list, never a shell). A run has a
+// deadline after which SIGTERM escalates to SIGKILL, ends at once when its client goes, may
+// print only so much, and runs at a lowered CPU priority in a lane with a cap on processes
+// running at once and a bounded queue behind it.
 
-import { execFile, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, readFileSync } from "node:fs";
-import { setPriority } from "node:os";
-import { delimiter, join } from "node:path";
+import { availableParallelism, setPriority } from "node:os";
+import { basename, delimiter, join } from "node:path";
 
 const found = new Map<string, string | null>();
 
@@ -31,54 +34,245 @@ export function findTool(
   return hit;
 }
 
-export interface RunLimits {
-  timeoutMs: number;
-  /** Output beyond this many bytes fails the run. */
-  maxBytes: number;
-  /** Runs at the lowest CPU priority (background work such as the demo's clips). */
-  background?: boolean;
+/**
+ * Who waits on a run. `interactive`: a viewer (the media route's conversions, the engine's
+ * probes). `background`: the host's own work nobody waits on (the demo's clips), in a lane of
+ * its own so it never holds a viewer's run back. `batch`: a tool or test set-up in a process
+ * of its own that wants the whole machine (filling the clip cache).
+ */
+export type Lane = "interactive" | "background" | "batch";
+
+export interface LaneLimits {
+  /** Processes running at once. */
+  running: number;
+  /** Runs waiting for a place; a run beyond them is refused as busy. */
+  waiting: number;
+  /** The niceness its processes run at (19 is the lowest priority; 0 leaves it). */
+  nice: number;
+  /** Whether the deadline counts the wait: a run still waiting when it passes is refused. */
+  deadlineCountsWait: boolean;
 }
 
-/** The runs still going: a host that exits ends them, so none goes on writing without it. */
-const running = new Set<ChildProcess>();
+export const LANES: Readonly<Record<Lane, Readonly<LaneLimits>>> = {
+  interactive: { running: 4, waiting: 32, nice: 10, deadlineCountsWait: true },
+  background: { running: 4, waiting: Infinity, nice: 19, deadlineCountsWait: false },
+  batch: { running: availableParallelism(), waiting: Infinity, nice: 0, deadlineCountsWait: false },
+};
+
+/** How long a process has between SIGTERM at its deadline and SIGKILL. */
+export const KILL_GRACE_MS = 2_000;
+
+export interface RunLimits {
+  /** From the start of the process (from the call, where the lane's deadline counts the wait). */
+  timeoutMs: number;
+  /** Output beyond this many bytes ends the run. */
+  maxBytes: number;
+  /** Default interactive. */
+  lane?: Lane;
+  /** Aborted when the run's client goes: the process is killed at once. */
+  signal?: AbortSignal;
+}
+
+/**
+ * Why a run failed: refused by a full lane, past its deadline, its client gone, too much
+ * output, or the tool's own failure.
+ */
+export type ToolFailure = "busy" | "timeout" | "aborted" | "output" | "failed";
+
+export class ToolError extends Error {
+  constructor(
+    readonly kind: ToolFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ToolError";
+  }
+}
+
+/** The processes still going, of every runner: a host that exits ends them. */
+const alive = new Set<ChildProcess>();
 let endsWithHost = false;
+
+/** Sends `signal` to the process group a run leads, so what it started goes with it. */
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // the group is gone already
+  }
+}
 
 function endRunsWithHost(): void {
   if (endsWithHost) return;
   endsWithHost = true;
   process.once("exit", () => {
-    for (const child of running) child.kill("SIGKILL");
+    for (const child of alive) signalGroup(child, "SIGKILL");
   });
 }
 
-/** Runs `exe` with `args` and answers what it printed; fails on a non-zero exit or a limit. */
-export function runTool(exe: string, args: string[], limits: RunLimits): Promise<Buffer> {
-  endRunsWithHost();
-  return new Promise((resolve, reject) => {
-    const child = execFile(
-      exe,
-      args,
-      {
-        encoding: "buffer",
-        timeout: limits.timeoutMs,
-        maxBuffer: limits.maxBytes,
+interface LaneState {
+  name: Lane;
+  limits: LaneLimits;
+  running: number;
+  queue: (() => void)[];
+}
+
+export class ToolRunner {
+  private readonly lanes: Record<Lane, LaneState>;
+
+  constructor(
+    limits: Readonly<Record<Lane, Readonly<LaneLimits>>> = LANES,
+    private readonly graceMs = KILL_GRACE_MS,
+  ) {
+    const lane = (name: Lane): LaneState => ({
+      name,
+      limits: { ...limits[name] },
+      running: 0,
+      queue: [],
+    });
+    this.lanes = {
+      interactive: lane("interactive"),
+      background: lane("background"),
+      batch: lane("batch"),
+    };
+  }
+
+  /** Runs `exe` with `args` and answers what it printed; fails with a ToolError. */
+  run(exe: string, args: string[], limits: RunLimits): Promise<Buffer> {
+    endRunsWithHost();
+    const lane = this.lanes[limits.lane ?? "interactive"];
+    const name = basename(exe);
+    const signal = limits.signal;
+    if (signal?.aborted)
+      return Promise.reject(new ToolError("aborted", `${name} not started: its client went away`));
+    const start = (timeoutMs: number): Promise<Buffer> => {
+      lane.running++;
+      return this.spawnRun(exe, args, { ...limits, timeoutMs }).finally(() => {
+        lane.running--;
+        lane.queue.shift()?.();
+      });
+    };
+    if (lane.running < lane.limits.running) return start(limits.timeoutMs);
+    if (lane.queue.length >= lane.limits.waiting)
+      return Promise.reject(
+        new ToolError(
+          "busy",
+          `${name} not started: ${lane.limits.running} runs at once and ${lane.limits.waiting} waiting`,
+        ),
+      );
+    return new Promise<Buffer>((resolve, reject) => {
+      const queuedAt = Date.now();
+      const leave = (err: ToolError) => {
+        const at = lane.queue.indexOf(go);
+        if (at >= 0) lane.queue.splice(at, 1);
+        settle();
+        reject(err);
+      };
+      const onAbort = () =>
+        leave(new ToolError("aborted", `${name} not started: its client went away`));
+      const timer = lane.limits.deadlineCountsWait
+        ? setTimeout(
+            () =>
+              leave(new ToolError("busy", `${name} not started: waited ${limits.timeoutMs} ms`)),
+            limits.timeoutMs,
+          )
+        : null;
+      const settle = () => {
+        if (timer !== null) clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+      };
+      const go = () => {
+        settle();
+        const left = lane.limits.deadlineCountsWait
+          ? limits.timeoutMs - (Date.now() - queuedAt)
+          : limits.timeoutMs;
+        start(Math.max(1, left)).then(resolve, reject);
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
+      lane.queue.push(go);
+    });
+  }
+
+  /** Processes running and runs waiting in `lane`. */
+  load(lane: Lane): { running: number; waiting: number } {
+    const l = this.lanes[lane];
+    return { running: l.running, waiting: l.queue.length };
+  }
+
+  private spawnRun(exe: string, args: string[], limits: RunLimits): Promise<Buffer> {
+    const name = basename(exe);
+    const lane = limits.lane ?? "interactive";
+    return new Promise((resolve, reject) => {
+      // A group of its own, so a kill reaches whatever the tool started.
+      const child = spawn(exe, args, {
+        stdio: ["ignore", "pipe", "pipe"],
+        detached: true,
         windowsHide: true,
-      },
-      (err, stdout) => {
-        running.delete(child);
-        if (err) reject(err);
-        else resolve(stdout);
-      },
-    );
-    running.add(child);
-    if (limits.background && child.pid !== undefined) {
-      try {
-        setPriority(child.pid, 19);
-      } catch {
-        // left at the usual priority
+      });
+      alive.add(child);
+      const nice = this.lanes[lane].limits.nice;
+      if (nice > 0 && child.pid !== undefined) {
+        try {
+          setPriority(child.pid, nice);
+        } catch {
+          // left at the usual priority
+        }
       }
-    }
-  });
+      const out: Buffer[] = [];
+      let outBytes = 0;
+      let stderr = "";
+      let spawnError: Error | null = null;
+      let ended: ToolError | null = null;
+      let grace: NodeJS.Timeout | undefined;
+      const end = (why: ToolError, hard: boolean) => {
+        if (ended === null) ended = why;
+        if (hard) return signalGroup(child, "SIGKILL");
+        signalGroup(child, "SIGTERM");
+        grace ??= setTimeout(() => signalGroup(child, "SIGKILL"), this.graceMs);
+      };
+      const deadline = setTimeout(
+        () => end(new ToolError("timeout", `${name} ran past ${limits.timeoutMs} ms`), false),
+        limits.timeoutMs,
+      );
+      const onAbort = () =>
+        end(new ToolError("aborted", `${name} stopped: its client went away`), true);
+      limits.signal?.addEventListener("abort", onAbort, { once: true });
+      child.stdout!.on("data", (chunk: Buffer) => {
+        outBytes += chunk.length;
+        if (outBytes > limits.maxBytes)
+          end(new ToolError("output", `${name} printed more than ${limits.maxBytes} bytes`), true);
+        else out.push(chunk);
+      });
+      child.stderr!.on("data", (chunk: Buffer) => {
+        stderr = (stderr + chunk.toString("utf8")).slice(-2000);
+      });
+      child.once("error", (err) => (spawnError = err));
+      // What the tool left running in its group goes with it.
+      child.once("exit", () => signalGroup(child, "SIGKILL"));
+      child.once("close", (code, sig) => {
+        clearTimeout(deadline);
+        clearTimeout(grace);
+        limits.signal?.removeEventListener("abort", onAbort);
+        alive.delete(child);
+        if (ended !== null) reject(ended);
+        else if (spawnError !== null)
+          reject(new ToolError("failed", `${name} did not start: ${spawnError.message}`));
+        else if (code !== 0)
+          reject(new ToolError("failed", `${name} failed (${code ?? sig}): ${stderr.trim()}`));
+        else resolve(Buffer.concat(out));
+      });
+      if (limits.signal?.aborted) onAbort();
+    });
+  }
+}
+
+/** The process's one runner. */
+export const toolRunner = new ToolRunner();
+
+/** Runs `exe` with `args` through the process's runner; see ToolRunner.run. */
+export function runTool(exe: string, args: string[], limits: RunLimits): Promise<Buffer> {
+  return toolRunner.run(exe, args, limits);
 }
 
 /**

@@ -9,7 +9,8 @@ import { request as httpRequest, type IncomingMessage, type ServerResponse } fro
 import { extname, isAbsolute, relative, sep } from "node:path";
 import { sendFileRange } from "./ranges";
 import { asWebVtt, decodeSubtitle } from "./subtitles";
-import { runTool } from "./ffmpeg";
+import { runTool, ToolError } from "./ffmpeg";
+import { localInput, namesOtherFiles } from "./toolInputs";
 
 export const MEDIA_ROUTE = "/media";
 
@@ -125,32 +126,63 @@ function sendVtt(req: IncomingMessage, res: ServerResponse, text: string): void 
   res.end(req.method === "HEAD" ? undefined : body);
 }
 
-async function sidecarVtt(real: string, ffmpeg: string | null): Promise<string> {
+/**
+ * Converts a confined file with ffmpeg, which reads that one file and nothing it names (see
+ * toolInputs). A full runner answers 503, any other failure 422.
+ */
+async function convertWithFfmpeg(
+  ffmpeg: string,
+  input: string[],
+  output: string[],
+  timeoutMs: number,
+  signal: AbortSignal,
+  what: string,
+): Promise<string> {
+  const out = await runTool(ffmpeg, ["-nostdin", "-v", "error", ...input, ...output], {
+    timeoutMs,
+    maxBytes: MAX_SUBTITLE_BYTES,
+    signal,
+  }).catch((err: Error) => {
+    if (err instanceof ToolError && err.kind === "busy")
+      throw new MediaError(503, "too many conversions are running; try again shortly");
+    if (err instanceof ToolError && err.kind === "aborted") throw err;
+    throw new MediaError(422, `the ${what} could not be converted`);
+  });
+  return out.toString("utf8");
+}
+
+async function refuseLists(real: string): Promise<void> {
+  if (await namesOtherFiles(real))
+    throw new MediaError(422, "a playlist or a list of other files is not converted");
+}
+
+async function sidecarVtt(
+  real: string,
+  ffmpeg: string | null,
+  signal: AbortSignal,
+): Promise<string> {
   const ext = extname(real).toLowerCase();
   if (ext === ".ass" || ext === ".ssa") {
     if (ffmpeg === null) throw new MediaError(415, "ASS subtitles need ffmpeg");
-    const out = await runTool(
-      ffmpeg,
-      ["-nostdin", "-v", "error", "-i", real, "-f", "webvtt", "pipe:1"],
-      { timeoutMs: 30_000, maxBytes: MAX_SUBTITLE_BYTES },
-    );
-    return out.toString("utf8");
+    await refuseLists(real);
+    const output = ["-f", "webvtt", "pipe:1"];
+    return convertWithFfmpeg(ffmpeg, localInput(real, "ass"), output, 30_000, signal, "subtitle");
   }
   const info = await stat(real);
   if (info.size > MAX_SUBTITLE_BYTES) throw new MediaError(413, "subtitle file too large");
   return asWebVtt(decodeSubtitle(await readFile(real)));
 }
 
-async function embeddedVtt(real: string, stream: number, ffmpeg: string | null): Promise<string> {
+async function embeddedVtt(
+  real: string,
+  stream: number,
+  ffmpeg: string | null,
+  signal: AbortSignal,
+): Promise<string> {
   if (ffmpeg === null) throw new MediaError(415, "embedded subtitles need ffmpeg");
-  const out = await runTool(
-    ffmpeg,
-    ["-nostdin", "-v", "error", "-i", real, "-map", `0:${stream}`, "-f", "webvtt", "pipe:1"],
-    { timeoutMs: 60_000, maxBytes: MAX_SUBTITLE_BYTES },
-  ).catch(() => {
-    throw new MediaError(422, "the subtitle stream could not be converted");
-  });
-  return out.toString("utf8");
+  await refuseLists(real);
+  const output = ["-map", `0:${stream}`, "-f", "webvtt", "pipe:1"];
+  return convertWithFfmpeg(ffmpeg, localInput(real), output, 60_000, signal, "subtitle stream");
 }
 
 /** Relays an allowed stream, passing the range on and the server's answer back. */
@@ -187,6 +219,9 @@ export function createMediaRoute(
   opts: MediaRouteOptions,
 ): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
   return async (req, res, url) => {
+    // A conversion ends when its client hangs up.
+    const gone = new AbortController();
+    res.once("close", () => gone.abort());
     try {
       if (req.method !== "GET" && req.method !== "HEAD") {
         res.setHeader("Allow", "GET, HEAD");
@@ -206,10 +241,10 @@ export function createMediaRoute(
       if (stream !== null) {
         if (!/^\d{1,3}$/.test(stream) || VIDEO_TYPES[ext] === undefined)
           throw new MediaError(400, "stream must name a stream of a video file");
-        return sendVtt(req, res, await embeddedVtt(real, Number(stream), opts.ffmpeg));
+        return sendVtt(req, res, await embeddedVtt(real, Number(stream), opts.ffmpeg, gone.signal));
       }
       if (SUBTITLE_EXTENSIONS.includes(ext)) {
-        return sendVtt(req, res, await sidecarVtt(real, opts.ffmpeg));
+        return sendVtt(req, res, await sidecarVtt(real, opts.ffmpeg, gone.signal));
       }
       const type = VIDEO_TYPES[ext];
       if (type === undefined) throw new MediaError(404, "not a media file");
@@ -217,7 +252,11 @@ export function createMediaRoute(
       const info = await handle.stat();
       await sendFileRange(req, res, handle, info.size, { ...SAFE, "Content-Type": type });
     } catch (err) {
-      if (err instanceof MediaError) return plain(res, err.status, err.message);
+      if (err instanceof MediaError) {
+        if (err.status === 503) res.setHeader("Retry-After", "5");
+        return plain(res, err.status, err.message);
+      }
+      if (gone.signal.aborted) return;
       opts.log(`media: ${(err as Error).message}`);
       plain(res, 500, "the media route failed");
     }

@@ -26,7 +26,10 @@ export interface ClipOptions {
   size?: string;
   /** As small as a watchable clip gets (sparse key frames, a thin tone): the demo's clips. */
   small?: boolean;
-  /** Made at the lowest CPU priority, behind everything else the machine does. */
+  /**
+   * Made in the runner's background lane, at the lowest CPU priority (a host's own clips);
+   * otherwise in the batch lane, at normal priority with one run per core (tests, set-up).
+   */
   background?: boolean;
 }
 
@@ -116,7 +119,7 @@ export async function makeClip(ffmpeg: string, out: string, opts: ClipOptions): 
     await runTool(ffmpeg, args, {
       timeoutMs: 120_000,
       maxBytes: 1024 * 1024,
-      background: opts.background === true,
+      lane: opts.background === true ? "background" : "batch",
     });
     await rename(temp, out);
   } finally {

@@ -3,6 +3,7 @@
 // nothing is known and the element is left to try.
 
 import { runTool } from "../../host/media/ffmpeg";
+import { localInput, relayStream, streamInput } from "../../host/media/toolInputs";
 
 export interface ProbedStream {
   /** The stream's index in the file (ffmpeg's -map 0:N). */
@@ -111,15 +112,24 @@ export function audioPlayable(s: ProbedStream): boolean {
   return AUDIO_CODECS.has(s.codec);
 }
 
-/** Probes a file or an http stream with ffprobe; null when it is no media or cannot be read. */
+/**
+ * Probes a local file or an http stream with ffprobe; null when it is no media or cannot be
+ * read. A file is read as one single-file container; a stream is fetched through a relay of
+ * its one address, so a playlist or a redirect it answers leads ffprobe nowhere else.
+ */
 export async function probeMedia(ffprobe: string, path: string): Promise<ProbeFacts | null> {
-  try {
+  const probe = async (input: string[]) => {
     const out = await runTool(
       ffprobe,
-      ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", "-i", path],
+      ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", ...input],
       { timeoutMs: 10_000, maxBytes: 4 * 1024 * 1024 },
     );
     return parseProbe(out.toString("utf8"));
+  };
+  try {
+    if (/^https?:\/\//i.test(path))
+      return await relayStream(path, (url) => probe(streamInput(url)));
+    return await probe(localInput(path));
   } catch {
     return null;
   }

@@ -38,8 +38,14 @@ const clock = (note: string | null, facts: ProbeFacts | null = null): VideoPlan 
   facts,
 });
 
-async function planFor(path: string, env: VideoEnv, localFile: string | null): Promise<VideoPlan> {
-  const facts = env.ffprobe === null ? null : await probeMedia(env.ffprobe, path);
+/** Plans `path`, probing `probed`: the stream itself, or the checked real path of a file. */
+async function planFor(
+  path: string,
+  probed: string,
+  env: VideoEnv,
+  localFile: string | null,
+): Promise<VideoPlan> {
+  const facts = env.ffprobe === null ? null : await probeMedia(env.ffprobe, probed);
   if (env.ffprobe !== null && facts === null) return clock("文件不是可读的视频");
   const reason = facts === null ? null : unplayableReason(facts);
   if (reason !== null) return clock(reason, facts);
@@ -58,7 +64,7 @@ export async function planVideo(path: string, env: VideoEnv): Promise<VideoPlan>
   if (/^bluray:/i.test(path) || /\.(mpls|iso)$/i.test(path)) return clock("光盘无法在浏览器中播放");
   if (/^https?:/i.test(path)) {
     if (!env.isRemoteStream(path)) return clock("WebDAV 上的文件无法在浏览器中播放");
-    return planFor(path, env, null);
+    return planFor(path, path, env, null);
   }
   if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return clock("此类地址无法在浏览器中播放");
   let real: string;
@@ -71,7 +77,7 @@ export async function planVideo(path: string, env: VideoEnv): Promise<VideoPlan>
   const ext = extname(real).toLowerCase();
   if (!ELEMENT_EXTENSIONS.includes(ext))
     return clock(`浏览器无法播放 ${ext.slice(1).toUpperCase() || "此"} 文件`);
-  return planFor(path, env, path);
+  return planFor(path, real, env, path);
 }
 
 /** Engine to shell, platform/shell "video". */

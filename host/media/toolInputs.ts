@@ -1,0 +1,119 @@
+// What ffmpeg and ffprobe may read. A local input is opened as one file and nothing else: the
+// file protocol only, and either the format the caller knows (`-f ass`) or one of the
+// single-file containers, so a playlist (HLS, DASH) or a list (ffconcat) is never opened and
+// nothing it names is followed. A remote stream reaches the tool only through a loopback
+// relay that fetches the one address it was made for and follows no redirect.
+
+import { open } from "node:fs/promises";
+import { createServer, request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+import type { AddressInfo } from "node:net";
+import { randomBytes } from "node:crypto";
+
+/**
+ * Demuxers of media that is one file and names no other: MP4 and QuickTime (external data
+ * references stay off, ffmpeg's default), Matroska and WebM, Ogg, AVI, ASF (wmv), FLV, MPEG
+ * transport and program streams, raw MPEG video, RealMedia.
+ */
+export const SINGLE_FILE_FORMATS = "mov,matroska,ogg,avi,asf,flv,mpegts,mpeg,mpegvideo,rm";
+
+/** Input options and the input for a local file: `format` forced, or a single-file container. */
+export function localInput(path: string, format?: string): string[] {
+  return [
+    "-protocol_whitelist",
+    "file",
+    ...(format === undefined ? ["-format_whitelist", SINGLE_FILE_FORMATS] : ["-f", format]),
+    "-i",
+    `file:${path}`,
+  ];
+}
+
+/** Input options and the input for a relayed stream (see relayStream). */
+export function streamInput(relayUrl: string): string[] {
+  return [
+    "-protocol_whitelist",
+    "http,tcp",
+    "-format_whitelist",
+    SINGLE_FILE_FORMATS,
+    "-i",
+    relayUrl,
+  ];
+}
+
+/**
+ * Whether the file is a playlist or a list of other files (HLS, ffconcat, DASH), whatever its
+ * name: such a file is not converted, since what it names may lie anywhere.
+ */
+export async function namesOtherFiles(path: string): Promise<boolean> {
+  const handle = await open(path, "r");
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(512), 0, 512, 0);
+    const head = buffer
+      .subarray(0, bytesRead)
+      .toString("latin1")
+      .replace(/^(\xef\xbb\xbf|\xff\xfe|\xfe\xff)/, "")
+      .replace(/\0/g, "")
+      .trimStart()
+      .toLowerCase();
+    return (
+      head.startsWith("#extm3u") ||
+      head.startsWith("ffconcat") ||
+      (head.startsWith("<") && head.includes("<mpd"))
+    );
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Answers of the stream's server that are passed on; anything else is a 502 to the tool. */
+const PASSED = new Set([200, 206, 416]);
+
+/**
+ * Runs `use` with a loopback URL that relays GET and HEAD to `target` (with the Range asked
+ * for) and to nothing else: another path is 404, and a redirect of the stream's server is not
+ * followed but answered 502. The relay closes when `use` settles.
+ */
+export async function relayStream<T>(target: string, use: (url: string) => Promise<T>): Promise<T> {
+  const upstream = new URL(target);
+  if (upstream.protocol !== "http:" && upstream.protocol !== "https:")
+    throw new Error("only http and https streams are relayed");
+  const request = upstream.protocol === "https:" ? httpsRequest : httpRequest;
+  const path = `/${randomBytes(16).toString("hex")}`;
+  const server = createServer((req, res) => {
+    if (req.url !== path || (req.method !== "GET" && req.method !== "HEAD")) {
+      res.writeHead(404).end();
+      return;
+    }
+    const headers: Record<string, string> = {};
+    if (req.headers.range) headers.Range = req.headers.range;
+    const out = request(upstream, { method: req.method, headers }, (up: IncomingMessage) => {
+      if (!PASSED.has(up.statusCode ?? 0)) {
+        up.resume();
+        res.writeHead(502).end();
+        return;
+      }
+      const pass: Record<string, string> = {};
+      for (const name of ["content-type", "content-length", "content-range", "accept-ranges"]) {
+        const v = up.headers[name];
+        if (typeof v === "string") pass[name] = v;
+      }
+      res.writeHead(up.statusCode!, pass);
+      up.pipe(res);
+      up.on("error", () => res.destroy());
+    });
+    res.on("close", () => out.destroy());
+    out.on("error", () => (res.headersSent ? res.destroy() : res.writeHead(502).end()));
+    out.end();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  try {
+    return await use(`http://127.0.0.1:${port}${path}`);
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
