@@ -5,11 +5,10 @@ import { render, type VNode } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import "./app.css";
 import "./videoPlayer.css";
-import { BACKEND_PORT, DOUBAN_ROOT, WEB_ROOT } from "./conf";
+import { DOUBAN_ROOT, WEB_ROOT } from "./conf";
 import { ApiBackend } from "./actions/api";
 import { player, service } from "./externalFunc";
 import { EmbyFile } from "./models/file";
-import { DatagramSocket } from "./platform/datagram";
 import { Bridge } from "./platform/bridge";
 import { useFocusable, useFocusNode } from "./platform/focusable";
 import { installRemoteKeys } from "./platform/keys";
@@ -24,7 +23,9 @@ import { _Menu } from "./components/playerMenu";
 import { ThemeCommon } from "./theme";
 import { PlayerControls, type Fade } from "./player/controls";
 import { pageClock } from "./player/debounce";
-import { parsePlayerEvent, PlayerSession, type Mode } from "./player/session";
+import { listenPlayerEvents } from "./player/events";
+import { PlayerSession } from "./player/session";
+import type { Mode, PlayerState } from "./player/state";
 import { VIDEO_PLAYER_CHANNEL } from "../protocol";
 
 /** The overlays' fade; while it runs out, the overlay that was shown stays drawn. */
@@ -60,35 +61,6 @@ class OverlayFade implements Fade {
   }
 }
 
-/** Listens for the engine's events on BACKEND_PORT − 2; the answer closes the socket. */
-function listenPlayerEvents(session: PlayerSession): () => void {
-  let socket: DatagramSocket | null = null;
-  let closed = false;
-  DatagramSocket.bind("127.0.0.1", BACKEND_PORT - 2, { reuseAddress: true, ttl: 1 }).then(
-    (bound) => {
-      if (closed) {
-        void bound.close();
-        return;
-      }
-      socket = bound;
-      debugPrint(`socket bind: ${bound.address}:${bound.port}`);
-      bound.listen((d) => {
-        try {
-          const event = parsePlayerEvent(d.text);
-          if (event) session.onPlayerEvent(event);
-        } catch (err) {
-          reportUncaught(err);
-        }
-      });
-    },
-    (err: unknown) => debugPrint(`socket error: ${String(err)}`),
-  );
-  return () => {
-    closed = true;
-    void socket?.close();
-  };
-}
-
 export function VideoPlayer(): VNode {
   const focusNode = useFocusNode({ debugLabel: "player" });
   const [, setTick] = useState(0);
@@ -106,7 +78,7 @@ export function VideoPlayer(): VNode {
       }),
   );
   const [controls] = useState(() => new PlayerControls(session, fade, pageClock));
-  useRedrawOn(session, () => drawnState(session, fade));
+  useRedrawOn(session, () => drawnState(session.state, fade));
   useLayoutEffect(() => {
     const write = playStateWriter(focusNode.element!, session);
     write();
@@ -114,7 +86,7 @@ export function VideoPlayer(): VNode {
   }, [session]);
 
   useEffect(() => {
-    const stopListening = listenPlayerEvents(session);
+    const stopListening = listenPlayerEvents((event) => session.onPlayerEvent(event));
     channel.setMethodCallHandler(async (call) => {
       if (call.method === "ready") {
         await session.ready(call.arguments).catch(reportUncaught);
@@ -143,10 +115,11 @@ export function VideoPlayer(): VNode {
   // An overlay that goes away while one of its items holds the focus would leave the keys
   // with nobody: the screen takes the focus back before the next key arrives.
   useLayoutEffect(() => {
-    if (session._isReady && !focusNode.hasFocus) focusNode.requestFocus();
+    if (session.state.isReady && !focusNode.hasFocus) focusNode.requestFocus();
   });
 
-  const mode = session._overlayMode;
+  const state = session.state;
+  const mode = state.overlayMode;
   const lastShown = useRef<Mode>("none");
   if (mode !== "none") lastShown.current = mode;
   const drawn = mode === "none" && fade.fadingOut ? lastShown.current : mode;
@@ -154,7 +127,9 @@ export function VideoPlayer(): VNode {
   return (
     <div {...f.props} class="player" data-screen="player" data-mode={mode}>
       <div class="player-overlay" ref={fade.motion.bind}>
-        {session._isReady && <Overlay mode={drawn} session={session} controls={controls} />}
+        {state.isReady && (
+          <Overlay mode={drawn} state={state} session={session} controls={controls} />
+        )}
       </div>
     </div>
   );
@@ -165,10 +140,10 @@ export function VideoPlayer(): VNode {
  * renders again only when one of these changes. A seek step changes only the message, and the
  * engine's progress only the playing state, outside the information panel.
  */
-function drawnState(s: PlayerSession, fade: OverlayFade): unknown[] {
-  const shown = [s._overlayMode, s._isReady, s._film, s._file, fade.fadingOut];
-  const info = s._overlayMode === "info" || fade.fadingOut;
-  return info ? [...shown, s._playPosition, s._playDuration, s._isPlaying] : shown;
+function drawnState(s: PlayerState, fade: OverlayFade): unknown[] {
+  const shown = [s.overlayMode, s.isReady, s.film, s.file, fade.fadingOut];
+  const info = s.overlayMode === "info" || fade.fadingOut;
+  return info ? [...shown, s.playPosition, s.playDuration, s.isPlaying] : shown;
 }
 
 /** Renders the calling component again when `state()` comes out different after a change. */
@@ -203,9 +178,10 @@ function playStateWriter(el: HTMLElement, s: PlayerSession): () => void {
     else el.setAttribute(name, text);
   };
   return () => {
-    set("data-position", s._playPosition);
-    set("data-duration", s._playDuration);
-    set("data-playing", s._isPlaying);
+    const { playPosition, playDuration, isPlaying } = s.state;
+    set("data-position", playPosition);
+    set("data-duration", playDuration);
+    set("data-playing", isPlaying);
   };
 }
 
@@ -216,10 +192,11 @@ function playStateWriter(el: HTMLElement, s: PlayerSession): () => void {
 function LiveMessage({ session }: { session: PlayerSession }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const text = document.createTextNode(session._centerMessage);
+    const text = document.createTextNode(session.state.centerMessage);
     ref.current!.append(text);
     const write = () => {
-      if (text.data !== session._centerMessage) text.data = session._centerMessage;
+      const message = session.state.centerMessage;
+      if (text.data !== message) text.data = message;
     };
     const remove = session.addListener(write);
     return () => {
@@ -234,17 +211,21 @@ function LiveMessage({ session }: { session: PlayerSession }) {
   );
 }
 
-function Overlay(props: { mode: Mode; session: PlayerSession; controls: PlayerControls }) {
-  const { mode, session: s, controls } = props;
-  const film = s._film;
-  const file = s._file;
+function Overlay(props: {
+  mode: Mode;
+  state: PlayerState;
+  session: PlayerSession;
+  controls: PlayerControls;
+}) {
+  const { mode, state: s, session, controls } = props;
+  const { film, file } = s;
   if (!film || !file) return null;
   switch (mode) {
     case "seek":
     case "speed":
     case "audio":
     case "sup":
-      return <LiveMessage session={s} />;
+      return <LiveMessage session={session} />;
     case "menu":
       return (
         <_CenterText>
@@ -268,9 +249,9 @@ function Overlay(props: { mode: Mode; session: PlayerSession; controls: PlayerCo
         <_Info
           film={film}
           file={file}
-          position={s._playPosition}
-          duration={s._playDuration}
-          isPlaying={s._isPlaying}
+          position={s.playPosition}
+          duration={s.playDuration}
+          isPlaying={s.isPlaying}
           now={new Date()}
           webRoot={WEB_ROOT}
           doubanRoot={DOUBAN_ROOT}
