@@ -34,6 +34,45 @@ describe("reading the hand-over", () => {
   });
 });
 
+describe("the state snapshot", () => {
+  it("is replaced whole and announced once per change; one held before stays as it was", async () => {
+    const p = await startSession();
+    const before = p.session.state;
+    const count = p.redraws.count;
+    await p.event(E.started);
+    const started = p.session.state;
+    expect(started).not.toBe(before);
+    expect(Object.isFrozen(started)).toBe(true);
+    expect([before.isPlaying, before.startedAt]).toEqual([false, undefined]);
+    expect([started.isPlaying, started.startedAt]).toEqual([true, 0]);
+    expect(p.redraws.count).toBe(count + 1);
+    // A resume while playing changes nothing: the same snapshot, nothing announced.
+    await p.event(E.resumed);
+    expect(p.session.state).toBe(started);
+    expect(p.redraws.count).toBe(count + 1);
+    p.http.restore();
+  });
+
+  it("a listener sees each request of the controls applied whole", async () => {
+    const p = await startSession();
+    await p.event(E.started);
+    await p.event(E.progress, 600_000, LENGTH);
+    const seen: [string, number, string][] = [];
+    p.session.addListener(() => {
+      const { overlayMode, seekTarget, centerMessage } = p.session.state;
+      seen.push([overlayMode, seekTarget, centerMessage]);
+    });
+    p.clock.t = 60_000;
+    p.controls.onKey("right");
+    await p.advance(3000);
+    expect(seen).toEqual([
+      ["seek", 603_000, "10:03 / 45:00"],
+      ["none", -1, "10:03 / 45:00"],
+    ]);
+    p.http.restore();
+  });
+});
+
 describe("engine events", () => {
   it.each([
     [1.0, []],
