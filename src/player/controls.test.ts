@@ -39,38 +39,38 @@ describe("seeking", () => {
       expect(p.controls.onKey("right")).toBe(KeyResult.handled);
       await p.advance(500);
     }
-    expect(p.session._seekTarget).toBe(660_000);
+    expect(p.session.state.seekTarget).toBe(660_000);
     p.controls.onKey("right");
-    expect(p.session._seekTarget).toBe(685_000);
-    expect(p.session._overlayMode).toBe("seek");
-    expect(p.session._centerMessage).toBe("11:25 / 45:00");
+    expect(p.session.state.seekTarget).toBe(685_000);
+    expect(p.session.state.overlayMode).toBe("seek");
+    expect(p.session.state.centerMessage).toBe("11:25 / 45:00");
     expect(p.of("seekPlay")).toEqual([]);
     await p.advance(1000);
     expect(p.of("seekPlay")).toEqual([[685_000]]);
     await p.advance(1999);
-    expect(p.session._overlayMode).toBe("seek");
+    expect(p.session.state.overlayMode).toBe("seek");
     await p.advance(1);
-    expect([p.session._overlayMode, p.session._seekTarget]).toEqual(["none", -1]);
+    expect([p.session.state.overlayMode, p.session.state.seekTarget]).toEqual(["none", -1]);
   });
 
   it("Left within five seconds of the start goes back to the beginning", async () => {
     const p = await playing(200_000);
     p.clock.t = 5000;
     p.controls.onKey("left");
-    expect(p.session._seekTarget).toBe(0);
-    p.session._seekTarget = -1;
+    expect(p.session.state.seekTarget).toBe(0);
+    p.session.endSeek();
     p.clock.t = 5001;
     p.controls.onKey("left");
-    expect(p.session._seekTarget).toBe(197_000);
+    expect(p.session.state.seekTarget).toBe(197_000);
   });
 
   it("forward into the outro disarms the move-on, short of it does not", async () => {
     const p = await playing(LENGTH - 90_000 - 4000);
     p.controls.onKey("right");
-    expect(p.session._skipOutro).toBe(true);
+    expect(p.session.state.skipOutro).toBe(true);
     p.controls.onKey("right");
-    expect(p.session._seekTarget).toBe(LENGTH - 90_000 + 2000);
-    expect(p.session._skipOutro).toBe(false);
+    expect(p.session.state.seekTarget).toBe(LENGTH - 90_000 + 2000);
+    expect(p.session.state.skipOutro).toBe(false);
   });
 });
 
@@ -88,10 +88,10 @@ describe("keys", () => {
   ] as const)("%s + %s → %s, %s", async (mode, key, result, after, calls) => {
     const p = await playing(100_000);
     p.calls.length = 0;
-    p.session._overlayMode = mode;
+    p.session.showOverlay(mode);
     expect(p.controls.onKey(key)).toBe(result);
     await p.advance(0);
-    expect(p.session._overlayMode).toBe(after);
+    expect(p.session.state.overlayMode).toBe(after);
     expect(p.calls.map((c) => c.fn)).toEqual(calls);
   });
 
@@ -106,12 +106,12 @@ describe("keys", () => {
 describe("speed", () => {
   it("steps between 1.0 and 1.5 and holds at either end", async () => {
     const p = await playing(100_000);
-    p.session._overlayMode = "speed";
+    p.session.showOverlay("speed");
     const steps: [string, string][] = [];
     for (const key of ["left", "right", "right", "left"] as const) {
       p.controls.onKey(key);
       await p.advance(0);
-      steps.push([key, p.session._centerMessage]);
+      steps.push([key, p.session.state.centerMessage]);
     }
     expect(steps).toEqual([
       ["left", "< 1.0x >"],
@@ -126,7 +126,7 @@ describe("speed", () => {
     const p = await playing(100_000, { engine: { speedOk: false } });
     await p.controls._toggleSpeed(1.5);
     expect(p.of("stopPlay")).toHaveLength(1);
-    expect(p.session._restartOnStop).toBe(true);
+    expect(p.session.state.restartOnStop).toBe(true);
     await p.event(E.stopped);
     expect(p.finishes()).toBe(0);
     expect(p.of("playFile").at(-1)).toEqual(["/m/长河/长河.S01E01.mkv", 100_000]);
@@ -138,7 +138,10 @@ describe("speed", () => {
   it("the menu item shows the engine's speed", async () => {
     const p = await playing(100_000);
     await p.controls._toggleSpeed(0);
-    expect([p.session._overlayMode, p.session._centerMessage]).toEqual(["speed", "< 1.0x >"]);
+    expect([p.session.state.overlayMode, p.session.state.centerMessage]).toEqual([
+      "speed",
+      "< 1.0x >",
+    ]);
     expect(p.of("setSpeed")).toEqual([]);
   });
 });
@@ -154,17 +157,20 @@ describe("tracks", () => {
     ["audio", track(0, "English 5.1"), "< English 5.1 >"],
   ] as const)("%s %s reads %s", async (kind, answer, text) => {
     const p = await playing(100_000, { engine: { sub: () => answer, audio: () => answer } });
-    p.session._overlayMode = kind;
+    p.session.showOverlay(kind);
     p.controls.onKey("right");
     await p.advance(0);
     expect(p.of(kind === "sup" ? "subtitleToggle" : "audioToggle")).toEqual([[1]]);
-    expect(p.session._centerMessage).toBe(text);
+    expect(p.session.state.centerMessage).toBe(text);
   });
 
   it("no answer changes nothing", async () => {
     const p = await playing(100_000);
     await p.controls._toggleSup(0);
-    expect([p.session._overlayMode, p.session._file?.subtitleIndex]).toEqual(["none", -1]);
+    expect([p.session.state.overlayMode, p.session.state.file?.subtitleIndex]).toEqual([
+      "none",
+      -1,
+    ]);
   });
 
   it("the choice is saved for the film on Back and applied at the next file's start", async () => {
@@ -173,7 +179,7 @@ describe("tracks", () => {
     p.controls.back();
     await p.advance(0);
     expect(p.http.posts("/film/7/subtitle")).toEqual([{ index: 3, file_id: 71 }]);
-    expect(p.session._film!.files.map((f) => f.subtitleIndex)).toEqual([3, 3, 3]);
+    expect(p.session.state.film!.files.map((f) => f.subtitleIndex)).toEqual([3, 3, 3]);
     await p.event(E.ended);
     await p.advance(1000);
     await p.event(E.started);
@@ -192,14 +198,14 @@ describe("back", () => {
     "with %s open (playing %s)",
     async (mode, isPlaying, finishes, calls, after, fades) => {
       const p = await playing(100_000, { engine: { playing: isPlaying } });
-      p.session._isPlaying = isPlaying;
-      p.session._overlayMode = mode;
+      if (!isPlaying) await p.event(E.paused);
+      p.session.showOverlay(mode);
       p.calls.length = 0;
       p.controls.back();
       await p.advance(0);
       expect(p.finishes()).toBe(finishes);
       expect(p.calls.map((c) => c.fn)).toEqual(calls);
-      expect(p.session._overlayMode).toBe(after);
+      expect(p.session.state.overlayMode).toBe(after);
       expect(p.fade.reverses).toBe(fades);
     },
   );
@@ -222,8 +228,7 @@ describe("marks", () => {
     ["a film with one file", { ...SEASON_JSON, files: [SEASON_JSON.files[0]] }, false, 3],
   ])("%s", (_name, json, marks, items) => {
     const film = Film.fromJson(json);
-    const session = { _film: film, _file: film.files[0] } as Parameters<typeof marksAvailable>[0];
-    expect(marksAvailable(session)).toBe(marks);
+    expect(marksAvailable({ film, file: film.files[0] })).toBe(marks);
     const isEmby = json === EMBY_JSON;
     expect(menuItems(film.isSeason, isEmby).map((item) => item.label)).toEqual(
       ["字幕", "音轨", "倍速播放", "保存片头位置", "保存片尾位置"].slice(0, items),
@@ -232,9 +237,9 @@ describe("marks", () => {
 
   it("saves the intro at the position and the outro as what is left, then closes the menu", async () => {
     const p = await playing(100_000);
-    p.session._overlayMode = "menu";
+    p.session.showOverlay("menu");
     await p.controls.saveIntro();
-    expect(p.session._overlayMode).toBe("none");
+    expect(p.session.state.overlayMode).toBe("none");
     await p.event(E.progress, LENGTH - 80_000, LENGTH);
     await p.controls.saveOutro();
     expect(p.http.posts("/film/7/start_position")).toEqual([{ position: 100_000, file_id: 71 }]);
@@ -243,10 +248,10 @@ describe("marks", () => {
 
   it("a refused mark leaves the menu open; without a length the outro saves nothing", async () => {
     const p = await startSession({ failing: /start_position/ });
-    p.session._overlayMode = "menu";
+    p.session.showOverlay("menu");
     await expect(p.controls.saveIntro()).rejects.toThrow();
     await p.controls.saveOutro();
-    expect(p.session._overlayMode).toBe("menu");
+    expect(p.session.state.overlayMode).toBe("menu");
     expect(p.http.posts("/film/7/end_position")).toEqual([]);
   });
 });
@@ -257,36 +262,36 @@ describe("keys while a track or speed call answers", () => {
   it("wait for the answer and then run in order, a call they start holding the rest", async () => {
     let index = 0;
     const p = await playing(100_000, { engine: { sub: (step) => track((index += step)) } });
-    p.session._overlayMode = "sup";
+    p.session.showOverlay("sup");
     const release = p.hold("subtitleToggle");
     for (const key of ["right", "right", "left"] as const) p.controls.onKey(key);
     p.controls.back();
     await p.advance(0);
     expect(p.of("subtitleToggle")).toEqual([[1]]);
-    expect(p.session._overlayMode).toBe("sup");
+    expect(p.session.state.overlayMode).toBe("sup");
     release();
     await p.advance(0);
     expect(p.of("subtitleToggle")).toEqual([[1], [1], [-1]]);
     // Back came last: it saves the track the steps ended on and closes the overlay.
     expect(p.http.posts("/film/7/subtitle")).toEqual([{ index: 1, file_id: 71 }]);
-    expect(p.session._overlayMode).toBe("none");
+    expect(p.session.state.overlayMode).toBe("none");
   });
 
   it("a speed step back during a step forward ends at 1.0", async () => {
     const p = await playing(100_000);
-    p.session._overlayMode = "speed";
+    p.session.showOverlay("speed");
     const release = p.hold("setSpeed");
     p.controls.onKey("right");
     p.controls.onKey("left");
     release();
     await p.advance(0);
     expect(p.of("setSpeed")).toEqual([[1.5], [1.0]]);
-    expect([p.session._speed, p.session._centerMessage]).toEqual([1.0, "< 1.0x >"]);
+    expect([p.session.state.speed, p.session.state.centerMessage]).toEqual([1.0, "< 1.0x >"]);
   });
 
   it("a step pressed while the menu's audio item asks the engine goes to the audio overlay", async () => {
     const p = await playing(100_000, { engine: { audio: (step) => track(2 + step) } });
-    p.session._overlayMode = "menu";
+    p.session.showOverlay("menu");
     const release = p.hold("audioToggle");
     const asked = p.controls._toggleAudio(0);
     expect(p.controls.answering).toBe(true);
@@ -295,12 +300,15 @@ describe("keys while a track or speed call answers", () => {
     await asked;
     await p.advance(0);
     expect(p.of("audioToggle")).toEqual([[0], [1]]);
-    expect([p.session._overlayMode, p.session._centerMessage]).toEqual(["audio", "< 未知音轨3 >"]);
+    expect([p.session.state.overlayMode, p.session.state.centerMessage]).toEqual([
+      "audio",
+      "< 未知音轨3 >",
+    ]);
   });
 
   it("keeps a bounded number of presses and no repeats", async () => {
     const p = await playing(100_000, { engine: { audio: () => track(1) } });
-    p.session._overlayMode = "audio";
+    p.session.showOverlay("audio");
     const release = p.hold("audioToggle");
     p.controls.onKey("right");
     p.controls.onKey("right", true);
@@ -327,7 +335,7 @@ describe("keys while a track or speed call answers", () => {
         },
       },
     });
-    p.session._overlayMode = "audio";
+    p.session.showOverlay("audio");
     const release = p.hold("audioToggle");
     p.controls.onKey("right");
     p.controls.onKey("left");
@@ -336,6 +344,6 @@ describe("keys while a track or speed call answers", () => {
     uninstall();
     expect(errors).toMatchObject([{ message: "engine gone" }]);
     expect(p.of("audioToggle")).toEqual([[1], [-1]]);
-    expect(p.session._centerMessage).toBe("< 未知音轨4 >");
+    expect(p.session.state.centerMessage).toBe("< 未知音轨4 >");
   });
 });

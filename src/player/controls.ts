@@ -8,6 +8,7 @@ import { EmbyFile } from "../models/file";
 import { parseTrackAnswer, seekText, speedText, trackText } from "../components/playerFormat";
 import { Debouncer, type Clock } from "./debounce";
 import type { PlayerSession } from "./session";
+import type { PlayerState } from "./state";
 
 /** The engine seeks this long after the last seek step. */
 export const SEEK_DEBOUNCE_MS = 1000;
@@ -50,10 +51,14 @@ export function seekTarget(
 }
 
 /** Whether the menu offers the intro and outro marks: for a season's files not from Emby. */
-export function marksAvailable(session: PlayerSession): boolean {
-  return !!session._film?.isSeason && !(session._file instanceof EmbyFile);
+export function marksAvailable(state: Pick<PlayerState, "film" | "file">): boolean {
+  return !!state.film?.isSeason && !(state.file instanceof EmbyFile);
 }
 
+/**
+ * The player screen's keys and menu actions. They read the session's snapshot and ask the
+ * session to change its state; they hold only their own timers and the keys kept meanwhile.
+ */
 export class PlayerControls {
   private readonly _seekSubject: Debouncer<number>;
   private readonly _hideSubject: Debouncer<number>;
@@ -72,15 +77,7 @@ export class PlayerControls {
       (target) => s.engine.seekPlay(target).catch(reportUncaught),
       clock,
     );
-    this._hideSubject = new Debouncer(
-      HIDE_DEBOUNCE_MS,
-      () => {
-        s._seekTarget = -1;
-        s._overlayMode = "none";
-        s.changed();
-      },
-      clock,
-    );
+    this._hideSubject = new Debouncer(HIDE_DEBOUNCE_MS, () => s.endSeek(), clock);
   }
 
   /** True while a track or speed call to the engine answers; keys wait for it. */
@@ -135,7 +132,7 @@ export class PlayerControls {
 
   private _handle(key: RemoteKey | null): KeyResult {
     const s = this.s;
-    const mode = s._overlayMode;
+    const { overlayMode: mode, speed } = s.state;
     switch (key) {
       case "left":
       case "right": {
@@ -145,22 +142,18 @@ export class PlayerControls {
         else if (mode === "audio") this._toggleAudio(forward ? 1 : -1).catch(reportUncaught);
         else if (mode === "speed")
           this._toggleSpeed(
-            forward ? Math.min(s._speed + 0.5, 1.5) : Math.max(s._speed - 0.5, 1.0),
+            forward ? Math.min(speed + 0.5, 1.5) : Math.max(speed - 0.5, 1.0),
           ).catch(reportUncaught);
         return KeyResult.handled;
       }
       case "up":
-        s._overlayMode = "menu";
-        s.changed();
+        s.showOverlay("menu");
         return KeyResult.handled;
       case "down":
         return KeyResult.handled;
       case "ok":
         if (mode === "info") this._togglePlay().catch(reportUncaught);
-        else if (mode === "none") {
-          s._overlayMode = "info";
-          s.changed();
-        }
+        else if (mode === "none") s.showOverlay("info");
         return KeyResult.handled;
       default:
         return KeyResult.ignored;
@@ -169,31 +162,19 @@ export class PlayerControls {
 
   /** One seek step back or forward from the pending target (or the playing position). */
   seek(direction: "left" | "right"): void {
-    const s = this.s;
-    if (s._overlayMode !== "seek") {
-      s._overlayMode = "seek";
-      s.changed();
-    }
-    const start = s._seekTarget >= 0 ? s._seekTarget : s._playPosition;
-    const duration = s._playDuration;
-    let target = seekTarget(direction, start, s._playPosition, duration);
+    const { seekTarget: pending, playPosition, playDuration, startedAt, file } = this.s.state;
+    const start = pending >= 0 ? pending : playPosition;
+    let target = seekTarget(direction, start, playPosition, playDuration);
+    let disarmOutro = false;
     if (direction === "left") {
-      const startedAt = s._startedAt;
       if (startedAt !== undefined && this.clock.now() - startedAt <= RESTART_WINDOW_MS) target = 0;
     } else {
-      const outro = s._file?.endPosition;
+      const outro = file?.endPosition;
       // Seeking into the outro disarms the move-on for this file.
-      if (duration !== undefined && outro !== undefined && target >= duration - outro)
-        s._skipOutro = false;
+      disarmOutro =
+        playDuration !== undefined && outro !== undefined && target >= playDuration - outro;
     }
-    s._seekTarget = target;
-    this._seek(target);
-  }
-
-  private _seek(target: number): void {
-    const s = this.s;
-    s._centerMessage = seekText(target, s._playDuration);
-    s.changed();
+    this.s.showSeek(target, seekText(target, playDuration), disarmOutro);
     this._seekSubject.add(target);
     this._hideSubject.add(0);
   }
@@ -211,19 +192,13 @@ export class PlayerControls {
   _toggleSpeed(speed: number): Promise<void> {
     return this._answer(async () => {
       const s = this.s;
-      let chosen = s._speed;
+      let chosen = s.state.speed;
       if (speed === 0) chosen = await s.engine.getSpeed();
-      else if (speed !== s._speed) {
-        if (!(await s.engine.setSpeed(speed))) {
-          s._restartOnStop = true;
-          await s.engine.stopPlay();
-        }
+      else if (speed !== chosen) {
+        if (!(await s.engine.setSpeed(speed))) await s.restart();
         chosen = speed;
       }
-      s._overlayMode = "speed";
-      s._speed = chosen;
-      s._centerMessage = speedText(chosen);
-      s.changed();
+      s.showSpeed(chosen, speedText(chosen));
       s.deps.focusScreen?.();
     });
   }
@@ -242,35 +217,24 @@ export class PlayerControls {
       kind === "audio" ? await s.engine.audioToggle(step) : await s.engine.subtitleToggle(step);
     if (text === null) return;
     const track = parseTrackAnswer(text);
-    const file = s._file;
-    if (file) {
-      const index = track.index ?? undefined;
-      if (kind === "audio") file.audioIndex = index;
-      else file.subtitleIndex = index;
-    }
-    s._overlayMode = kind;
-    s._centerMessage = trackText(kind, track);
-    s.changed();
+    s.showTrack(kind, track.index ?? undefined, trackText(kind, track));
     s.deps.focusScreen?.();
   }
 
   /** Menu item 3: the intro mark at the playing position; the menu closes once it is saved. */
   async saveIntro(): Promise<void> {
-    const s = this.s;
-    if (!s._film || !s._file) return;
-    await s._film.saveStartPosition(s._playPosition, s._file);
-    s._overlayMode = "none";
-    s.changed();
+    const { film, file, playPosition } = this.s.state;
+    if (!film || !file) return;
+    await film.saveStartPosition(playPosition, file);
+    this.s.showOverlay("none");
   }
 
   /** Menu item 4: the outro length from the playing position, once the length is known. */
   async saveOutro(): Promise<void> {
-    const s = this.s;
-    const duration = s._playDuration;
-    if (!s._film || !s._file || duration === undefined) return;
-    await s._film.saveEndPosition(duration - s._playPosition, s._file);
-    s._overlayMode = "none";
-    s.changed();
+    const { film, file, playPosition, playDuration } = this.s.state;
+    if (!film || !file || playDuration === undefined) return;
+    await film.saveEndPosition(playDuration - playPosition, file);
+    this.s.showOverlay("none");
   }
 
   /**
@@ -283,26 +247,23 @@ export class PlayerControls {
       return;
     }
     const s = this.s;
-    if (s._startedAt === undefined) {
+    const { startedAt, overlayMode: mode, isPlaying, film, file } = s.state;
+    if (startedAt === undefined) {
       s.deps.finish();
       return;
     }
-    const mode = s._overlayMode;
     if (mode === "none") {
-      s._stop(true);
+      s.stop(true);
       return;
     }
-    if (mode === "info" && !s._isPlaying) this._togglePlay().catch(reportUncaught);
-    const film = s._film;
-    const file = s._file;
+    if (mode === "info" && !isPlaying) this._togglePlay().catch(reportUncaught);
     if (film && file) {
       if (mode === "sup" && file.subtitleIndex !== undefined)
         film.saveSubtitleIndex(file.subtitleIndex, file).catch(savedFailed);
       if (mode === "audio" && file.audioIndex !== undefined)
         film.saveAudioIndex(file.audioIndex, file).catch(savedFailed);
     }
-    s._overlayMode = "none";
-    s.changed();
+    s.showOverlay("none");
     // Once hidden the screen takes the focus back; a key that faded the overlay in again
     // meanwhile keeps it where that overlay put it.
     void this.fade.reverse().then((hidden) => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setDebugPrinter } from "../platform/log";
 import { EMBY_JSON, SEASON_JSON, startSession } from "./testing";
-import { parsePlayerEvent, PlayerEventCode as E, PlayerSession } from "./session";
+import { PlayerEventCode as E, PlayerSession } from "./session";
 
 const LENGTH = 2_700_000;
 const MARK = LENGTH - 90_000;
@@ -18,7 +18,7 @@ describe("reading the hand-over", () => {
   it("sets up the user's client, then plays the file at its position", async () => {
     const p = await startSession();
     expect(p.setUps).toEqual(["u-1"]);
-    expect(p.session._isReady).toBe(true);
+    expect(p.session.state.isReady).toBe(true);
     expect(p.of("playFile")).toEqual([["/m/长河/长河.S01E01.mkv", 120_000]]);
     p.http.restore();
   });
@@ -28,8 +28,47 @@ describe("reading the hand-over", () => {
     p.calls.length = 0;
     const fresh = new PlayerSession(p.session.deps);
     await expect(fresh.ready(text)).rejects.toThrow();
-    expect(fresh._isReady).toBe(false);
+    expect(fresh.state.isReady).toBe(false);
     expect(p.of("playFile")).toEqual([]);
+    p.http.restore();
+  });
+});
+
+describe("the state snapshot", () => {
+  it("is replaced whole and announced once per change; one held before stays as it was", async () => {
+    const p = await startSession();
+    const before = p.session.state;
+    const count = p.redraws.count;
+    await p.event(E.started);
+    const started = p.session.state;
+    expect(started).not.toBe(before);
+    expect(Object.isFrozen(started)).toBe(true);
+    expect([before.isPlaying, before.startedAt]).toEqual([false, undefined]);
+    expect([started.isPlaying, started.startedAt]).toEqual([true, 0]);
+    expect(p.redraws.count).toBe(count + 1);
+    // A resume while playing changes nothing: the same snapshot, nothing announced.
+    await p.event(E.resumed);
+    expect(p.session.state).toBe(started);
+    expect(p.redraws.count).toBe(count + 1);
+    p.http.restore();
+  });
+
+  it("a listener sees each request of the controls applied whole", async () => {
+    const p = await startSession();
+    await p.event(E.started);
+    await p.event(E.progress, 600_000, LENGTH);
+    const seen: [string, number, string][] = [];
+    p.session.addListener(() => {
+      const { overlayMode, seekTarget, centerMessage } = p.session.state;
+      seen.push([overlayMode, seekTarget, centerMessage]);
+    });
+    p.clock.t = 60_000;
+    p.controls.onKey("right");
+    await p.advance(3000);
+    expect(seen).toEqual([
+      ["seek", 603_000, "10:03 / 45:00"],
+      ["none", -1, "10:03 / 45:00"],
+    ]);
     p.http.restore();
   });
 });
@@ -40,13 +79,13 @@ describe("engine events", () => {
     [1.5, [[1.5]]],
   ])("a start applies the remembered tracks and, at speed %s, sends %j", async (speed, sent) => {
     const p = await startSession();
-    p.session._speed = speed;
+    p.session.showSpeed(speed, "");
     p.clock.t = 5000;
     await p.event(E.started);
-    expect(p.session._startedAt).toBe(5000);
-    expect(p.session._isPlaying).toBe(true);
-    expect(p.session._skipOutro).toBe(true);
-    expect(p.session._playPosition).toBe(120_000);
+    expect(p.session.state.startedAt).toBe(5000);
+    expect(p.session.state.isPlaying).toBe(true);
+    expect(p.session.state.skipOutro).toBe(true);
+    expect(p.session.state.playPosition).toBe(120_000);
     expect(p.of("setSubtitle")).toEqual([[-1]]);
     expect(p.of("setAudio")).toEqual([[2]]);
     expect(p.of("setSpeed")).toEqual(sent);
@@ -59,12 +98,12 @@ describe("engine events", () => {
     const before = p.redraws.count;
     await p.event(E.progress, 120_900, LENGTH);
     expect(p.redraws.count).toBe(before);
-    expect(p.session._playDuration).toBeUndefined();
+    expect(p.session.state.playDuration).toBeUndefined();
     for (const at of [121_000, 129_999, 130_000, 130_400, 131_000, 200_000]) {
       await p.event(E.progress, at, LENGTH);
     }
-    expect(p.session._playPosition).toBe(200_000);
-    expect(p.session._playDuration).toBe(LENGTH);
+    expect(p.session.state.playPosition).toBe(200_000);
+    expect(p.session.state.playDuration).toBe(LENGTH);
     expect(p.http.posts("/file/71/playing")).toEqual([
       { position: 130_000 },
       { position: 200_000 },
@@ -76,15 +115,15 @@ describe("engine events", () => {
     const p = await startSession();
     await p.event(E.started);
     await p.event(E.paused);
-    expect([p.session._isPlaying, p.session._overlayMode]).toEqual([false, "info"]);
+    expect([p.session.state.isPlaying, p.session.state.overlayMode]).toEqual([false, "info"]);
     await p.event(E.resumed);
-    expect(p.session._isPlaying).toBe(true);
+    expect(p.session.state.isPlaying).toBe(true);
     await p.event(E.stopped);
-    expect([p.session._startedAt, p.session._overlayMode, p.session._isPlaying]).toEqual([
-      undefined,
-      "none",
-      false,
-    ]);
+    expect([
+      p.session.state.startedAt,
+      p.session.state.overlayMode,
+      p.session.state.isPlaying,
+    ]).toEqual([undefined, "none", false]);
     expect(p.finishes()).toBe(0);
     // A stop with no start seen closes the view.
     await p.event(E.stopped);
@@ -118,13 +157,13 @@ describe("the outro mark", () => {
     await p.event(E.progress, MARK, LENGTH);
     // The mark is reached, but the file started only three seconds ago: it plays on.
     await p.event(E.progress, MARK + 1000, LENGTH);
-    expect(p.session._playPosition).toBe(MARK + 1000);
+    expect(p.session.state.playPosition).toBe(MARK + 1000);
     expect(p.of("stopPlay")).toEqual([]);
     p.clock.t = 10_500;
     await p.event(E.progress, MARK + 8000, LENGTH);
     expect(p.of("stopPlay")).toHaveLength(1);
-    expect(p.session._file?.id).toBe(73);
-    expect(p.session._playDuration).toBeUndefined();
+    expect(p.session.state.file?.id).toBe(73);
+    expect(p.session.state.playDuration).toBeUndefined();
     expect(lines).toContain("play next file: /m/长河/长河.S01E03.mkv");
     // The stopped file's stop event only clears the start; the next file starts a second later.
     await p.event(E.stopped);
@@ -150,12 +189,12 @@ describe("the outro mark", () => {
     const p = await playingAt(0, MARK - 1500);
     p.clock.t = 20_000;
     p.controls.seek("right");
-    expect(p.session._skipOutro).toBe(false);
+    expect(p.session.state.skipOutro).toBe(false);
     for (const at of [MARK + 1000, MARK + 10_000, MARK + 11_000]) {
       await p.event(E.progress, at, LENGTH);
     }
     expect(p.of("stopPlay")).toEqual([]);
-    expect(p.session._playPosition).toBe(MARK + 11_000);
+    expect(p.session.state.playPosition).toBe(MARK + 11_000);
     expect(p.http.posts("/file/71/playing")).toEqual([{ position: MARK + 10_000 }]);
     p.http.restore();
   });
@@ -172,14 +211,14 @@ describe("the end of a file", () => {
     await p.event(E.ended);
     await p.advance(1000);
     expect(p.finishes()).toBe(finishes);
-    expect(p.of("playFile").at(-1)?.[0]).toBe(next ?? p.session._file?.path);
+    expect(p.of("playFile").at(-1)?.[0]).toBe(next ?? p.session.state.file?.path);
     expect(lines.some((l) => l.startsWith("not found file id"))).toBe(false);
     p.http.restore();
   });
 
   it("of a file the film does not list writes the line and closes the view", async () => {
     const p = await startSession();
-    p.session._file!.id = 99;
+    p.session.state.file!.id = 99;
     await p.event(E.ended);
     expect(lines).toContain("not found file id: 99, path: /m/长河/长河.S01E01.mkv");
     expect(p.finishes()).toBe(1);
@@ -307,22 +346,4 @@ describe("an Emby file", () => {
     expect(p.of("stopPlay")).toEqual([]);
     p.http.restore();
   });
-});
-
-describe("parsePlayerEvent", () => {
-  it.each([
-    ['{"code":6,"p1":1000,"p2":2000}', { code: 6, p1: 1000, p2: 2000 }],
-    ["[1,2,3]", null],
-    ["not json", null],
-    ['"text"', null],
-  ])("reads %s", (text, event) => {
-    expect(parsePlayerEvent(text)).toEqual(event);
-  });
-
-  it.each([['{"code":"1","p1":0,"p2":0}'], ['{"code":1,"p1":0}'], ['{"code":1,"p1":1.5,"p2":0}']])(
-    "drops %s with an error",
-    (text) => {
-      expect(() => parsePlayerEvent(text)).toThrow(TypeError);
-    },
-  );
 });

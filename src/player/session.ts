@@ -12,9 +12,8 @@ import { Film } from "../models/film";
 import { User } from "../models/user";
 import { readOptInt, readString, requireMap } from "../utile/utils";
 import type { Clock } from "./debounce";
-
-/** Which overlay the player shows. */
-export type Mode = "none" | "info" | "menu" | "seek" | "speed" | "audio" | "sup";
+import type { PlayerEvent } from "./events";
+import { INITIAL_STATE, nextState, type Mode, type PlayerState } from "./state";
 
 /** The engine functions the player calls. */
 export interface PlayerEngine {
@@ -47,13 +46,6 @@ export interface SessionDeps {
   focusScreen?(): void;
 }
 
-/** One engine event as the service relays it. */
-export interface PlayerEvent {
-  code: number;
-  p1: number;
-  p2: number;
-}
-
 export { PlayerEventCode };
 
 /** Moving on waits this long after the switch to the next file. */
@@ -65,46 +57,15 @@ const REPORT_EVERY_S = 10;
 /** At the end of the last file the view waits this long at most for the Emby stop report. */
 export const END_REPORT_WAIT_MS = 3000;
 
-/**
- * Reads an event datagram (one character per byte, JSON). Null for a value that is not a JSON
- * object; a missing or non-integer "code", "p1" or "p2" is an error.
- */
-export function parsePlayerEvent(text: string): PlayerEvent | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const json = value as Record<string, unknown>;
-  const read = (key: string): number => {
-    const v = json[key];
-    if (typeof v !== "number" || !Number.isInteger(v))
-      throw new TypeError(`A player event's "${key}" must be an integer, not ${JSON.stringify(v)}`);
-    return v;
-  };
-  return { code: read("code"), p1: read("p1"), p2: read("p2") };
-}
-
 const second = (ms: number) => Math.floor(ms / 1000);
 
-/** The state of the player view and what the engine's events do to it; announces each redraw. */
+/**
+ * The player's state and what the engine's events and the controls' requests do to it. The
+ * session is the state's one writer: every change replaces `state` whole and is announced
+ * once, so the view redraws from a snapshot that nobody else can change.
+ */
 export class PlayerSession extends ChangeNotifier {
-  _overlayMode: Mode = "none";
-  _isPlaying = false;
-  _file: File | undefined;
-  _film: Film | undefined;
-  _isReady = false;
-  _playPosition = 0;
-  _playDuration: number | undefined;
-  _skipOutro = false;
-  _seekTarget = -1;
-  _centerMessage = "";
-  _speed = 1.0;
-  _startedAt: number | undefined;
-  _exitOnStop = false;
-  _restartOnStop = false;
+  private _state: PlayerState = INITIAL_STATE;
   /** This view's session, made from the hand-over. */
   user: User | undefined;
   /** A file was handed to the engine and its start has not been heard yet. */
@@ -117,12 +78,20 @@ export class PlayerSession extends ChangeNotifier {
     super();
   }
 
+  /** The current snapshot; a new object after every change, never changed itself. */
+  get state(): PlayerState {
+    return this._state;
+  }
+
   get engine(): PlayerEngine {
     return this.deps.engine;
   }
 
-  /** Redraws the screen. */
-  changed(): void {
+  /** Applies `patch` and announces it, unless it changes nothing. */
+  private _set(patch: Partial<PlayerState>): void {
+    const next = nextState(this._state, patch);
+    if (next === this._state) return;
+    this._state = next;
     this.notifyListeners();
   }
 
@@ -138,17 +107,18 @@ export class PlayerSession extends ChangeNotifier {
     await this.deps.setUpClient(this.user);
     const file = requireMap(json.file, 'The hand-over\'s "file"');
     const isEmby = json.isEmby === true;
-    this._file = isEmby ? EmbyFile.fromJson(file, api) : fileFromJson(file, api);
-    this._film = Film.fromJson(json.film, isEmby ? EmbyFile : File, api);
-    this._isReady = true;
-    this.changed();
+    this._set({
+      file: isEmby ? EmbyFile.fromJson(file, api) : fileFromJson(file, api),
+      film: Film.fromJson(json.film, isEmby ? EmbyFile : File, api),
+      isReady: true,
+    });
     this.deps.focusScreen?.();
     await this._play();
   }
 
   /** Plays the current file from its position; an Emby file asks the service where first. */
-  async _play(): Promise<void> {
-    const file = this._file;
+  private async _play(): Promise<void> {
+    const file = this._state.file;
     if (!file) return;
     if (!(file instanceof EmbyFile)) {
       this._starting = true;
@@ -169,10 +139,60 @@ export class PlayerSession extends ChangeNotifier {
   }
 
   /** Stops the engine; with `exit` the view closes once the engine confirms the stop. */
-  _stop(exit = true): void {
-    this._exitOnStop = exit;
+  stop(exit = true): void {
+    this._set({ exitOnStop: exit });
     void this._reportStop();
     this.engine.stopPlay().catch(reportUncaught);
+  }
+
+  /**
+   * Stops the engine so that its stop event plays the current file again from the playing
+   * position (for a speed the engine cannot change while it plays: the start applies it).
+   */
+  restart(): Promise<void> {
+    this._set({ restartOnStop: true });
+    return this.engine.stopPlay();
+  }
+
+  /** Shows `mode`'s overlay (`none` hides the overlays). */
+  showOverlay(mode: Mode): void {
+    this._set({ overlayMode: mode });
+  }
+
+  /**
+   * Shows a seek step to `target` with `message` in the centre box; `disarmOutro` turns the
+   * move-on at the outro mark off for this file.
+   */
+  showSeek(target: number, message: string, disarmOutro: boolean): void {
+    this._set({
+      overlayMode: "seek",
+      seekTarget: target,
+      centerMessage: message,
+      ...(disarmOutro ? { skipOutro: false } : {}),
+    });
+  }
+
+  /** The seek steps are over: no pending target, and the overlay closes. */
+  endSeek(): void {
+    this._set({ seekTarget: -1, overlayMode: "none" });
+  }
+
+  /** Shows the speed overlay for `speed`, now the chosen one, with `message`. */
+  showSpeed(speed: number, message: string): void {
+    this._set({ overlayMode: "speed", speed, centerMessage: message });
+  }
+
+  /**
+   * Shows the audio or subtitle overlay with `message`, and keeps `index` as the current file's
+   * choice (saved for the film only when the viewer leaves the overlay with Back).
+   */
+  showTrack(kind: "audio" | "sup", index: number | undefined, message: string): void {
+    const file = this._state.file;
+    if (file) {
+      if (kind === "audio") file.audioIndex = index;
+      else file.subtitleIndex = index;
+    }
+    this._set({ overlayMode: kind, centerMessage: message });
   }
 
   /**
@@ -190,9 +210,9 @@ export class PlayerSession extends ChangeNotifier {
   }
 
   /** Switches to the file after the current one and plays it a second later; false at the last. */
-  _playNext(): boolean {
-    const file = this._file;
-    const files = this._film?.files ?? [];
+  private _playNext(): boolean {
+    const { file, film } = this._state;
+    const files = film?.files ?? [];
     const i = files.findIndex((f) => f.id === file?.id);
     if (i < 0) {
       debugPrint(`not found file id: ${file?.id}, path: ${redactUrl(file?.path ?? "")}`);
@@ -201,9 +221,7 @@ export class PlayerSession extends ChangeNotifier {
     const next = files[i + 1];
     if (!next) return false;
     debugPrint(`play next file: ${redactUrl(next.path)}`);
-    this._overlayMode = "none";
-    this._file = next;
-    this.changed();
+    this._set({ overlayMode: "none", file: next });
     if (this._nextTimer !== null) this.deps.clock.clearTimeout(this._nextTimer);
     this._nextTimer = this.deps.clock.setTimeout(() => {
       this._nextTimer = null;
@@ -218,11 +236,11 @@ export class PlayerSession extends ChangeNotifier {
    * as watched; the view closes once the server has answered (or after a few seconds), so
    * that the report is not lost with it.
    */
-  _playDone(): void {
-    const file = this._file;
+  private _playDone(): void {
+    const { file, film, playDuration, playPosition } = this._state;
     debugPrint(`play done, current file: ${file?.id}, path: ${redactUrl(file?.path ?? "")}`);
-    const report = this._reportStop(this._playDuration ?? this._playPosition);
-    if ((this._film?.files.length ?? 0) !== 1 && this._playNext()) return;
+    const report = this._reportStop(playDuration ?? playPosition);
+    if ((film?.files.length ?? 0) !== 1 && this._playNext()) return;
     if (!report) {
       this.deps.finish();
       return;
@@ -241,45 +259,41 @@ export class PlayerSession extends ChangeNotifier {
 
   /** Handles one engine event. */
   onPlayerEvent({ code, p1, p2 }: PlayerEvent): void {
-    const file = this._file;
+    const state = this._state;
+    const file = state.file;
     switch (code) {
       case PlayerEventCode.started:
         this._starting = false;
-        this._startedAt = this.deps.clock.now();
-        this._isPlaying = true;
-        this._skipOutro = file?.endPosition !== undefined;
-        this._playPosition = file?.position ?? 0;
-        this.changed();
+        this._set({
+          startedAt: this.deps.clock.now(),
+          isPlaying: true,
+          skipOutro: file?.endPosition !== undefined,
+          playPosition: file?.position ?? 0,
+        });
         this._applyChoices(file);
         break;
       case PlayerEventCode.stopped:
-        if (this._restartOnStop) {
-          if (file) file.position = this._playPosition;
-          this._restartOnStop = false;
+        if (state.restartOnStop) {
+          if (file) file.position = state.playPosition;
+          this._set({ restartOnStop: false });
           this._play().catch(reportUncaught);
-        } else if (this._starting && !this._exitOnStop) {
+        } else if (this._starting && !state.exitOnStop) {
           // The engine ends what it still played before it opens our file (a player view
           // closed before its start leaves it playing): that stop is not this view's.
-        } else if (this._exitOnStop || this._startedAt === undefined) {
+        } else if (state.exitOnStop || state.startedAt === undefined) {
           this.deps.finish();
         } else {
-          this._startedAt = undefined;
-          this._overlayMode = "none";
-          this._isPlaying = false;
-          this.changed();
+          this._set({ startedAt: undefined, overlayMode: "none", isPlaying: false });
         }
         break;
       case PlayerEventCode.paused:
-        this._isPlaying = false;
-        this._overlayMode = "info";
-        this.changed();
+        this._set({ isPlaying: false, overlayMode: "info" });
         break;
       case PlayerEventCode.ended:
         this._playDone();
         break;
       case PlayerEventCode.resumed:
-        this._isPlaying = true;
-        this.changed();
+        this._set({ isPlaying: true });
         break;
       case PlayerEventCode.progress:
         this._onProgress(p1, p2);
@@ -293,34 +307,29 @@ export class PlayerSession extends ChangeNotifier {
     if (file?.subtitleIndex !== undefined)
       engine.setSubtitle(file.subtitleIndex).catch(reportUncaught);
     if (file?.audioIndex !== undefined) engine.setAudio(file.audioIndex).catch(reportUncaught);
-    if (this._speed > 1.0) engine.setSpeed(this._speed).catch(reportUncaught);
+    if (this._state.speed > 1.0) engine.setSpeed(this._state.speed).catch(reportUncaught);
   }
 
   private _onProgress(position: number, length: number): void {
-    const file = this._file;
-    if (!file || second(position) === second(this._playPosition)) return;
-    const duration = this._playDuration;
-    const startedAt = this._startedAt;
+    const { file, playPosition, playDuration: duration, startedAt, skipOutro } = this._state;
+    if (!file || second(position) === second(playPosition)) return;
     // Once the recorded position has reached the outro mark, an armed file moves on. A disarmed
     // one (the viewer seeked into the outro) plays on and keeps its display and reports running.
     if (
-      this._skipOutro &&
+      skipOutro &&
       duration !== undefined &&
       startedAt !== undefined &&
-      this._playPosition >= duration - (file.endPosition ?? 0) &&
+      playPosition >= duration - (file.endPosition ?? 0) &&
       this.deps.clock.now() - startedAt > OUTRO_GRACE_MS
     ) {
-      this._playDuration = undefined;
-      this._skipOutro = false;
-      this._stop(false);
-      if (!this._playNext()) this._stop(true);
+      this._set({ playDuration: undefined, skipOutro: false });
+      this.stop(false);
+      if (!this._playNext()) this.stop(true);
       return;
     }
     if (second(position) % REPORT_EVERY_S === 0) void file.playing(position);
-    this._playPosition = position;
     // A length the engine does not know yet (0) stays unknown.
-    this._playDuration = length > 0 ? length : undefined;
-    this.changed();
+    this._set({ playPosition: position, playDuration: length > 0 ? length : undefined });
   }
 
   /** Drops the pending switch to the next file. */
