@@ -23,6 +23,7 @@ let shell: TestViewClient;
 let main: TestViewClient;
 
 async function connect(role: "main" | "player" | "shell"): Promise<TestViewClient> {
+  if (role === "shell") return TestViewClient.connectShell(host);
   return TestViewClient.connect(host.origin, host.token, role);
 }
 
