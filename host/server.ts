@@ -137,6 +137,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const bridge = createBridge({ token, shellToken, port: () => port, log });
   const lifecycle = createLifecycle(bridge);
   const player = createPlayerHost(bridge, lifecycle, log);
+  const natives = opts.natives;
+  if (natives.playerViewEnded) player.onViewEnded(() => natives.playerViewEnded?.());
   const views = createViewRegistry(log);
   const textFields = createTextFields(bridge);
   views.registerViewType(TEXT_VIEW_TYPE, textFields.factory);
