@@ -1,13 +1,15 @@
 import { createServer, type Server } from "node:http";
 import { connect } from "node:net";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ErrorCode } from "../protocol";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { CLOSE_NOT_THE_SHELL, ErrorCode } from "../protocol";
 import { createBridge, type Bridge } from "./bridge";
 import { FacilityError } from "./facility";
 import { TestViewClient } from "../tests/support/viewClient";
 
 const TOKEN = "k3Jd9s-token-made-at-start_0123456789abcdef";
+const SHELL_TOKEN = "Qz81-the-shell-s-own-token_fedcba9876543210";
 const logged: string[] = [];
 let server: Server;
 let bridge: Bridge;
@@ -16,7 +18,12 @@ let origin: string;
 
 beforeAll(async () => {
   let own: number | undefined = undefined;
-  bridge = createBridge({ token: TOKEN, port: () => own, log: (l) => logged.push(l) });
+  bridge = createBridge({
+    token: TOKEN,
+    shellToken: SHELL_TOKEN,
+    port: () => own,
+    log: (l) => logged.push(l),
+  });
   bridge.register("test/echo", {
     echo: (args) => args,
     async later(args) {
@@ -125,9 +132,33 @@ describe("upgrade check", () => {
     },
   );
 
-  it("never writes the token to the log", () => {
-    expect(logged.some((l) => l.includes("refused"))).toBe(true);
+  it.each([
+    ["no shell token", ""],
+    ["the view token as the shell's", `&shellToken=${TOKEN}`],
+    ["a prefix of the shell token", `&shellToken=${SHELL_TOKEN.slice(0, -1)}`],
+    ["the shell token twice", `&shellToken=${SHELL_TOKEN}&shellToken=${SHELL_TOKEN}`],
+  ])("takes a shell connection with %s only to close it as not the shell", async (_n, proof) => {
+    const fake = new WebSocket(`ws://127.0.0.1:${port}${path(TOKEN, "shell")}${proof}`, {
+      headers: { Origin: origin },
+    });
+    const closed = new Promise<[number, string]>((resolve) =>
+      fake.once("close", (code, reason) => resolve([code, reason.toString()])),
+    );
+    expect(await closed).toEqual([CLOSE_NOT_THE_SHELL, expect.stringMatching(/not the shell/)]);
+    expect(bridge.connections("shell")).toEqual([]);
+  });
+
+  it("keeps a shell connection with the shell token", async () => {
+    const shell = await TestViewClient.connect(origin, TOKEN, "shell", SHELL_TOKEN);
+    await vi.waitFor(() => expect(bridge.connections("shell")).toHaveLength(1));
+    await shell.close();
+  });
+
+  it("never writes either token to the log", () => {
+    expect(logged.some((l) => l.includes("refused an upgrade"))).toBe(true);
+    expect(logged.some((l) => l.includes("calling itself the shell"))).toBe(true);
     expect(logged.join("\n")).not.toContain(TOKEN.slice(0, 12));
+    expect(logged.join("\n")).not.toContain(SHELL_TOKEN.slice(0, 12));
   });
 });
 

@@ -8,6 +8,7 @@ import {
   errorMessage,
   parseBridgeMessage,
   resultMessage,
+  CLOSE_NOT_THE_SHELL,
   ErrorCode,
   Facility,
   RpcCode,
@@ -22,6 +23,8 @@ import { redactCredentials, redactDetails } from "./redact";
 export interface BridgeOptions {
   /** The random token made at start; never logged. */
   token: string;
+  /** The shell's own token, made at start and given to the shell page only; never logged. */
+  shellToken: string;
   /** The host's own port, once it listens. */
   port: () => number | undefined;
   log: (line: string) => void;
@@ -189,7 +192,17 @@ export function createBridge(opts: BridgeOptions): Bridge {
   return {
     handleUpgrade(req, socket, head) {
       socket.on("error", () => socket.destroy());
-      const verdict = checkUpgrade(req, opts.port(), opts.token);
+      const verdict = checkUpgrade(req, opts.port(), opts.token, opts.shellToken);
+      if (!verdict.ok && verdict.notTheShell) {
+        log(`bridge: refused a connection calling itself the shell (${verdict.reason})`);
+        // Taken only to be closed with a code that says why; it never reaches a handler.
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          ws.on("error", () => ws.terminate());
+          ws.close(CLOSE_NOT_THE_SHELL, "not the shell: the shell's token is missing or wrong");
+          setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+        });
+        return;
+      }
       if (!verdict.ok) {
         log(`bridge: refused an upgrade (${verdict.reason})`);
         refuse(socket);

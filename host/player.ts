@@ -17,6 +17,11 @@ export interface PlayerHost {
   /** Closes the player view without touching the browsing view's state (leaving the app). */
   closeQuietly(): void;
   readonly isOpen: boolean;
+  /**
+   * Runs `fn` whenever a player view that was handed its context ends (finished, replaced,
+   * closed with its shell, or gone); returns the unsubscribe.
+   */
+  onViewEnded(fn: () => void): () => void;
   /** Host side of the player channel: "finish". */
   readonly handler: ChannelHandler;
   dispose(): void;
@@ -31,6 +36,23 @@ export function createPlayerHost(
   /** The context text waiting for a player view to install its handler. */
   let pending: string | null = null;
   const watchedShells = new WeakSet<BridgeConnection>();
+  const endListeners = new Set<() => void>();
+  const watchedViews = new WeakSet<BridgeConnection>();
+
+  /** The view's connection took its context: its going away ends that view. */
+  function watchView(conn: BridgeConnection): void {
+    if (watchedViews.has(conn)) return;
+    watchedViews.add(conn);
+    conn.onClose(() => {
+      for (const fn of [...endListeners]) {
+        try {
+          fn();
+        } catch (e) {
+          log(`player: a view-end hook failed: ${redactCredentials((e as Error).message)}`);
+        }
+      }
+    });
+  }
 
   function closePlayerConnections(): void {
     for (const conn of bridge.connections("player")) void conn.close();
@@ -50,6 +72,7 @@ export function createPlayerHost(
     if (channel !== VIDEO_PLAYER_CHANNEL || conn.role !== "player" || pending === null) return;
     const context = pending;
     pending = null;
+    watchView(conn);
     conn.call(VIDEO_PLAYER_CHANNEL, "ready", context).catch((e: Error) => {
       log(`player: "ready" failed: ${redactCredentials(e.message)}`);
     });
@@ -101,6 +124,10 @@ export function createPlayerHost(
     },
     get isOpen() {
       return open;
+    },
+    onViewEnded(fn) {
+      endListeners.add(fn);
+      return () => endListeners.delete(fn);
     },
     handler: {
       finish: () => {

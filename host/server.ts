@@ -11,6 +11,7 @@ import {
   TEXT_VIEW_TYPE,
   USER_AGENT,
   VIDEO_PLAYER_CHANNEL,
+  SHELL_TOKEN_PARAM,
   type DetectedDisk,
   type NativeLibraries,
 } from "../protocol";
@@ -68,7 +69,7 @@ export type RouteHandler = (
 ) => void | Promise<void>;
 
 export interface Host {
-  /** The ready URL: the shell page with the token. */
+  /** The ready URL: the shell page with the token and the shell's own token. */
   readonly url: string;
   readonly origin: string;
   readonly port: number;
@@ -85,6 +86,8 @@ export interface Host {
   readonly bridge: Bridge;
   readonly player: PlayerHost;
   readonly token: string;
+  /** Proves a bridge connection is the shell; only the shell page (the ready URL) holds it. */
+  readonly shellToken: string;
   readonly lastInstallPath: string | null;
 }
 
@@ -127,12 +130,15 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     await Promise.all([removeStaleTemps(dirs.documents), removeStaleTemps(dirs.temporary)])
   ).reduce((a, b) => a + b, 0);
   const token = randomBytes(32).toString("base64url");
+  const shellToken = randomBytes(32).toString("base64url");
   let port: number | undefined = undefined;
 
   if (stale > 0) log(`host: removed ${stale} temporary files of interrupted writes`);
-  const bridge = createBridge({ token, port: () => port, log });
+  const bridge = createBridge({ token, shellToken, port: () => port, log });
   const lifecycle = createLifecycle(bridge);
   const player = createPlayerHost(bridge, lifecycle, log);
+  const natives = opts.natives;
+  if (natives.playerViewEnded) player.onViewEnded(() => natives.playerViewEnded?.());
   const views = createViewRegistry(log);
   const textFields = createTextFields(bridge);
   views.registerViewType(TEXT_VIEW_TYPE, textFields.factory);
@@ -240,7 +246,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   });
   port = (server.address() as AddressInfo).port;
   const origin = hostOrigin(port);
-  const url = `${origin}/?token=${token}`;
+  const url = `${origin}/?token=${token}&${SHELL_TOKEN_PARAM}=${shellToken}`;
   let closing: Promise<void> | null = null;
 
   return {
@@ -251,6 +257,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     bridge,
     player,
     token,
+    shellToken,
     get lastInstallPath() {
       return talk.lastInstallPath;
     },

@@ -1,9 +1,10 @@
 // The checks a bridge upgrade must pass before any call can run: a loopback Host with the
-// host's own port, the host's own Origin and the token made at start.
+// host's own port, the host's own Origin and the token made at start, and for the shell its
+// own token as well.
 
 import type { IncomingMessage } from "node:http";
 import { createHash, timingSafeEqual } from "node:crypto";
-import { BRIDGE_PATH, type ViewRole } from "../protocol";
+import { BRIDGE_PATH, SHELL_TOKEN_PARAM, type ViewRole } from "../protocol";
 
 const ROLES: readonly ViewRole[] = ["main", "player", "shell", "test"];
 
@@ -40,13 +41,29 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-export type UpgradeVerdict = { ok: true; role: ViewRole } | { ok: false; reason: string };
+export type UpgradeVerdict =
+  | { ok: true; role: ViewRole }
+  /**
+   * Refused. With `notTheShell` the request was a page of this host with the view token that
+   * called itself the shell: the socket is taken and closed with a code saying so.
+   */
+  | { ok: false; reason: string; notTheShell?: true };
 
-/** Decides whether an upgrade request may become a bridge connection. */
+/** The one value of a query parameter, or null when it is missing or given twice. */
+function single(url: URL, name: string): string | null {
+  const values = url.searchParams.getAll(name);
+  return values.length === 1 ? values[0]! : null;
+}
+
+/**
+ * Decides whether an upgrade request may become a bridge connection. A role is proven, not
+ * declared: "shell" also needs `shellToken`, which only the shell page is given.
+ */
 export function checkUpgrade(
   req: Pick<IncomingMessage, "url" | "headers">,
   port: number | undefined,
   token: string,
+  shellToken: string,
 ): UpgradeVerdict {
   if (port === undefined) return { ok: false, reason: "not listening yet" };
   if (!isOwnHost(req.headers.host, port)) return { ok: false, reason: "foreign Host" };
@@ -58,12 +75,15 @@ export function checkUpgrade(
     return { ok: false, reason: "bad request target" };
   }
   if (url.pathname !== BRIDGE_PATH) return { ok: false, reason: "not the bridge path" };
-  const tokens = url.searchParams.getAll("token");
-  if (tokens.length !== 1 || !sameSecret(tokens[0]!, token)) {
-    return { ok: false, reason: "bad token" };
-  }
+  const given = single(url, "token");
+  if (given === null || !sameSecret(given, token)) return { ok: false, reason: "bad token" };
   const view = url.searchParams.get("view");
   const role = ROLES.find((r) => r === view);
   if (role === undefined) return { ok: false, reason: "unknown view" };
+  if (role === "shell") {
+    const proof = single(url, SHELL_TOKEN_PARAM);
+    if (proof === null || !sameSecret(proof, shellToken))
+      return { ok: false, reason: "a view without the shell's token", notTheShell: true };
+  }
   return { ok: true, role };
 }

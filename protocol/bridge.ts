@@ -9,6 +9,15 @@ export const BRIDGE_PATH = "/bridge";
 /** Which page a bridge connection belongs to; sent as the `view` query parameter. */
 export type ViewRole = "main" | "player" | "shell" | "test";
 
+/**
+ * The query parameter holding the shell's own token. Only the shell page is given it (in its
+ * address); its frames get the view token alone, so no view can open a shell connection.
+ */
+export const SHELL_TOKEN_PARAM = "shellToken";
+
+/** Close code of a connection that called itself the shell without the shell's token. */
+export const CLOSE_NOT_THE_SHELL = 4003;
+
 export interface InvokeParams {
   channel: string;
   method: string;

@@ -46,6 +46,8 @@ export interface NativeLibraries {
   player: PlayerLibrary;
   /** "native" for the real libraries, "standins" for the in-process stand-ins. */
   kind: "native" | "standins";
+  /** Told by the host when a player view has ended (the stand-ins drop what they gave it). */
+  playerViewEnded?(): void;
 }
 
 /** Functions callable over platform/native, per library. */

@@ -167,5 +167,16 @@ export function createStandins(opts: StandinOptions = {}): Standins {
     exist_file: (url) => checkSmb(url),
     event_notify: () => undefined,
   };
-  return { kind: "standins", service, player: engine, serviceStandin, engine, demoFolder, emby };
+  // A handed-out Emby stream is allowed while its view is open or the engine still plays it.
+  engine.onSurface(() => serviceStandin.enginePlaying(engine.playingPath));
+  return {
+    kind: "standins",
+    service,
+    player: engine,
+    serviceStandin,
+    engine,
+    demoFolder,
+    emby,
+    playerViewEnded: () => serviceStandin.dropHandedOutStreams(engine.playingPath),
+  };
 }

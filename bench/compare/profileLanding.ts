@@ -92,10 +92,7 @@ function describeMessage(text: string): string {
 }
 
 const short = (url: string) =>
-  url
-    .replace(/^https?:\/\/[^/]+/, "")
-    .replace(/\?token=[^&]*/, "?token=…")
-    .replace(/([?&]token=)[^&]*/, "$1…");
+  url.replace(/^https?:\/\/[^/]+/, "").replace(/([?&](?:token|shellToken)=)[^&]*/g, "$1…");
 
 /** What a top-level task of the main thread was doing: its largest named child. */
 function describeTask(task: TraceEvent, inside: TraceEvent[]): string {

@@ -1,11 +1,14 @@
 // The shell page: holds the browsing view in a full-window frame and lays the player view
-// over it when the host asks. It has its own small bridge connection as view "shell".
+// over it when the host asks. It has its own small bridge connection as view "shell", proven
+// by the shell's token in the page's address; the frames are given the view token alone.
 
 import {
   BRIDGE_PATH,
+  CLOSE_NOT_THE_SHELL,
   ErrorCode,
   Facility,
   RpcCode,
+  SHELL_TOKEN_PARAM,
   errorMessage,
   invokeMessage,
   parseBridgeMessage,
@@ -19,6 +22,7 @@ import { createSurface } from "./surface";
 import { shellVideo } from "./video";
 
 const token = new URLSearchParams(location.search).get("token") ?? "";
+const shellToken = new URLSearchParams(location.search).get(SHELL_TOKEN_PARAM) ?? "";
 
 function makeFrame(path: string, view: ViewRole, className: string): HTMLIFrameElement {
   const frame = document.createElement("iframe");
@@ -132,9 +136,13 @@ function answer(ws: WebSocket, msg: InvokeMessage): void {
 }
 
 function connect(): void {
-  const query = new URLSearchParams({ token, view: "shell" });
+  const query = new URLSearchParams({ token, view: "shell", [SHELL_TOKEN_PARAM]: shellToken });
   const ws = new WebSocket(`ws://127.0.0.1:${location.port}${BRIDGE_PATH}?${query.toString()}`);
   socket = ws;
+  ws.addEventListener("close", (e) => {
+    if (e.code === CLOSE_NOT_THE_SHELL)
+      showClosed("外壳令牌缺失或无效：请打开主机打印的 ready 地址");
+  });
   ws.addEventListener("message", (e) => {
     if (typeof e.data !== "string") return;
     const msg = parseBridgeMessage(e.data);

@@ -1,4 +1,5 @@
-// Addresses of the view pages the shell puts in its frames.
+// Addresses of the view pages the shell puts in its frames: the view token, never the
+// shell's own.
 
 import type { ViewRole } from "../../protocol";
 

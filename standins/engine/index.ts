@@ -112,6 +112,11 @@ export class EngineStandin implements PlayerLibrary {
     this.every = opts.every ?? defaultEvery;
   }
 
+  /** The path of the playback under way, or null while nothing plays. */
+  get playingPath(): string | null {
+    return this.playback?.path ?? null;
+  }
+
   /** Events go to this port from now on (the service's port − 2). */
   setEventPort(port: number): void {
     this.eventPort = port;

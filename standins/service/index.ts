@@ -46,8 +46,13 @@ export class ServiceStandin {
   /** The routes reach the state of the current start through this. */
   private readonly state: StateStore<ServiceState>;
   readonly router = new Router();
-  /** Emby stream paths handed out by get_emby_real_path_data, with their item's title and length. */
+  /**
+   * Emby stream paths handed out by get_emby_real_path_data for the player view, with their
+   * item's title and length: the only remote URLs the engine and the media route may open.
+   */
   private readonly embyStreams = new Map<string, { title: string; durationMs: number | null }>();
+  /** A stream whose view has ended while the engine still plays it; it goes when that stops. */
+  private lingering: string | null = null;
   /** Resolves when the HTTP interface is listening. */
   ready: Promise<void> = Promise.resolve();
   port = 0;
@@ -192,6 +197,8 @@ export class ServiceStandin {
       log: (l) => this.log(l),
       onStream: (stream, item) => {
         this.embyStreams.set(stream, { title: item.name, durationMs: item.durationMs });
+        // Handed out again for a new view: it stays with that view now.
+        if (this.lingering === stream) this.lingering = null;
       },
     });
   }
@@ -208,6 +215,24 @@ export class ServiceStandin {
   /** Whether `url` is an Emby stream this service handed out for playing. */
   isHandedOutStream(url: string): boolean {
     return this.embyStreams.has(url);
+  }
+
+  /**
+   * The player view has ended: the streams handed out for it are dropped, except the one the
+   * engine still plays (`playing`), which goes once that playback ends.
+   */
+  dropHandedOutStreams(playing: string | null): void {
+    for (const url of [...this.embyStreams.keys()]) {
+      if (url !== playing) this.embyStreams.delete(url);
+    }
+    this.lingering = playing !== null && this.embyStreams.has(playing) ? playing : null;
+  }
+
+  /** What the engine plays now (null: nothing); a stream kept only for its playback goes. */
+  enginePlaying(playing: string | null): void {
+    if (this.lingering === null || this.lingering === playing) return;
+    this.embyStreams.delete(this.lingering);
+    this.lingering = null;
   }
 
   /** What the library knows of a path the engine is asked to play (an Emby stream included). */

@@ -9,6 +9,7 @@ import { PROTOCOL, SELECTED } from "./folders";
 import type { StateStore } from "./jsonStore";
 import { allocateFilmId, type LibraryState, type StoredFile, type StoredFilm } from "./library";
 import { NOTIFY, type Notifier } from "./notify";
+import { Pacer } from "./pacing";
 import { belongsTo, readSource, type ScanContext } from "./sources";
 import type { ServiceState, StoredFolder } from "./state";
 import type { FoundFilm } from "./walk";
@@ -198,11 +199,16 @@ export class Scanner {
           s.embyLogins[address] = header;
         }),
     };
+    // Tens of thousands of new films make as many datagrams: the host answers between them.
+    const pacer = new Pacer();
     for (const folder of selected) {
       const found = await readSource(folder, ctx);
       if (found === null) continue;
       const added = store.update((s) => reconcileSource(s.library, folder, found, now()));
-      for (const id of added) notifier.send(NOTIFY.filmAdded, id);
+      for (const id of added) {
+        notifier.send(NOTIFY.filmAdded, id);
+        await pacer.step();
+      }
     }
     log(`service: scan done, ${store.get().library.films.length} film(s)`);
     notifier.send(NOTIFY.scanEnded);

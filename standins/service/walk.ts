@@ -5,6 +5,7 @@
 import { readdir, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { isVideo, parseName } from "./names";
+import { Pacer, sortPaced } from "./pacing";
 
 export interface FoundFile {
   path: string;
@@ -26,6 +27,9 @@ export interface FoundFilm {
 /** Bounds that keep a scan of a large or looping tree finite. */
 const MAX_DEPTH = 12;
 const MAX_FILES = 50_000;
+
+/** Walk order: names by their letters, numbers by their value ("2" before "10"). */
+const byName = new Intl.Collator("en", { numeric: true }).compare;
 
 async function found(path: string, episodeNumber: number | null): Promise<FoundFile | null> {
   try {
@@ -59,21 +63,23 @@ async function discIndex(dir: string, names: string[]): Promise<string | null> {
 
 /**
  * The films under `root`, in walk order (folders and files by name). Symbolic links are not
- * followed. Throws when `root` itself cannot be read.
+ * followed. Throws when `root` itself cannot be read. The walk hands the event loop a turn
+ * between slices of its work, so a folder of a hundred thousand entries stalls nobody.
  */
 export async function walkFolder(root: string): Promise<FoundFilm[]> {
   const films: FoundFilm[] = [];
+  const pacer = new Pacer();
   let budget = MAX_FILES;
 
   async function visit(dir: string, depth: number, mustRead: boolean): Promise<void> {
-    let entries;
+    let read;
     try {
-      entries = await readdir(dir, { withFileTypes: true });
+      read = await readdir(dir, { withFileTypes: true });
     } catch (err) {
       if (mustRead) throw err;
       return;
     }
-    entries.sort((a, b) => a.name.localeCompare(b.name, "en", { numeric: true }));
+    const entries = await sortPaced(read, (a, b) => byName(a.name, b.name), pacer);
     const groups = new Map<string, Group>();
     const dirTitle = parseName(basename(dir), false);
     const group = (title: string, year: number | null, episodes: boolean): Group => {
@@ -95,6 +101,7 @@ export async function walkFolder(root: string): Promise<FoundFilm[]> {
       if (disc) group(dirTitle.title || basename(dir), dirTitle.year, false).files.push(disc);
     }
     for (const e of entries) {
+      await pacer.step();
       if (!e.isFile() || !isVideo(e.name) || budget <= 0) continue;
       budget -= 1;
       const name = parseName(e.name, true);
@@ -112,6 +119,7 @@ export async function walkFolder(root: string): Promise<FoundFilm[]> {
       }
     }
     for (const g of groups.values()) {
+      await pacer.step();
       if (g.episodes) g.files.sort((a, b) => (a.episodeNumber ?? 0) - (b.episodeNumber ?? 0));
       films.push({
         title: g.title,

@@ -67,7 +67,7 @@ it("answers the tracks and the speed through the bridge", async () => {
 });
 
 it("reports the surface to the shell at each change: title, position, rate and state", async () => {
-  const shell = await TestViewClient.connect(t.host.origin, t.host.token, "shell");
+  const shell = await TestViewClient.connectShell(t.host);
   const surfaces = () =>
     shell.received
       .filter((m) => m.params.channel === Facility.shell && m.params.method === "engine")

@@ -288,8 +288,10 @@ async function openPlayerView(): Promise<{ ready: Promise<string>; close(): void
 describe("playback hand-over", () => {
   let shell: WebSocket;
   beforeAll(async () => {
-    shell = new WebSocket(`ws://127.0.0.1:${t.host.port}/bridge?token=${t.host.token}&view=shell`, {
-      headers: { Origin: t.host.origin },
+    const { port, token, shellToken, origin } = t.host;
+    const query = `token=${token}&view=shell&shellToken=${shellToken}`;
+    shell = new WebSocket(`ws://127.0.0.1:${port}/bridge?${query}`, {
+      headers: { Origin: origin },
     });
     await new Promise((resolve) => shell.once("open", resolve));
   });

@@ -9,6 +9,7 @@ import {
   resultMessage,
   ErrorCode,
   Facility,
+  SHELL_TOKEN_PARAM,
   type InvokeMessage,
   type PlatformError,
   type ViewRole,
@@ -26,21 +27,42 @@ export class TestViewClient {
   >();
   private readonly handlers = new Map<string, (method: string, args: unknown) => unknown>();
   private waiters: Waiter[] = [];
-  readonly closed: Promise<void>;
+  /** Resolves with the close code once the connection has gone, whoever closed it. */
+  readonly closed: Promise<number>;
 
   private constructor(private readonly ws: WebSocket) {
     ws.on("message", (data) => this.receive(data.toString()));
-    this.closed = new Promise((resolve) => ws.once("close", () => resolve()));
+    this.closed = new Promise((resolve) => ws.once("close", (code) => resolve(code)));
   }
 
-  /** Connects as `view` to the bridge of the host at `origin` with `token`. */
-  static connect(origin: string, token: string, view: ViewRole): Promise<TestViewClient> {
-    const url = `${origin.replace("http:", "ws:")}/bridge?token=${token}&view=${view}`;
+  /**
+   * Connects as `view` to the bridge of the host at `origin` with `token`. A shell connection
+   * is kept only with the host's `shellToken` (see `connectShell`); without it the host takes
+   * the socket and closes it.
+   */
+  static connect(
+    origin: string,
+    token: string,
+    view: ViewRole,
+    shellToken?: string,
+  ): Promise<TestViewClient> {
+    const query = new URLSearchParams({ token, view });
+    if (shellToken !== undefined) query.set(SHELL_TOKEN_PARAM, shellToken);
+    const url = `${origin.replace("http:", "ws:")}/bridge?${query.toString()}`;
     const ws = new WebSocket(url, { headers: { Origin: origin } });
     return new Promise((resolve, reject) => {
       ws.once("open", () => resolve(new TestViewClient(ws)));
       ws.once("error", reject);
     });
+  }
+
+  /** Connects as the host's shell, proven by the shell's token as the shell page is. */
+  static connectShell(host: {
+    origin: string;
+    token: string;
+    shellToken: string;
+  }): Promise<TestViewClient> {
+    return TestViewClient.connect(host.origin, host.token, "shell", host.shellToken);
   }
 
   call(channel: string, method: string, args?: unknown): Promise<unknown> {
@@ -91,7 +113,7 @@ export class TestViewClient {
 
   close(): Promise<void> {
     this.ws.close();
-    return this.closed;
+    return this.closed.then(() => undefined);
   }
 
   private receive(text: string): void {

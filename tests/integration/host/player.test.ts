@@ -23,6 +23,7 @@ let shell: TestViewClient;
 let main: TestViewClient;
 
 async function connect(role: "main" | "player" | "shell"): Promise<TestViewClient> {
+  if (role === "shell") return TestViewClient.connectShell(host);
   return TestViewClient.connect(host.origin, host.token, role);
 }
 
@@ -103,6 +104,27 @@ describe("play and finish", () => {
     await player.next(VIDEO_PLAYER_CHANNEL, "ready");
     expect(idle.argsOf(VIDEO_PLAYER_CHANNEL, "ready")).toEqual([]);
     expect(readies).toEqual([CONTEXT]);
+  });
+
+  it("ends a view when the connection that took its context goes, replaced or finished", async () => {
+    let ended = 0;
+    const stop = host.player.onViewEnded(() => ended++);
+    await main.call(TALK_CHANNEL, "play", { context: "first" });
+    const stranger = await connect("player");
+    const first = await openPlayerView([]);
+    await first.next(VIDEO_PLAYER_CHANNEL, "ready");
+    // A player connection that was handed nothing ends no view.
+    await stranger.close();
+    await vi.waitFor(() => expect(host.bridge.connections("player")).toHaveLength(1));
+    expect(ended).toBe(0);
+    await main.call(TALK_CHANNEL, "play", { context: "second" });
+    expect(ended).toBe(1);
+    const second = await openPlayerView([]);
+    await second.next(VIDEO_PLAYER_CHANNEL, "ready");
+    await second.call(VIDEO_PLAYER_CHANNEL, "finish");
+    await second.closed;
+    expect(ended).toBe(2);
+    stop();
   });
 
   it("answers play without a shell, logs it and changes nothing", async () => {

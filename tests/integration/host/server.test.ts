@@ -95,9 +95,13 @@ function get(
 }
 
 describe("serving", () => {
-  it("prints a ready URL on 127.0.0.1 with the token", () => {
-    expect(host.url).toBe(`http://127.0.0.1:${host.port}/?token=${host.token}`);
+  it("prints a ready URL on 127.0.0.1 with the token and the shell's own", () => {
+    expect(host.url).toBe(
+      `http://127.0.0.1:${host.port}/?token=${host.token}&shellToken=${host.shellToken}`,
+    );
     expect(host.token.length).toBeGreaterThanOrEqual(32);
+    expect(host.shellToken.length).toBeGreaterThanOrEqual(32);
+    expect(host.shellToken).not.toBe(host.token);
     expect([
       host.checkToken(host.token),
       host.checkToken(host.token.slice(1)),
