@@ -1,15 +1,17 @@
 // The media route: GET /media?path=<file>&token=<token>. It serves the video element the
 // files the stand-in engine plays, only regular media and subtitle files whose real path lies
-// inside a selected local source, with byte ranges; `as=vtt` turns a sidecar subtitle file
-// into WebVTT and `stream=N` an embedded text subtitle stream (with ffmpeg). Streams the
-// service handed out for an Emby item are relayed from the Emby server, ranges included.
+// inside a selected local source, with byte ranges; a sidecar subtitle file is answered as
+// WebVTT and `stream=N` turns an embedded text subtitle stream into WebVTT (with ffmpeg), each
+// converted once and then streamed from the host's cache. Streams the service handed out for
+// an Emby item are relayed from the Emby server, ranges included.
 
-import { open, readFile, realpath, stat } from "node:fs/promises";
+import { open, realpath, stat } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import { extname, isAbsolute, relative, sep } from "node:path";
 import { sendFileRange } from "./ranges";
-import { asWebVtt, decodeSubtitle } from "./subtitles";
 import { runTool } from "./ffmpeg";
+import { ConversionError, SubtitleConversions } from "./conversions";
+import type { CachedSubtitle } from "./subtitleCache";
 
 export const MEDIA_ROUTE = "/media";
 
@@ -26,6 +28,8 @@ export interface MediaRouteOptions {
   catalog: MediaCatalog;
   /** ffmpeg for embedded and .ass subtitles; null when it is not installed. */
   ffmpeg: string | null;
+  /** Where converted subtitles are kept (a folder of the host's cache directory). */
+  subtitleCacheDir: string;
   log: (line: string) => void;
 }
 
@@ -115,42 +119,39 @@ const SAFE = {
   "Content-Security-Policy": "default-src 'none'; sandbox",
 };
 
-function sendVtt(req: IncomingMessage, res: ServerResponse, text: string): void {
-  const body = Buffer.from(text, "utf8");
-  res.writeHead(200, {
+/** Streams a converted subtitle from its cached file (ranges included). */
+function sendVtt(req: IncomingMessage, res: ServerResponse, vtt: CachedSubtitle): Promise<void> {
+  return sendFileRange(req, res, vtt.handle, vtt.size, {
     ...SAFE,
     "Content-Type": "text/vtt; charset=utf-8",
-    "Content-Length": String(body.length),
   });
-  res.end(req.method === "HEAD" ? undefined : body);
 }
 
-async function sidecarVtt(real: string, ffmpeg: string | null): Promise<string> {
-  const ext = extname(real).toLowerCase();
-  if (ext === ".ass" || ext === ".ssa") {
-    if (ffmpeg === null) throw new MediaError(415, "ASS subtitles need ffmpeg");
-    const out = await runTool(
-      ffmpeg,
-      ["-nostdin", "-v", "error", "-i", real, "-f", "webvtt", "pipe:1"],
-      { timeoutMs: 30_000, maxBytes: MAX_SUBTITLE_BYTES },
-    );
-    return out.toString("utf8");
-  }
-  const info = await stat(real);
-  if (info.size > MAX_SUBTITLE_BYTES) throw new MediaError(413, "subtitle file too large");
-  return asWebVtt(decodeSubtitle(await readFile(real)));
+/** An ASS or SSA sidecar file as WebVTT, made by ffmpeg; a failure is the file's (422). */
+function assVtt(real: string, ffmpeg: string): Promise<Buffer> {
+  return runTool(ffmpeg, ["-nostdin", "-v", "error", "-i", real, "-f", "webvtt", "pipe:1"], {
+    timeoutMs: 30_000,
+    maxBytes: MAX_SUBTITLE_BYTES,
+  }).catch(() => {
+    throw new ConversionError(422, "the subtitle file could not be converted");
+  });
 }
 
-async function embeddedVtt(real: string, stream: number, ffmpeg: string | null): Promise<string> {
-  if (ffmpeg === null) throw new MediaError(415, "embedded subtitles need ffmpeg");
-  const out = await runTool(
+function embeddedVtt(real: string, stream: number, ffmpeg: string): Promise<Buffer> {
+  return runTool(
     ffmpeg,
     ["-nostdin", "-v", "error", "-i", real, "-map", `0:${stream}`, "-f", "webvtt", "pipe:1"],
     { timeoutMs: 60_000, maxBytes: MAX_SUBTITLE_BYTES },
   ).catch(() => {
-    throw new MediaError(422, "the subtitle stream could not be converted");
+    throw new ConversionError(422, "the subtitle stream could not be converted");
   });
-  return out.toString("utf8");
+}
+
+/** A signal that fires when the request's connection goes before its answer is done. */
+function whileConnected(res: ServerResponse): AbortSignal {
+  const gone = new AbortController();
+  res.once("close", () => gone.abort());
+  return gone.signal;
 }
 
 /** Relays an allowed stream, passing the range on and the server's answer back. */
@@ -186,6 +187,10 @@ function relay(req: IncomingMessage, res: ServerResponse, url: string): Promise<
 export function createMediaRoute(
   opts: MediaRouteOptions,
 ): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
+  const conversions = new SubtitleConversions({
+    cacheDir: opts.subtitleCacheDir,
+    maxFileBytes: MAX_SUBTITLE_BYTES,
+  });
   return async (req, res, url) => {
     try {
       if (req.method !== "GET" && req.method !== "HEAD") {
@@ -203,13 +208,27 @@ export function createMediaRoute(
       const real = await confineMedia(path, await opts.catalog.localRoots());
       const ext = extname(real).toLowerCase();
       const stream = query.get("stream");
+      const client = whileConnected(res);
       if (stream !== null) {
         if (!/^\d{1,3}$/.test(stream) || VIDEO_TYPES[ext] === undefined)
           throw new MediaError(400, "stream must name a stream of a video file");
-        return sendVtt(req, res, await embeddedVtt(real, Number(stream), opts.ffmpeg));
+        const ffmpeg = opts.ffmpeg;
+        if (ffmpeg === null) throw new MediaError(415, "embedded subtitles need ffmpeg");
+        const vtt = await conversions.tool(real, await stat(real), `stream ${stream}`, client, () =>
+          embeddedVtt(real, Number(stream), ffmpeg),
+        );
+        return await sendVtt(req, res, vtt);
+      }
+      if (ext === ".ass" || ext === ".ssa") {
+        const ffmpeg = opts.ffmpeg;
+        if (ffmpeg === null) throw new MediaError(415, "ASS subtitles need ffmpeg");
+        const vtt = await conversions.tool(real, await stat(real), "ass", client, () =>
+          assVtt(real, ffmpeg),
+        );
+        return await sendVtt(req, res, vtt);
       }
       if (SUBTITLE_EXTENSIONS.includes(ext)) {
-        return sendVtt(req, res, await sidecarVtt(real, opts.ffmpeg));
+        return await sendVtt(req, res, await conversions.sidecar(real, await stat(real), client));
       }
       const type = VIDEO_TYPES[ext];
       if (type === undefined) throw new MediaError(404, "not a media file");
@@ -217,7 +236,8 @@ export function createMediaRoute(
       const info = await handle.stat();
       await sendFileRange(req, res, handle, info.size, { ...SAFE, "Content-Type": type });
     } catch (err) {
-      if (err instanceof MediaError) return plain(res, err.status, err.message);
+      if (err instanceof MediaError || err instanceof ConversionError)
+        return plain(res, err.status, err.message);
       opts.log(`media: ${(err as Error).message}`);
       plain(res, 500, "the media route failed");
     }
