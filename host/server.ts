@@ -204,6 +204,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         checkToken: (given) => given !== null && sameSecret(given, token),
         catalog,
         ffmpeg: findTool("ffmpeg"),
+        subtitleCacheDir: join(dirs.cache, "subtitles"),
         log,
       }),
     });

@@ -7,22 +7,40 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 export type RangeAnswer =
   { kind: "whole" } | { kind: "part"; start: number; end: number } | { kind: "unsatisfiable" };
 
+const DIGITS = /^\d*$/;
+
+/**
+ * The two bounds of "bytes = FIRST - LAST" (each digits or empty, whitespace allowed around
+ * every part), or null for any other form. Split by hand, in one pass: a single pattern with
+ * optional whitespace on both sides of an optional number backtracks over long runs of spaces.
+ */
+function rangeBounds(header: string): [string, string] | null {
+  const text = header.trim();
+  if (text.slice(0, 5).toLowerCase() !== "bytes") return null;
+  const rest = text.slice(5).trimStart();
+  if (!rest.startsWith("=")) return null;
+  const dash = rest.indexOf("-");
+  if (dash < 0) return null;
+  const first = rest.slice(1, dash).trim();
+  const last = rest.slice(dash + 1).trim();
+  return DIGITS.test(first) && DIGITS.test(last) ? [first, last] : null;
+}
+
 /**
  * Reads a `Range` header against a file of `size` bytes. Only one "bytes" range is honoured;
  * several ranges, other units or a malformed header get the whole file, as HTTP allows.
  */
 export function parseRange(header: string | undefined, size: number): RangeAnswer {
-  if (header === undefined) return { kind: "whole" };
-  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
-  if (!m || (m[1] === "" && m[2] === "")) return { kind: "whole" };
-  if (m[1] === "") {
+  const m = header === undefined ? null : rangeBounds(header);
+  if (!m || (m[0] === "" && m[1] === "")) return { kind: "whole" };
+  if (m[0] === "") {
     // The last N bytes.
-    const n = Number(m[2]);
+    const n = Number(m[1]);
     if (n === 0 || size === 0) return { kind: "unsatisfiable" };
     return { kind: "part", start: Math.max(0, size - n), end: size - 1 };
   }
-  const start = Number(m[1]);
-  const end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
+  const start = Number(m[0]);
+  const end = m[1] === "" ? size - 1 : Math.min(Number(m[1]), size - 1);
   if (!Number.isSafeInteger(start) || start >= size || end < start)
     return { kind: "unsatisfiable" };
   return { kind: "part", start, end };

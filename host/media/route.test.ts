@@ -34,6 +34,7 @@ beforeAll(async () => {
     checkToken: (t) => t === TOKEN,
     catalog: { localRoots: () => [source], isRemoteStream: () => false },
     ffmpeg: null,
+    subtitleCacheDir: join(dir, "subtitles-1"),
     log: () => undefined,
   });
   server = createServer((req, res) => void route(req, res, new URL(req.url!, "http://127.0.0.1")));
@@ -134,6 +135,7 @@ describe.skipIf(findTool("ffmpeg") === null)("with ffmpeg", () => {
       checkToken: (t) => t === TOKEN,
       catalog: { localRoots: () => [source], isRemoteStream: () => false },
       ffmpeg,
+      subtitleCacheDir: join(dir, "subtitles-2"),
       log: () => undefined,
     });
     const withFfmpeg = createServer(
@@ -172,6 +174,12 @@ describe.skipIf(findTool("ffmpeg") === null)("with ffmpeg", () => {
       expect(vtt).toMatch(/^WEBVTT/);
       expect(vtt).toContain("01.000 --> ");
       expect(vtt).toContain("特效");
+      // One that ffmpeg cannot read is the file's fault, as with an embedded stream.
+      const broken = join(source, "坏的.zh.ass");
+      await writeFile(broken, "no subtitle at all\n");
+      const refused = await fetch(`http://127.0.0.1:${port}${MEDIA_ROUTE}?${q(broken)}`);
+      expect(refused.status).toBe(422);
+      expect(await refused.text()).toBe("the subtitle file could not be converted");
     } finally {
       withFfmpeg.close();
     }
@@ -193,6 +201,7 @@ describe("an Emby stream handed out for playing", () => {
       checkToken: (t) => t === TOKEN,
       catalog: { localRoots: () => [], isRemoteStream: (u) => u === stream },
       ffmpeg: null,
+      subtitleCacheDir: join(dir, "subtitles-3"),
       log: () => undefined,
     });
     const relay = createServer(

@@ -1,16 +1,18 @@
 // The media route: GET /media?path=<file>&token=<token>. It serves the video element the
 // files the stand-in engine plays, only regular media and subtitle files whose real path lies
-// inside a selected local source, with byte ranges; `as=vtt` turns a sidecar subtitle file
-// into WebVTT and `stream=N` an embedded text subtitle stream (with ffmpeg). Streams the
-// service handed out for an Emby item are relayed from the Emby server, ranges included.
+// inside a selected local source, with byte ranges; a sidecar subtitle file is answered as
+// WebVTT and `stream=N` turns an embedded text subtitle stream into WebVTT (with ffmpeg), each
+// converted once and then streamed from the host's cache. Streams the service handed out for
+// an Emby item are relayed from the Emby server, ranges included.
 
-import { open, readFile, realpath, stat } from "node:fs/promises";
+import { open, realpath, stat } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import { extname, isAbsolute, relative, sep } from "node:path";
 import { sendFileRange } from "./ranges";
-import { asWebVtt, decodeSubtitle } from "./subtitles";
 import { runTool, ToolError } from "./ffmpeg";
-import { localInput, namesOtherFiles } from "./toolInputs";
+import { ConversionError, SubtitleConversions } from "./conversions";
+import type { CachedSubtitle } from "./subtitleCache";
+import { localInput, looksLikeAss, namesOtherFiles } from "./toolInputs";
 
 export const MEDIA_ROUTE = "/media";
 
@@ -27,6 +29,8 @@ export interface MediaRouteOptions {
   catalog: MediaCatalog;
   /** ffmpeg for embedded and .ass subtitles; null when it is not installed. */
   ffmpeg: string | null;
+  /** Where converted subtitles are kept (a folder of the host's cache directory). */
+  subtitleCacheDir: string;
   log: (line: string) => void;
 }
 
@@ -116,73 +120,65 @@ const SAFE = {
   "Content-Security-Policy": "default-src 'none'; sandbox",
 };
 
-function sendVtt(req: IncomingMessage, res: ServerResponse, text: string): void {
-  const body = Buffer.from(text, "utf8");
-  res.writeHead(200, {
+/** Streams a converted subtitle from its cached file (ranges included). */
+function sendVtt(req: IncomingMessage, res: ServerResponse, vtt: CachedSubtitle): Promise<void> {
+  return sendFileRange(req, res, vtt.handle, vtt.size, {
     ...SAFE,
     "Content-Type": "text/vtt; charset=utf-8",
-    "Content-Length": String(body.length),
   });
-  res.end(req.method === "HEAD" ? undefined : body);
 }
 
 /**
- * Converts a confined file with ffmpeg, which reads that one file and nothing it names (see
- * toolInputs). A full runner answers 503, any other failure 422.
+ * Converts a confined file with ffmpeg to WebVTT, reading that one file and nothing it names
+ * (see toolInputs). A full runner answers 503; any other failure is the file's (422).
  */
-async function convertWithFfmpeg(
+async function ffmpegVtt(
   ffmpeg: string,
+  real: string,
   input: string[],
   output: string[],
   timeoutMs: number,
   signal: AbortSignal,
   what: string,
-): Promise<string> {
-  const out = await runTool(ffmpeg, ["-nostdin", "-v", "error", ...input, ...output], {
-    timeoutMs,
-    maxBytes: MAX_SUBTITLE_BYTES,
-    signal,
-  }).catch((err: Error) => {
-    if (err instanceof ToolError && err.kind === "busy")
-      throw new MediaError(503, "too many conversions are running; try again shortly");
-    if (err instanceof ToolError && err.kind === "aborted") throw err;
-    throw new MediaError(422, `the ${what} could not be converted`);
-  });
-  return out.toString("utf8");
-}
-
-async function refuseLists(real: string): Promise<void> {
+): Promise<Buffer> {
   if (await namesOtherFiles(real))
-    throw new MediaError(422, "a playlist or a list of other files is not converted");
+    throw new ConversionError(422, "a playlist or a list of other files is not converted");
+  const args = ["-nostdin", "-v", "error", ...input, ...output, "-f", "webvtt", "pipe:1"];
+  return runTool(ffmpeg, args, { timeoutMs, maxBytes: MAX_SUBTITLE_BYTES, signal }).catch(
+    (err: Error) => {
+      if (err instanceof ToolError && err.kind === "busy")
+        throw new ConversionError(503, "too many conversions are running; try again shortly");
+      if (err instanceof ToolError && err.kind === "aborted") throw err;
+      throw new ConversionError(422, `the ${what} could not be converted`);
+    },
+  );
 }
 
-async function sidecarVtt(
-  real: string,
-  ffmpeg: string | null,
-  signal: AbortSignal,
-): Promise<string> {
-  const ext = extname(real).toLowerCase();
-  if (ext === ".ass" || ext === ".ssa") {
-    if (ffmpeg === null) throw new MediaError(415, "ASS subtitles need ffmpeg");
-    await refuseLists(real);
-    const output = ["-f", "webvtt", "pipe:1"];
-    return convertWithFfmpeg(ffmpeg, localInput(real, "ass"), output, 30_000, signal, "subtitle");
-  }
-  const info = await stat(real);
-  if (info.size > MAX_SUBTITLE_BYTES) throw new MediaError(413, "subtitle file too large");
-  return asWebVtt(decodeSubtitle(await readFile(real)));
+/** An ASS or SSA sidecar file as WebVTT. */
+async function assVtt(real: string, ffmpeg: string, signal: AbortSignal): Promise<Buffer> {
+  // A list is refused below with its own reason.
+  if (!(await looksLikeAss(real)) && !(await namesOtherFiles(real)))
+    throw new ConversionError(422, "the subtitle file could not be converted");
+  return ffmpegVtt(ffmpeg, real, localInput(real, "ass"), [], 30_000, signal, "subtitle file");
 }
 
-async function embeddedVtt(
-  real: string,
-  stream: number,
-  ffmpeg: string | null,
-  signal: AbortSignal,
-): Promise<string> {
-  if (ffmpeg === null) throw new MediaError(415, "embedded subtitles need ffmpeg");
-  await refuseLists(real);
-  const output = ["-map", `0:${stream}`, "-f", "webvtt", "pipe:1"];
-  return convertWithFfmpeg(ffmpeg, localInput(real), output, 60_000, signal, "subtitle stream");
+/** A text subtitle stream inside a video as WebVTT. */
+const embeddedVtt = (real: string, stream: number, ffmpeg: string, signal: AbortSignal) =>
+  ffmpegVtt(
+    ffmpeg,
+    real,
+    localInput(real),
+    ["-map", `0:${stream}`],
+    60_000,
+    signal,
+    "subtitle stream",
+  );
+
+/** A signal that fires when the request's connection goes before its answer is done. */
+function whileConnected(res: ServerResponse): AbortSignal {
+  const gone = new AbortController();
+  res.once("close", () => gone.abort());
+  return gone.signal;
 }
 
 /** Relays an allowed stream, passing the range on and the server's answer back. */
@@ -218,10 +214,13 @@ function relay(req: IncomingMessage, res: ServerResponse, url: string): Promise<
 export function createMediaRoute(
   opts: MediaRouteOptions,
 ): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
+  const conversions = new SubtitleConversions({
+    cacheDir: opts.subtitleCacheDir,
+    maxFileBytes: MAX_SUBTITLE_BYTES,
+  });
   return async (req, res, url) => {
-    // A conversion ends when its client hangs up.
-    const gone = new AbortController();
-    res.once("close", () => gone.abort());
+    // A conversion nobody waits for any more ends.
+    const client = whileConnected(res);
     try {
       if (req.method !== "GET" && req.method !== "HEAD") {
         res.setHeader("Allow", "GET, HEAD");
@@ -241,10 +240,27 @@ export function createMediaRoute(
       if (stream !== null) {
         if (!/^\d{1,3}$/.test(stream) || VIDEO_TYPES[ext] === undefined)
           throw new MediaError(400, "stream must name a stream of a video file");
-        return sendVtt(req, res, await embeddedVtt(real, Number(stream), opts.ffmpeg, gone.signal));
+        const ffmpeg = opts.ffmpeg;
+        if (ffmpeg === null) throw new MediaError(415, "embedded subtitles need ffmpeg");
+        const vtt = await conversions.tool(
+          real,
+          await stat(real),
+          `stream ${stream}`,
+          client,
+          (stop) => embeddedVtt(real, Number(stream), ffmpeg, stop),
+        );
+        return await sendVtt(req, res, vtt);
+      }
+      if (ext === ".ass" || ext === ".ssa") {
+        const ffmpeg = opts.ffmpeg;
+        if (ffmpeg === null) throw new MediaError(415, "ASS subtitles need ffmpeg");
+        const vtt = await conversions.tool(real, await stat(real), "ass", client, (stop) =>
+          assVtt(real, ffmpeg, stop),
+        );
+        return await sendVtt(req, res, vtt);
       }
       if (SUBTITLE_EXTENSIONS.includes(ext)) {
-        return sendVtt(req, res, await sidecarVtt(real, opts.ffmpeg, gone.signal));
+        return await sendVtt(req, res, await conversions.sidecar(real, await stat(real), client));
       }
       const type = VIDEO_TYPES[ext];
       if (type === undefined) throw new MediaError(404, "not a media file");
@@ -252,11 +268,11 @@ export function createMediaRoute(
       const info = await handle.stat();
       await sendFileRange(req, res, handle, info.size, { ...SAFE, "Content-Type": type });
     } catch (err) {
-      if (err instanceof MediaError) {
+      if (err instanceof MediaError || err instanceof ConversionError) {
         if (err.status === 503) res.setHeader("Retry-After", "5");
         return plain(res, err.status, err.message);
       }
-      if (gone.signal.aborted) return;
+      if (client.aborted) return;
       opts.log(`media: ${(err as Error).message}`);
       plain(res, 500, "the media route failed");
     }

@@ -40,29 +40,42 @@ export function streamInput(relayUrl: string): string[] {
   ];
 }
 
-/**
- * Whether the file is a playlist or a list of other files (HLS, ffconcat, DASH), whatever its
- * name: such a file is not converted, since what it names may lie anywhere.
- */
-export async function namesOtherFiles(path: string): Promise<boolean> {
+/** The first bytes of a file as lower-case text, without a byte order mark or leading space. */
+async function headOf(path: string): Promise<string> {
   const handle = await open(path, "r");
   try {
     const { buffer, bytesRead } = await handle.read(Buffer.alloc(512), 0, 512, 0);
-    const head = buffer
+    return buffer
       .subarray(0, bytesRead)
       .toString("latin1")
       .replace(/^(\xef\xbb\xbf|\xff\xfe|\xfe\xff)/, "")
       .replace(/\0/g, "")
       .trimStart()
       .toLowerCase();
-    return (
-      head.startsWith("#extm3u") ||
-      head.startsWith("ffconcat") ||
-      (head.startsWith("<") && head.includes("<mpd"))
-    );
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * Whether the file is a playlist or a list of other files (HLS, ffconcat, DASH), whatever its
+ * name: such a file is not converted, since what it names may lie anywhere.
+ */
+export async function namesOtherFiles(path: string): Promise<boolean> {
+  const head = await headOf(path);
+  return (
+    head.startsWith("#extm3u") ||
+    head.startsWith("ffconcat") ||
+    (head.startsWith("<") && head.includes("<mpd"))
+  );
+}
+
+/**
+ * Whether a file starts as an ASS or SSA script does. ffmpeg reads such a file with its format
+ * forced, and then makes an empty subtitle of anything: what is not a script is refused first.
+ */
+export async function looksLikeAss(path: string): Promise<boolean> {
+  return (await headOf(path)).startsWith("[script info]");
 }
 
 /** Answers of the stream's server that are passed on; anything else is a 502 to the tool. */

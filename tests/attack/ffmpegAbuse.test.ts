@@ -12,6 +12,7 @@ import { connect, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findTool, LANES } from "../../host/media/ffmpeg";
+import { MAX_PARALLEL_CONVERSIONS, MAX_WAITING_CONVERSIONS } from "../../host/media/conversions";
 import { createMediaRoute, MEDIA_ROUTE } from "../../host/media/route";
 import { makeClip } from "../../standins/engine/clips";
 import { planVideo } from "../../standins/engine/video";
@@ -23,7 +24,9 @@ import { killAllWith, mostWhile, processesWith } from "./processes";
 const ffmpeg = findTool("ffmpeg");
 const ffprobe = findTool("ffprobe");
 const CAP = LANES.interactive.running;
-const WAITING = LANES.interactive.waiting;
+// Subtitle conversions have slots of their own in front of the runner's lane.
+const CONVERTING = MAX_PARALLEL_CONVERSIONS;
+const CONVERSIONS_WAITING = MAX_WAITING_CONVERSIONS;
 const OUTSIDE_TEXT = "text from outside the source";
 
 const ASS = [
@@ -234,6 +237,7 @@ describe.skipIf(ffmpeg === null || ffprobe === null)("ffmpeg and ffprobe under a
         catalog: { localRoots: () => [source], isRemoteStream: () => false },
         ffmpeg: stuck,
         log: () => undefined,
+        subtitleCacheDir: join(h.root, "route-subtitles"),
       });
       route = createServer((req, res) => void handler(req, res, new URL(req.url!, "http://x")));
       await new Promise<void>((r) => route.listen(0, "127.0.0.1", r));
@@ -259,26 +263,34 @@ describe.skipIf(ffmpeg === null || ffprobe === null)("ffmpeg and ffprobe under a
     });
 
     it("answers 503 past the cap and the queue, and ends every run whose client goes", async () => {
+      // Forty different files: asked for one file, the forty would share one conversion.
+      const files = await Promise.all(
+        Array.from({ length: 40 }, async (_, i) => {
+          const file = inSource(`many-${i}.ass`);
+          await writeFile(file, ASS);
+          return `${base.slice(0, base.indexOf("&path="))}&path=${encodeURIComponent(file)}`;
+        }),
+      );
       await answering(async () => {
         const clients = new AbortController();
         const statuses: number[] = [];
         const { most } = await mostWhile(
           () => processesWith(stuck).length,
           async () => {
-            const asked = Array.from({ length: 40 }, () =>
-              fetch(base, { signal: clients.signal }).then(
+            const asked = files.map((url) =>
+              fetch(url, { signal: clients.signal }).then(
                 (r) => void statuses.push(r.status),
                 () => undefined,
               ),
             );
-            await expect.poll(() => statuses.length).toBe(40 - CAP - WAITING);
+            await expect.poll(() => statuses.length).toBe(40 - CONVERTING - CONVERSIONS_WAITING);
             await new Promise((r) => setTimeout(r, 300));
             clients.abort();
             await Promise.all(asked);
           },
         );
-        expect(most).toBe(CAP);
-        expect(statuses).toEqual(Array(40 - CAP - WAITING).fill(503));
+        expect(most).toBe(CONVERTING);
+        expect(statuses).toEqual(Array(40 - CONVERTING - CONVERSIONS_WAITING).fill(503));
         await noneLeft(stuck);
       });
     });
