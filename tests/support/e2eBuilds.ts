@@ -35,7 +35,17 @@ const projectDir = resolve(import.meta.dirname, "../..");
  * Slot i's service port. Far from 7072 (a user's `npm start` may be running), 100 apart so the
  * datagram ports below never touch, and below the ports the system hands out for port 0.
  */
-export const slotBackendPort = (slot: number): number => 27072 + 100 * slot;
+export const slotBackendPort = (slot: number): number => 27072 + portOffset() + 100 * slot;
+
+/**
+ * E2E_PORT_OFFSET=K (1 to 4) moves every slot's ports up by K × 500, so that test runs in two
+ * checkouts on one machine (up to four slots each) never meet on a port, all still below the
+ * ports the system hands out.
+ */
+function portOffset(env: NodeJS.ProcessEnv = process.env): number {
+  const k = Number(env.E2E_PORT_OFFSET ?? 0);
+  return Number.isInteger(k) && k >= 0 && k <= 4 ? 500 * k : 0;
+}
 
 /** How many flows may run at once: E2E_WORKERS, else half the cores, at most 4. */
 export function slotCount(env: NodeJS.ProcessEnv = process.env): number {
