@@ -28,11 +28,40 @@ const APP_LAYERS = [
 ];
 const VIEW_LAYERS = ["src/components", "src/theme.ts"];
 
+// Only the host's entry chooses and starts the native libraries or their stand-ins.
+const HOST_ENTRY_ZONE = {
+  target: ["host/!(main).ts", "host/*/**"],
+  from: ["standins", "native"],
+  message:
+    "Only host/main.ts starts the stand-ins or loads the native libraries; the host takes them as NativeLibraries.",
+};
+
 const zones = [
   {
     target: "protocol",
     from: ["src", "host", "native", "standins"],
     message: "protocol/ is shared by the views and the host, so it must not depend on either side.",
+  },
+  {
+    target: "standins",
+    from: "host",
+    except: ["./media", "./redact.ts", "./facilities/dirs.ts"],
+    message:
+      "The stand-ins take the native libraries' place: of the host they use only its media helpers (host/media), its redaction and the app's directory layout.",
+  },
+  {
+    target: "host/media",
+    from: "host",
+    except: ["./media"],
+    message:
+      "host/media is shared with the stand-ins, so it must not depend on the rest of the host.",
+  },
+  HOST_ENTRY_ZONE,
+  {
+    target: "native",
+    from: ["host", "standins"],
+    message:
+      "The native bindings only load the libraries; they know neither the host nor the stand-ins.",
   },
   {
     target: ["host", "native", "standins"],
@@ -122,12 +151,16 @@ export default tseslint.config(
     },
   },
   {
-    // Tests may use the test helpers, views' unit tests included (the one fake host among them).
+    // Tests may use the test helpers, views' unit tests included (the one fake host among them),
+    // and host tests may start the stand-ins.
     files: TEST_FILES,
     rules: {
       "import-x/no-restricted-paths": [
         "error",
-        { basePath: import.meta.dirname, zones: zones.flatMap(allowTestSupport) },
+        {
+          basePath: import.meta.dirname,
+          zones: zones.filter((z) => z !== HOST_ENTRY_ZONE).flatMap(allowTestSupport),
+        },
       ],
     },
   },

@@ -5,9 +5,10 @@
 // converted once and then streamed from the host's cache. Streams the service handed out for
 // an Emby item are relayed from the Emby server, ranges included.
 
-import { open, realpath, stat } from "node:fs/promises";
+import { open, stat } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
-import { extname, isAbsolute, relative, sep } from "node:path";
+import { extname } from "node:path";
+import { confineMedia, MediaError } from "./confine";
 import { sendFileRange } from "./ranges";
 import { runTool, ToolError } from "./ffmpeg";
 import { ConversionError, SubtitleConversions } from "./conversions";
@@ -56,50 +57,6 @@ export const SUBTITLE_EXTENSIONS = [".srt", ".vtt", ".ass", ".ssa"];
 
 /** A subtitle file larger than this is refused (a feature film's text is a few hundred KiB). */
 const MAX_SUBTITLE_BYTES = 8 * 1024 * 1024;
-
-class MediaError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function isInside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel !== "" && rel !== ".." && !rel.startsWith(".." + sep) && !isAbsolute(rel);
-}
-
-/**
- * The real path of a requested file, refused unless the written path is absolute and plain
- * (no "." or ".." segment, no NUL) and the file it finally names is a regular file inside the
- * real folder of a selected local source. Symbolic links are followed before that check, so
- * a link out of a source is refused and a link within one is served.
- */
-export async function confineMedia(path: string, roots: readonly string[]): Promise<string> {
-  if (path === "" || path.includes("\0") || !path.startsWith("/"))
-    throw new MediaError(400, "path must be an absolute file path");
-  if (path.split("/").some((part) => part === "." || part === ".."))
-    throw new MediaError(403, "path must not climb out of its folder");
-  const realRoots = (await Promise.all(roots.map((r) => realpath(r).catch(() => null)))).filter(
-    (r): r is string => r !== null,
-  );
-  // A path outside every source is refused before anything on it is looked at.
-  if (!realRoots.some((root) => isInside(root, path)) && !roots.some((r) => isInside(r, path)))
-    throw new MediaError(403, "the file lies in no selected local source");
-  let real: string;
-  try {
-    real = await realpath(path);
-  } catch {
-    throw new MediaError(404, "no such file");
-  }
-  if (!realRoots.some((root) => isInside(root, real)))
-    throw new MediaError(403, "the file lies in no selected local source");
-  const info = await stat(real).catch(() => null);
-  if (info === null || !info.isFile()) throw new MediaError(404, "not a file");
-  return real;
-}
 
 function plain(res: ServerResponse, status: number, text: string): void {
   if (res.headersSent) {

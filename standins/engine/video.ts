@@ -4,7 +4,7 @@
 // the element. Everything else keeps the engine's clock, with a short line saying why.
 
 import { extname } from "node:path";
-import { confineMedia } from "../../host/media/route";
+import { confineMedia } from "../../host/media/confine";
 import { audioPlayable, probeMedia, unplayableReason, type ProbeFacts } from "./probe";
 import { audioTracksOf, mediaUrl, subtitleTracksOf, type SubtitleTrack } from "./videoTracks";
 import type { Track } from "./tracks";
