@@ -34,9 +34,16 @@ function withoutQuery(path: string): string {
   return path.replace(/[?#].*$/, "");
 }
 
+/** `text` without the slashes it ends with (a scan: a pattern backtracks on many slashes). */
+export function withoutTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === "/") end--;
+  return text.slice(0, end);
+}
+
 /** The file name of a path or URL, decoded, without its extension. */
 export function fileLabel(path: string): string {
-  const last = withoutQuery(path).replace(/\/+$/, "").split("/").pop() ?? "";
+  const last = withoutTrailingSlashes(withoutQuery(path)).split("/").pop() ?? "";
   let name = last;
   try {
     name = decodeURIComponent(last);

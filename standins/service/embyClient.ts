@@ -4,6 +4,7 @@
 
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { withoutTrailingSlashes } from "../engine/media";
 
 export interface EmbyServerRef {
   /** scheme://host:port/base, without credentials: the key the service files logins under. */
@@ -46,7 +47,7 @@ export function parseEmbyUri(uri: string): EmbyServerRef | null {
     return null;
   }
   const port = url.port || (url.protocol === "https:" ? "443" : "80");
-  const base = url.pathname.replace(/\/+$/, "");
+  const base = withoutTrailingSlashes(url.pathname);
   return { address: `${url.protocol}//${url.hostname}:${port}${base}`, username, password };
 }
 
