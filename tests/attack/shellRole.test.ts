@@ -86,7 +86,9 @@ describe("a connection calling itself the shell", () => {
       expect(logged).toMatch(/refused a connection calling itself the shell/);
       expect(logged).not.toContain(h.host.token);
       expect(logged).not.toContain(h.host.shellToken);
+      const asked = performance.now();
       expect((await fetch(`${h.host.origin}/`)).status).toBe(200);
+      expect(performance.now() - asked).toBeLessThan(1000);
     },
   );
 
