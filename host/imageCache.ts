@@ -12,6 +12,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { join } from "node:path";
+import { ByteLru } from "./media/byteLru";
 
 const IMAGE_TYPE = /^image\/[a-z0-9][a-z0-9.+-]*$/;
 
@@ -28,8 +29,7 @@ export interface CachedImage {
 
 /** Covers on disk: `<key>.img` with a `<key>.json` beside it; the index keeps recency order. */
 export class DiskCache {
-  private readonly _index = new Map<string, CachedImage>();
-  private _total = 0;
+  private readonly _index = new ByteLru<CachedImage>();
   private _ready: Promise<void> | null = null;
 
   constructor(
@@ -74,23 +74,16 @@ export class DiskCache {
         }
       }
       found.sort((a, b) => a.used - b.used);
-      for (const { key, meta } of found) this._add(key, meta);
+      for (const { key, meta } of found) this._index.set(key, meta);
       await this._evict();
     })();
     return this._ready;
   }
 
-  private _add(key: string, meta: CachedImage): void {
-    this._index.set(key, meta);
-    this._total += meta.size;
-  }
-
   /** The cached image and its file, marked as just used; null when absent. */
   get(key: string): (CachedImage & { path: string }) | null {
-    const meta = this._index.get(key);
+    const meta = this._index.use(key);
     if (!meta) return null;
-    this._index.delete(key);
-    this._index.set(key, meta);
     const path = this._file(key, "img");
     const now = new Date();
     utimes(path, now, now).catch(() => undefined);
@@ -112,19 +105,12 @@ export class DiskCache {
     const json = this._file(key, "json");
     await writeFile(`${json}.tmp`, JSON.stringify(meta));
     await rename(`${json}.tmp`, json);
-    if (this._index.has(key)) this._total -= this._index.get(key)!.size;
-    this._index.delete(key);
-    this._add(key, meta);
+    this._index.set(key, meta);
     await this._evict();
   }
 
   private async _evict(): Promise<void> {
-    for (const [key, meta] of this._index) {
-      if (this._total <= this._maxBytes) break;
-      this._index.delete(key);
-      this._total -= meta.size;
-      await this._remove(key);
-    }
+    for (const key of this._index.overflow(this._maxBytes)) await this._remove(key);
   }
 
   private async _remove(key: string): Promise<void> {

@@ -15,15 +15,15 @@ import {
 } from "node:fs/promises";
 import { join } from "node:path";
 
+import { ByteLru } from "./byteLru";
+
 export interface CachedSubtitle {
   handle: FileHandle;
   size: number;
 }
 
 export class SubtitleCache {
-  /** Key to size, least recently used first. */
-  private readonly _index = new Map<string, number>();
-  private _total = 0;
+  private readonly _index = new ByteLru<{ size: number }>();
   private _ready: Promise<void> | null = null;
 
   constructor(
@@ -51,17 +51,10 @@ export class SubtitleCache {
         }
       }
       found.sort((a, b) => a.used - b.used);
-      for (const { key, size } of found) this._add(key, size);
+      for (const { key, size } of found) this._index.set(key, { size });
       await this._evict();
     })();
     return this._ready;
-  }
-
-  private _add(key: string, size: number): void {
-    this._total -= this._index.get(key) ?? 0;
-    this._index.delete(key);
-    this._index.set(key, size);
-    this._total += size;
   }
 
   /** A new temporary file's name in the cache folder, for a conversion to write. */
@@ -79,12 +72,11 @@ export class SubtitleCache {
       handle = await open(path, "r");
     } catch {
       // Removed behind the cache's back: converted again.
-      this._total -= this._index.get(key)!;
       this._index.delete(key);
       return null;
     }
     const size = (await handle.stat()).size;
-    this._add(key, size);
+    this._index.set(key, { size });
     const now = new Date();
     utimes(path, now, now).catch(() => undefined);
     return { handle, size };
@@ -95,18 +87,13 @@ export class SubtitleCache {
     await this.ready();
     const size = (await stat(temporary)).size;
     await rename(temporary, this._file(key));
-    this._add(key, size);
+    this._index.set(key, { size });
     await this._evict(key);
   }
 
   /** Removes the least recently used files until the total fits; `keep` stays in any case. */
   private async _evict(keep?: string): Promise<void> {
-    for (const [key, size] of this._index) {
-      if (this._total <= this._maxBytes) break;
-      if (key === keep) continue;
-      this._index.delete(key);
-      this._total -= size;
+    for (const key of this._index.overflow(this._maxBytes, keep))
       await unlink(this._file(key)).catch(() => undefined);
-    }
   }
 }
