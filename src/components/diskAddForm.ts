@@ -15,7 +15,7 @@ import {
   type Folder,
 } from "../models/folder";
 import { redactUrl } from "../platform/log";
-import { isJsonMap } from "../utile/utils";
+import { isJsonMap } from "../utile/json";
 
 /** The dialog's modes: the main menu or one of the three forms. */
 export class DiskAddDialogMode {

@@ -6,7 +6,7 @@ import type { renderSVG } from "uqr";
 import { glyphs } from "../assets/glyphs";
 import type { Film } from "../models/film";
 import type { File } from "../models/file";
-import { Glyph } from "./component";
+import { Glyph } from "./icons";
 import { _CenterText } from "./playerCenterText";
 import { endTimeText, redirectUrl, timeFormat } from "./playerFormat";
 import { _Progress } from "./playerProgress";

@@ -8,7 +8,7 @@ import type { FocusNode } from "../platform/focus";
 import { KeyResult } from "../platform/keys";
 import { MyDirectionalPolicy } from "../platform/traversal";
 import { reportUncaught } from "../platform/zone";
-import { Glyph } from "./component";
+import { Glyph } from "./icons";
 import "./player.css";
 
 export interface MenuActions {

@@ -5,14 +5,14 @@ import type { EmbyFolder } from "./embyFolder";
 import { EmbyServer } from "../utile/embyServer";
 import { reportUncaught } from "../platform/zone";
 import type { ApiResponse, ClientSource } from "../actions/api";
+import { getRandomString } from "../utile/utils";
 import {
-  getRandomString,
   parseNumberTextAsInt,
   readOptInt,
   readString,
   requireMap,
   type JsonMap,
-} from "../utile/utils";
+} from "../utile/json";
 
 function unset(field: string): never {
   throw new Error(`EmbyFile.${field} is read before the player set it`);

@@ -3,7 +3,8 @@
 
 import { backendClient, type ClientSource } from "../actions/api";
 import { debugPrint } from "../platform/log";
-import { fullPath, parseUri, percentDecode, uriToString, type JsonMap } from "../utile/utils";
+import { fullPath, parseUri, percentDecode, uriToString } from "../utile/uri";
+import type { JsonMap } from "../utile/json";
 
 const SEASON = /\bs([\d]{1,2})/i;
 const EPISODE_ALL = /EP?([\d]{1,2})\b/gi;

@@ -4,7 +4,7 @@ import { ChangeNotifier } from "../platform/changeNotifier";
 import { backendClient, type ClientSource } from "../actions/api";
 import { externalFunc } from "../externalFunc";
 import { BlurayFile, EmbyFile, File, fileFromJson } from "./file";
-import { isJsonMap, readOptString, requireMap, type JsonMap } from "../utile/utils";
+import { isJsonMap, readOptString, requireMap, type JsonMap } from "../utile/json";
 
 /** Which record kind a film's "files" are read as. */
 export type FileKind = typeof File | typeof EmbyFile;

@@ -7,7 +7,7 @@ import { backendClient, type ClientSource } from "../actions/api";
 import { BACKEND_PORT } from "../conf";
 import { service } from "../externalFunc";
 import { VideoPlayer } from "../videoPlayerRequest";
-import { isJsonMap, readOptInt, type JsonMap } from "../utile/utils";
+import { isJsonMap, readOptInt, type JsonMap } from "../utile/json";
 import { File } from "./file";
 import { Film } from "./film";
 import { OrderFilmsMode } from "./orderFilmsMode";

@@ -2,7 +2,7 @@ import { ChangeNotifier } from "../platform/changeNotifier";
 import { backendClient, type ClientSource } from "../actions/api";
 import { TalkPlugin } from "../conf";
 import { EmbyServer } from "../utile/embyServer";
-import { isJsonMap, type JsonMap } from "../utile/utils";
+import { isJsonMap, type JsonMap } from "../utile/json";
 import {
   EmbyFolder,
   FolderStatus,

@@ -5,7 +5,9 @@ import { normaliseAddress } from "./serverAddress";
 import { readServerForm, ServerFolder } from "./serverFolder";
 import { plainClient, type Api, type ClientSource } from "../actions/api";
 import { redactUrl } from "../platform/log";
-import { credentialsText, rebuildUrl, type JsonMap } from "../utile/utils";
+import { credentialsText } from "../utile/credentials";
+import { rebuildUrl } from "../utile/uri";
+import type { JsonMap } from "../utile/json";
 
 export interface WebdavFolderOptions {
   id?: number | undefined;

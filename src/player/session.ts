@@ -10,7 +10,7 @@ import { EmbyFile, File, fileFromJson } from "../models/file";
 import { EmbyFolder } from "../models/embyFolder";
 import { Film } from "../models/film";
 import { User } from "../models/user";
-import { readOptInt, readString, requireMap } from "../utile/utils";
+import { readOptInt, readString, requireMap } from "../utile/json";
 import type { Clock } from "./debounce";
 import type { PlayerEvent } from "./events";
 import { INITIAL_STATE, nextState, type Mode, type PlayerState } from "./state";

@@ -4,7 +4,7 @@ import { plainClient, type ApiResponse, type ClientSource } from "../actions/api
 import { DatagramSocket } from "../platform/datagram";
 import { reportUncaught } from "../platform/zone";
 import type { EmbyFolder } from "../models/embyFolder";
-import { isJsonMap, type JsonMap } from "./utils";
+import { isJsonMap, type JsonMap } from "./json";
 
 export const EMBY_DISCOVERY_PORT = 7359;
 const DISCOVERY_QUESTION = "who is EmbyServer?";
