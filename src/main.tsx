@@ -7,6 +7,7 @@ import { useEffect } from "preact/hooks";
 import "./app.css";
 import { isProduction, BACKEND_PORT, SENTRY_DSN, navigatorKey } from "./conf";
 import { setupGlobalStore } from "./store";
+import { AppClients } from "./actions/clients";
 import { debugPrint } from "./platform/log";
 import { HttpClient, HttpOverrides } from "./platform/http";
 import { installErrorZone, markFrameworkHandled, reportUncaught } from "./platform/zone";
@@ -120,7 +121,8 @@ const FAILURE_STYLE = {
 
 export async function main(): Promise<void> {
   debugPrint(`isProduction: ${isProduction}`);
-  setupGlobalStore();
+  // The one set of HTTP clients of this view; the stores and the records they read send with it.
+  setupGlobalStore(new AppClients());
   HttpOverrides.global = new _HttpOverrides();
   installErrorZone({ release: isProduction, report: (err) => report(err) });
   try {

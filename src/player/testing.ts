@@ -5,6 +5,7 @@ import { setHttpTransport } from "../platform/http";
 import type { HttpRequestArgs } from "../../protocol";
 import { handOverText } from "../videoPlayerRequest";
 import { Film } from "../models/film";
+import { AppClients } from "../actions/clients";
 import { PlayerControls, type Fade } from "./controls";
 import type { Clock } from "./debounce";
 import { PlayerSession, type PlayerEngine } from "./session";
@@ -204,11 +205,14 @@ export async function startSession(opts: StartOptions = {}) {
   const fade = fakeFade();
   let finishes = 0;
   const setUps: (string | null)[] = [];
+  const clients = new AppClients();
   const session = new PlayerSession({
     engine: fake.engine,
     embyPathData: async (path) => opts.embyPathData?.(path) ?? null,
     finish: () => void finishes++,
     setUpClient: async (user) => void setUps.push(user.uuid),
+    api: clients.service,
+    plain: clients.plain,
     clock,
   });
   const controls = new PlayerControls(session, fade, clock);
