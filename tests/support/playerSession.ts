@@ -1,14 +1,14 @@
-// Fakes for the player's tests: a clock that runs only when told, an engine that records its
-// calls, and a transport that records every HTTP request (service and Emby reports).
+// Fakes for the player's unit tests: a clock that runs only when told, an engine that records
+// its calls, and a transport that records every HTTP request (service and Emby reports).
 
-import { setHttpTransport } from "../platform/http";
+import { setHttpTransport } from "../../src/platform/http";
 import type { HttpRequestArgs } from "../../protocol";
-import { handOverText } from "../videoPlayerRequest";
-import { Film } from "../models/film";
-import { AppClients } from "../actions/clients";
-import { PlayerControls, type Fade } from "./controls";
-import type { Clock } from "./debounce";
-import { PlayerSession, type PlayerEngine } from "./session";
+import { handOverText } from "../../src/videoPlayerRequest";
+import { Film } from "../../src/models/film";
+import { AppClients } from "../../src/actions/clients";
+import { PlayerControls, type Fade } from "../../src/player/controls";
+import type { Clock } from "../../src/player/debounce";
+import { PlayerSession, type PlayerEngine } from "../../src/player/session";
 
 export class TestClock implements Clock {
   t = 0;
