@@ -161,6 +161,28 @@ export default tseslint.config(
     },
   },
   {
+    // A leading underscore marks a private member; a name another module imports is not one.
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        ...[
+          "ExportNamedDeclaration > FunctionDeclaration[id.name=/^_/]",
+          "ExportNamedDeclaration > ClassDeclaration[id.name=/^_/]",
+          "ExportNamedDeclaration > VariableDeclaration > VariableDeclarator[id.name=/^_/]",
+          "ExportNamedDeclaration > TSInterfaceDeclaration[id.name=/^_/]",
+          "ExportNamedDeclaration > TSTypeAliasDeclaration[id.name=/^_/]",
+          "ExportNamedDeclaration > TSEnumDeclaration[id.name=/^_/]",
+          "ExportSpecifier[exported.name=/^_/]",
+        ].map((selector) => ({
+          selector,
+          message:
+            "An exported name does not start with `_`: the underscore marks a private member.",
+        })),
+      ],
+    },
+  },
+  {
     // Tests may use the test helpers, views' unit tests included (the one fake host among them),
     // and host tests may start the stand-ins.
     files: TEST_FILES,

@@ -8,7 +8,7 @@ import { BackgroundCover, type CoverFilm } from "./cover";
 
 export { ButtonSize, type ButtonProps } from "./button";
 export { NetworkImageWithFallback, type CoverFilm, type NetworkImageProps } from "./cover";
-export { _TextWithFocus, type TextWithFocusProps } from "./textWithFocus";
+export { TextWithFocus, type TextWithFocusProps } from "./textWithFocus";
 export { MyDirectionalPolicy } from "../platform/traversal";
 
 /** The standard button and the cover backdrop. */

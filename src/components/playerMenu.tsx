@@ -83,7 +83,7 @@ function Item(props: {
   );
 }
 
-export function _Menu({ actions, isSeason, isEmby, held }: MenuProps) {
+export function Menu({ actions, isSeason, isEmby, held }: MenuProps) {
   const items = menuItems(isSeason, isEmby);
   const nodes = useFocusNodes(ITEMS.length, "menu");
   const [focused, setFocused] = useState(-1);

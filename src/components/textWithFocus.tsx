@@ -10,7 +10,7 @@ export interface TextWithFocusProps {
 }
 
 /** Text in its style, underlined while focused, centred in a column. */
-export function _TextWithFocus({ focused, style, text }: TextWithFocusProps) {
+export function TextWithFocus({ focused, style, text }: TextWithFocusProps) {
   // The underline is the focus look's (textWithFocus.css): a decoration in the style would beat it.
   const { textDecoration: _decoration, ...look } = style;
   return (
