@@ -5,18 +5,22 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import importX, { createNodeResolver } from "eslint-plugin-import-x";
 import globals from "globals";
+import { readFileSync } from "node:fs";
 
+// The browsing view's screens are the files of its screen table (src/screens.json, which the
+// route map and the lazy chunks are built from too); the player screen and the update prompt
+// are screens outside it.
+const SCREEN_TABLE = JSON.parse(
+  readFileSync(new URL("./src/screens.json", import.meta.url), "utf8"),
+);
 const SCREENS = [
-  "src/landing.tsx",
-  "src/home.tsx",
-  "src/library.tsx",
-  "src/detail.tsx",
-  "src/disk.tsx",
+  ...Object.values(SCREEN_TABLE).map((screen) => `src/${screen.file}`),
   "src/update.tsx",
-  "src/store.ts",
   "src/player",
 ];
-const ENTRIES = ["src/main.tsx", "src/videoPlayer.tsx"];
+// The screens' layer: the screens and the app-wide store registration they stand on.
+const SCREEN_LAYER = [...SCREENS, "src/store.ts"];
+const ENTRIES = ["src/main.tsx", "src/videoPlayer.tsx", "src/screens.tsx"];
 const APP_LAYERS = [
   "src/models",
   "src/actions",
@@ -89,19 +93,25 @@ const zones = [
   },
   {
     target: APP_LAYERS,
-    from: [...VIEW_LAYERS, ...SCREENS, ...ENTRIES],
+    from: [...VIEW_LAYERS, ...SCREEN_LAYER, ...ENTRIES],
     message: "Records, stores and clients must not depend on views; views depend on them.",
   },
   {
     target: VIEW_LAYERS,
-    from: [...SCREENS, ...ENTRIES],
+    from: [...SCREEN_LAYER, ...ENTRIES],
     message: "Shared components must not depend on the screens that use them.",
   },
   {
-    target: SCREENS,
+    target: SCREEN_LAYER,
     from: ENTRIES,
     message: "Screens must not import an entry point; the entries compose the screens.",
   },
+  ...SCREENS.map((screen) => ({
+    target: screen,
+    from: SCREENS.filter((other) => other !== screen),
+    message:
+      "A screen must not import another screen: the router moves between them, and what both need belongs in components/ or a record or store.",
+  })),
 ];
 
 // Test helpers serve tests (and benchmarks); the program itself never reaches into tests/.
@@ -148,6 +158,28 @@ export default tseslint.config(
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },
       ],
       "@typescript-eslint/consistent-type-imports": "error",
+    },
+  },
+  {
+    // A leading underscore marks a private member; a name another module imports is not one.
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        ...[
+          "ExportNamedDeclaration > FunctionDeclaration[id.name=/^_/]",
+          "ExportNamedDeclaration > ClassDeclaration[id.name=/^_/]",
+          "ExportNamedDeclaration > VariableDeclaration > VariableDeclarator[id.name=/^_/]",
+          "ExportNamedDeclaration > TSInterfaceDeclaration[id.name=/^_/]",
+          "ExportNamedDeclaration > TSTypeAliasDeclaration[id.name=/^_/]",
+          "ExportNamedDeclaration > TSEnumDeclaration[id.name=/^_/]",
+          "ExportSpecifier[exported.name=/^_/]",
+        ].map((selector) => ({
+          selector,
+          message:
+            "An exported name does not start with `_`: the underscore marks a private member.",
+        })),
+      ],
     },
   },
   {

@@ -8,6 +8,7 @@ import { request as httpsRequest } from "node:https";
 import { createHash } from "node:crypto";
 import { open } from "node:fs/promises";
 import { DiskCache, imageContentType } from "./imageCache";
+import { plainAnswer } from "./media/plainAnswer";
 
 /**
  * Covers fetched from their servers at once; more wait their turn. A browser opens six
@@ -176,18 +177,6 @@ function fetchImage(
   });
 }
 
-function answer(res: ServerResponse, status: number, text: string): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  res.writeHead(status, {
-    "Content-Type": "text/plain; charset=utf-8",
-    "Cache-Control": "no-store",
-  });
-  res.end(text);
-}
-
 /** Builds the proxy's request handler. */
 export function createImageProxy(
   opts: ImageProxyOptions,
@@ -291,8 +280,8 @@ export function createImageProxy(
       res.writeHead(200, headers(fetched.contentType, fetched.body.length));
       res.end(req.method === "HEAD" ? undefined : fetched.body);
     } catch (err) {
-      if (err instanceof ProxyError) answer(res, err.status, err.message);
-      else answer(res, 500, "the image proxy failed");
+      if (err instanceof ProxyError) plainAnswer(res, err.status, err.message);
+      else plainAnswer(res, 500, "the image proxy failed");
     }
   };
 }

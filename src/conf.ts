@@ -4,6 +4,7 @@ import { MethodChannel } from "./platform/methodChannel";
 import { NavigatorKey } from "./platform/navigatorState";
 import { TALK_CHANNEL } from "../protocol";
 import type { Film } from "./models/film";
+import type screenTable from "./screens.json";
 
 function parsePort(text: string): number {
   if (!/^\d+$/.test(text)) throw new Error(`BACKEND_PORT is not a decimal integer: ${text}`);
@@ -38,16 +39,18 @@ export const TalkPlugin = {
   },
 };
 
-/** The browsing view's routes and the extra value each is opened with. */
-export interface AppRoutes {
-  "/landing": undefined;
-  "/home": undefined;
-  "/disk": undefined;
+/** The extra value a route is opened with, for the routes that take one. */
+interface RouteExtras {
   /** The number of grid columns. */
   "/library": number;
   /** The film to show. */
   "/detail": Film;
 }
+
+/** The browsing view's routes (the paths of screens.json) and the extra value each is opened with. */
+export type AppRoutes = {
+  [P in keyof typeof screenTable]: P extends keyof RouteExtras ? RouteExtras[P] : undefined;
+};
 
 /**
  * The one handle on the root navigator: screens and the moves between them push, pop and

@@ -5,7 +5,8 @@
 import type { VNode } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { navigatorKey } from "./conf";
-import { ButtonSize, Component, Spinner } from "./components/component";
+import { ButtonSize, Component } from "./components/component";
+import { Spinner } from "./components/spinner";
 import { DiskAddDialog } from "./components/diskAddDialog";
 import { DiskItem } from "./components/diskItem";
 import { service } from "./externalFunc";

@@ -20,7 +20,7 @@ import { Film } from "./models/film";
 import { ListFilm, OrderFilmsMode } from "./models/listFilm";
 import { HomeItem, HomeItemMode, homeItemWidth } from "./components/homeItem";
 import { Header } from "./components/header";
-import { Spinner } from "./components/component";
+import { Spinner } from "./components/spinner";
 import { ThemeCommon } from "./theme";
 import { HomeNavigation, PREF_MODE, PREF_ORDER_PLAYED } from "./viewNavigation";
 import "./home.css";

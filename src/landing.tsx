@@ -11,7 +11,7 @@ import { ListFolder } from "./models/listFolder";
 import { ListFilm } from "./models/listFilm";
 import { service } from "./externalFunc";
 import { HomeNavigation, LibraryNavigation } from "./viewNavigation";
-import { Spinner } from "./components/component";
+import { Spinner } from "./components/spinner";
 import "./landing.css";
 
 interface LandingStores {

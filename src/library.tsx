@@ -19,7 +19,7 @@ import { ListFilm } from "./models/listFilm";
 import { ThemeCommon } from "./theme";
 import { LibraryNavigation } from "./viewNavigation";
 import { Header } from "./components/header";
-import { Spinner } from "./components/component";
+import { Spinner } from "./components/spinner";
 import { CentredByList, HomeItemMode } from "./components/homeItem";
 import { CategorySide } from "./components/categorySide";
 import type { CategoryFilter } from "./components/categoryFilter";

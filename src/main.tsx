@@ -5,8 +5,9 @@ import { render } from "preact";
 import { Component as PreactComponent, type ComponentChildren, type VNode } from "preact";
 import { useEffect } from "preact/hooks";
 import "./app.css";
-import { isProduction, BACKEND_PORT, SENTRY_DSN, navigatorKey, type AppRoutes } from "./conf";
+import { isProduction, BACKEND_PORT, SENTRY_DSN, navigatorKey } from "./conf";
 import { setupGlobalStore } from "./store";
+import { AppClients } from "./actions/clients";
 import { debugPrint } from "./platform/log";
 import { HttpClient, HttpOverrides } from "./platform/http";
 import { installErrorZone, markFrameworkHandled, reportUncaught } from "./platform/zone";
@@ -16,19 +17,17 @@ import { AppLifecycle } from "./platform/lifecycle";
 import { StoreRegistry } from "./platform/registry";
 import { SharedPreferences } from "./platform/prefs";
 import { StoreScope } from "./platform/scope";
-import { Router, initialRoute, resolveInitialRoute, type RouteTable } from "./platform/navigator";
+import { Router, initialRoute, resolveInitialRoute } from "./platform/navigator";
 import { service } from "./externalFunc";
 import { User } from "./models/user";
 import { ListFolder } from "./models/listFolder";
 import { ListFilm } from "./models/listFilm";
-import { Landing } from "./landing";
-import { Film } from "./models/film";
 import { DialogLayer } from "./platform/dialog";
 import { installRemoteKeys } from "./platform/keys";
 import { installScaledUnit } from "./platform/scaled";
 import { CrashReporter } from "./platform/crashReport";
 import { afterLanding } from "./afterLanding";
-import { lazyView } from "./lazyView";
+import { loadChunk, routes } from "./screens";
 import { USER_AGENT, type LifecycleState } from "../protocol";
 
 class _HttpOverrides {
@@ -62,28 +61,6 @@ class FrameworkErrorHook extends PreactComponent<{ children: ComponentChildren }
   }
 }
 
-// The first screen is the landing, then home or the library; the sources and detail screens
-// (like the header's settings dialog) are loaded apart, and fetched once the first screen is
-// up and the view is idle: fetched at once, they came in while home was still loading its
-// first page, ahead of its request.
-const Disk = lazyView(() => import("./disk").then((m) => m.Disk));
-const Detail = lazyView(() => import("./detail").then((m) => m.Detail));
-// Home and the library, one of which follows the landing, come in while the landing runs.
-const Home = lazyView(() => import("./home").then((m) => m.Home));
-const Library = lazyView(() => import("./library").then((m) => m.Library));
-
-const routes: RouteTable<AppRoutes> = {
-  "/landing": () => <Landing />,
-  "/home": () => <Home.View />,
-  "/disk": () => <Disk.View />,
-  "/library": (columns) => <Library.View columns={columns} />,
-  "/detail": (film) => (
-    <StoreScope type={Film} value={film}>
-      <Detail.View film={film} />
-    </StoreScope>
-  ),
-};
-
 /** After the landing has handed over and that screen's frame is painted. */
 function afterFirstScreen(fn: () => void): void {
   afterLanding(navigatorKey.currentState, () => requestAnimationFrame(() => setTimeout(fn)));
@@ -92,8 +69,7 @@ function afterFirstScreen(fn: () => void): void {
 /** The root view: watches the lifecycle and places the stores above the router. */
 export function ReduxApp(): VNode {
   useEffect(() => {
-    // A failed fetch is tried again when the screen opens.
-    for (const screen of [Home, Library]) screen.load().catch(() => undefined);
+    loadChunk("landing");
   }, []);
   useEffect(() => {
     let exited = false;
@@ -145,7 +121,8 @@ const FAILURE_STYLE = {
 
 export async function main(): Promise<void> {
   debugPrint(`isProduction: ${isProduction}`);
-  setupGlobalStore();
+  // The one set of HTTP clients of this view; the stores and the records they read send with it.
+  setupGlobalStore(new AppClients());
   HttpOverrides.global = new _HttpOverrides();
   installErrorZone({ release: isProduction, report: (err) => report(err) });
   try {
@@ -188,8 +165,7 @@ export async function main(): Promise<void> {
     // again (and reported) when the screen opens.
     requestIdleCallback(
       () => {
-        void Disk.load().catch(() => undefined);
-        void Detail.load().catch(() => undefined);
+        loadChunk("idle");
         void import("./components/settings").catch(() => undefined);
       },
       { timeout: 10_000 },

@@ -6,13 +6,16 @@ import { Bridge } from "./platform/bridge";
 import { installScaledUnit } from "./platform/scaled";
 import { installErrorZone } from "./platform/zone";
 import { VideoPlayer } from "./player/screen";
+import { AppClients } from "./actions/clients";
 
 /** The second entry point: the player screen in a view of its own, without crash reporting. */
 export function videoPlayer(): void {
   installErrorZone({ release: false, report: async () => undefined });
   void Bridge.instance;
   installScaledUnit();
-  render(<VideoPlayer />, document.getElementById("app")!);
+  // The view's clients, made once: the session hooks the service client once it knows the user.
+  const clients = new AppClients();
+  render(<VideoPlayer clients={clients} />, document.getElementById("app")!);
 }
 
 videoPlayer();

@@ -14,6 +14,7 @@ import { runTool, ToolError } from "./ffmpeg";
 import { ConversionError, SubtitleConversions } from "./conversions";
 import type { CachedSubtitle } from "./subtitleCache";
 import { localInput, looksLikeAss, namesOtherFiles } from "./toolInputs";
+import { plainAnswer } from "./plainAnswer";
 
 export const MEDIA_ROUTE = "/media";
 
@@ -57,18 +58,6 @@ export const SUBTITLE_EXTENSIONS = [".srt", ".vtt", ".ass", ".ssa"];
 
 /** A subtitle file larger than this is refused (a feature film's text is a few hundred KiB). */
 const MAX_SUBTITLE_BYTES = 8 * 1024 * 1024;
-
-function plain(res: ServerResponse, status: number, text: string): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  res.writeHead(status, {
-    "Content-Type": "text/plain; charset=utf-8",
-    "Cache-Control": "no-store",
-  });
-  res.end(text);
-}
 
 const SAFE = {
   "Cache-Control": "private, no-cache",
@@ -143,7 +132,7 @@ function relay(req: IncomingMessage, res: ServerResponse, url: string): Promise<
   return new Promise((resolve) => {
     const target = new URL(url);
     if (target.protocol !== "http:") {
-      plain(res, 403, "only http streams are relayed");
+      plainAnswer(res, 403, "only http streams are relayed");
       return resolve();
     }
     const headers: Record<string, string> = {};
@@ -161,7 +150,7 @@ function relay(req: IncomingMessage, res: ServerResponse, url: string): Promise<
     });
     res.on("close", () => out.destroy());
     out.on("error", () => {
-      plain(res, 502, "the stream's server did not answer");
+      plainAnswer(res, 502, "the stream's server did not answer");
       resolve();
     });
     out.end();
@@ -227,11 +216,11 @@ export function createMediaRoute(
     } catch (err) {
       if (err instanceof MediaError || err instanceof ConversionError) {
         if (err.status === 503) res.setHeader("Retry-After", "5");
-        return plain(res, err.status, err.message);
+        return plainAnswer(res, err.status, err.message);
       }
       if (client.aborted) return;
       opts.log(`media: ${(err as Error).message}`);
-      plain(res, 500, "the media route failed");
+      plainAnswer(res, 500, "the media route failed");
     }
   };
 }

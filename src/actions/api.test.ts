@@ -7,7 +7,9 @@ import { FakeHost, uninstallFakeHost } from "../../tests/support/fakeBridge";
 import { setHttpTransport } from "../platform/http";
 import { setDebugPrinter } from "../platform/log";
 import { PlatformException } from "../platform/platformException";
-import { Api, ApiBackend, FormatError, HttpClientError, RelayError, setApiSleep } from "./api";
+import { FormatError, HttpClientError, RelayError } from "./api";
+import { AppClients } from "./clients";
+import { Film } from "../models/film";
 
 interface Seen {
   method: string;
@@ -73,6 +75,7 @@ let routes: Record<string, Reply>;
 let seen: Seen[];
 let lines: string[];
 let sleeps: { ms: number; requestsBefore: number }[];
+let clients: AppClients;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -95,9 +98,7 @@ beforeAll(async () => {
 afterAll(async () => {
   setHttpTransport(null);
   setDebugPrinter(null);
-  setApiSleep(null);
   uninstallFakeHost();
-  ApiBackend.resetForTesting();
   await new Promise((resolve) => server.close(resolve));
 });
 
@@ -108,11 +109,12 @@ beforeEach(() => {
   sleeps = [];
   setHttpTransport(nodeTransport);
   setDebugPrinter((line) => lines.push(line));
-  setApiSleep(async (ms) => {
-    sleeps.push({ ms, requestsBefore: seen.length });
+  clients = new AppClients({
+    port,
+    sleep: async (ms) => {
+      sleeps.push({ ms, requestsBefore: seen.length });
+    },
   });
-  ApiBackend.resetForTesting({ port });
-  Api.resetForTesting();
 });
 
 /** A host whose answers are released by the test, in any order. */
@@ -127,7 +129,7 @@ function fakeHost() {
 
 async function login(uuid: string | null, version = "1.4.0") {
   const host = fakeHost();
-  const done = ApiBackend.setInstance({ uuid });
+  const done = clients.hookSession({ uuid });
   expect(host.calls.map((c) => [c.params.channel, c.params.method])).toEqual([
     ["tv.mivora.quendle/talk", "version"],
   ]);
@@ -184,7 +186,7 @@ describe("ApiBackend relay of 302 answers", () => {
     };
     routes["GET /api/x?y=1"] = { status: 200, body: '{"ok":true}' };
 
-    const res = await (await ApiBackend.getInstance()).httpGet("/films");
+    const res = await (await clients.service()).httpGet("/films");
 
     expect(lines).toEqual(["wait 3s for access /x?y=1..."]);
     expect(sleeps).toEqual([{ ms: 3000, requestsBefore: 1 }]);
@@ -206,7 +208,7 @@ describe("ApiBackend relay of 302 answers", () => {
     };
     routes["POST /api/session"] = { status: 200, body: '{"uuid":"u-2"}' };
 
-    const res = await (await ApiBackend.getInstance()).httpGet("/folder");
+    const res = await (await clients.service()).httpGet("/folder");
 
     expect(res.data).toEqual({ uuid: "u-2" });
     expect(sleeps).toEqual([]);
@@ -224,7 +226,7 @@ describe("ApiBackend relay of 302 answers", () => {
   it("follows a method of any case spelling GET as a GET", async () => {
     routes["GET /api/r"] = { status: 302, body: '{"url":"/x","method":"GET"}' };
     routes["GET /api/x"] = { status: 200, body: "1" };
-    expect((await (await ApiBackend.getInstance()).httpGet("/r")).data).toBe(1);
+    expect((await (await clients.service()).httpGet("/r")).data).toBe(1);
     expect(seen.map((s) => s.method)).toEqual(["GET", "GET"]);
   });
 
@@ -234,7 +236,7 @@ describe("ApiBackend relay of 302 answers", () => {
       headers: { location: "/elsewhere" },
       body: '{"moved":1}',
     };
-    const res = await (await ApiBackend.getInstance()).httpGet("/moved");
+    const res = await (await clients.service()).httpGet("/moved");
     expect([res.status, res.headers.location, res.data]).toEqual([301, "/elsewhere", { moved: 1 }]);
     expect(seen).toHaveLength(1);
   });
@@ -243,7 +245,7 @@ describe("ApiBackend relay of 302 answers", () => {
     "fails on a 302 with $name, without a client line",
     async ({ headers, body, error, waits }) => {
       routes["GET /api/r"] = { status: 302, headers, body };
-      const api = await ApiBackend.getInstance();
+      const api = await clients.service();
       await expect(api.httpGet("/r")).rejects.toBeInstanceOf(error);
       expect(lines.filter((l) => l.startsWith("HttpClientError"))).toEqual([]);
       expect(sleeps.map((s) => s.ms)).toEqual(waits);
@@ -253,15 +255,13 @@ describe("ApiBackend relay of 302 answers", () => {
 
   it("fails on a 302 whose body is not JSON, as a client error", async () => {
     routes["GET /api/r"] = { status: 302, headers: { location: "/x" }, body: "<html>moved</html>" };
-    await expect((await ApiBackend.getInstance()).httpGet("/r")).rejects.toBeInstanceOf(
-      HttpClientError,
-    );
+    await expect((await clients.service()).httpGet("/r")).rejects.toBeInstanceOf(HttpClientError);
     expect(lines).toEqual([`HttpClientError httpGet http://localhost:${port}/api/r`]);
   });
 
   it("writes a failing follow-up's line once, under the operation that sent it", async () => {
     routes["GET /api/r"] = { status: 302, body: '{"url":"/gone","method":"post"}' };
-    await expect((await ApiBackend.getInstance()).httpGet("/r")).rejects.toMatchObject({
+    await expect((await clients.service()).httpGet("/r")).rejects.toMatchObject({
       type: "badResponse",
     });
     expect(lines).toEqual([`HttpClientError httpPost http://localhost:${port}/api/gone`]);
@@ -270,7 +270,7 @@ describe("ApiBackend relay of 302 answers", () => {
 
 describe("Api errors", () => {
   it("fails a 404 with the debug line naming the final URL", async () => {
-    const api = await ApiBackend.getInstance();
+    const api = await clients.service();
     const err = await api
       .httpGet("/film/7", { queryParameters: { skip: 0, limit: 20 } })
       .catch((e: unknown) => e);
@@ -290,7 +290,7 @@ describe("Api errors", () => {
     const deadPort = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
 
-    const api = await Api.getInstance();
+    const api = await clients.plain();
     await expect(api.httpDelete(`http://127.0.0.1:${deadPort}/x`)).rejects.toMatchObject({
       type: "connectionError",
     });
@@ -306,7 +306,7 @@ describe("Api errors", () => {
       },
       body: "{}",
     };
-    const api = await Api.getInstance();
+    const api = await clients.plain();
     await expect(api.httpGet(`http://user:s%40cret@127.0.0.1:${port}/cred`)).rejects.toBeInstanceOf(
       HttpClientError,
     );
@@ -322,7 +322,7 @@ describe("Api errors", () => {
   it("accepts only 200 to 299 for POST and DELETE", async () => {
     routes["POST /api/film/1/audio"] = { status: 302, headers: { location: "/x" }, body: "{}" };
     routes["DELETE /api/film/1"] = { status: 204 };
-    const api = await ApiBackend.getInstance();
+    const api = await clients.service();
     await expect(
       api.httpPost("/film/1/audio", { data: { index: 2 }, dataType: "application/json" }),
     ).rejects.toMatchObject({
@@ -340,7 +340,7 @@ describe("Api errors", () => {
 
   it("lets the WebDAV probe send any method through the client and read plain text", async () => {
     routes["PROPFIND /dav"] = { status: 207, body: "<multistatus/>" };
-    const { client } = await Api.getInstance();
+    const { client } = await clients.plain();
     const res = await client.request({
       method: "PROPFIND",
       url: `http://127.0.0.1:${port}/dav`,
@@ -357,6 +357,13 @@ describe("Api errors", () => {
   });
 });
 
+describe("records without a client", () => {
+  it("fail their requests and send nothing", async () => {
+    await expect(new Film(1, "").loadInfo()).rejects.toThrow(/without an HTTP client/);
+    expect(seen).toEqual([]);
+  });
+});
+
 describe("ApiBackend headers", () => {
   const headersOf = (s: Seen) => [s.headers["mivora-user-uuid"], s.headers["mivora-version"]];
 
@@ -365,11 +372,11 @@ describe("ApiBackend headers", () => {
   });
 
   it("sends none before a login, only the version without a session, both with one", async () => {
-    await (await ApiBackend.getInstance()).httpGet("/folder");
+    await (await clients.service()).httpGet("/folder");
     await login(null, "2.0");
-    await (await ApiBackend.getInstance()).httpGet("/folder");
+    await (await clients.service()).httpGet("/folder");
     await login("u-9", "2.1");
-    await (await ApiBackend.getInstance()).httpGet("/folder");
+    await (await clients.service()).httpGet("/folder");
     expect(seen.map(headersOf)).toEqual([
       [undefined, undefined],
       [undefined, "2.0"],
@@ -380,10 +387,10 @@ describe("ApiBackend headers", () => {
   it("reads the session id at every request", async () => {
     const host = fakeHost();
     const user = { uuid: null as string | null };
-    const done = ApiBackend.setInstance(user);
+    const done = clients.hookSession(user);
     host.answer(host.calls[0]!, "3.0");
     await done;
-    const api = await ApiBackend.getInstance();
+    const api = await clients.service();
     await api.httpGet("/folder");
     user.uuid = "u-now";
     await api.httpGet("/folder");
@@ -395,23 +402,23 @@ describe("ApiBackend headers", () => {
 
   it("keeps the instance of whichever host answer came last", async () => {
     const host = fakeHost();
-    const first = ApiBackend.setInstance({ uuid: "first" });
-    const second = ApiBackend.setInstance({ uuid: "second" });
+    const first = clients.hookSession({ uuid: "first" });
+    const second = clients.hookSession({ uuid: "second" });
     const [a, b] = host.calls;
     host.answer(b!, "from-second");
     await second;
     host.answer(a!, "from-first");
     await first;
-    await (await ApiBackend.getInstance()).httpGet("/folder");
+    await (await clients.service()).httpGet("/folder");
     expect(headersOf(seen[0]!)).toEqual(["first", "from-first"]);
   });
 
   it("keeps the previous instance when the host does not answer the version", async () => {
-    const before = await ApiBackend.getInstance();
+    const before = await clients.service();
     const host = fakeHost();
-    const done = ApiBackend.setInstance({ uuid: "x" });
+    const done = clients.hookSession({ uuid: "x" });
     host.fail(host.calls[0]!);
     await expect(done).rejects.toBeInstanceOf(PlatformException);
-    expect(await ApiBackend.getInstance()).toBe(before);
+    expect(await clients.service()).toBe(before);
   });
 });

@@ -1,10 +1,8 @@
 // The app's HTTP client: the plain `Api` for full URLs and `ApiBackend` for the local media
 // service, with the relay of 302 answers and one debug line per failed request.
 
-import { TALK_CHANNEL } from "../../protocol";
 import { BACKEND_PORT } from "../conf";
 import { debugPrint, redactUrl } from "../platform/log";
-import { MethodChannel } from "../platform/methodChannel";
 import { HttpClientError, RequestClient, isSuccessStatus } from "../platform/requestClient";
 import type {
   ApiResponse,
@@ -34,18 +32,21 @@ export class RelayError extends Error {
   }
 }
 
+/** Waits `ms` milliseconds: the advised wait before a relay. */
+export type Sleep = (ms: number) => Promise<void>;
+
 // setTimeout fires at once for delays beyond 2^31 - 1 ms, so long waits go in steps.
 const MAX_TIMER_MS = 2 ** 31 - 1;
-const timerSleep = async (ms: number): Promise<void> => {
+const timerSleep: Sleep = async (ms) => {
   for (let left = ms; left > 0; left -= MAX_TIMER_MS) {
     await new Promise((resolve) => setTimeout(resolve, Math.min(left, MAX_TIMER_MS)));
   }
 };
-let sleep: (ms: number) => Promise<void> = timerSleep;
 
-/** Replaces the clock of the advised wait (tests); null restores the timer. */
-export function setApiSleep(fn: ((ms: number) => Promise<void>) | null): void {
-  sleep = fn ?? timerSleep;
+/** How a client is made: a request hook, and the clock of the advised wait (the timer by default). */
+export interface ApiOptions {
+  hook?: RequestHook;
+  sleep?: Sleep;
 }
 
 /** "RATE-LIMIT-ADVISE-TIME": a whole number of seconds, 0 when absent. */
@@ -71,24 +72,15 @@ const logged = new WeakSet<Error>();
 /** Relays followed in a row before the request fails, so a relay loop cannot go on for ever. */
 export const MAX_RELAYS = 10;
 
-let plainInstance: Api | null = null;
-
 /** The plain client: full URLs, no headers of its own. Used for Emby and WebDAV servers. */
 export class Api {
   /** The underlying client, for requests with their own method and headers (the WebDAV probe). */
   readonly client = new RequestClient();
+  private readonly _sleep: Sleep;
 
-  constructor(opts: { hook?: RequestHook } = {}) {
+  constructor(opts: ApiOptions = {}) {
     if (opts.hook) this.client.hooks.push(opts.hook);
-  }
-
-  static async getInstance(): Promise<Api> {
-    plainInstance ??= new Api();
-    return plainInstance;
-  }
-
-  static resetForTesting(): void {
-    plainInstance = null;
+    this._sleep = opts.sleep ?? timerSleep;
   }
 
   /**
@@ -154,7 +146,7 @@ export class Api {
     const seconds = adviseSeconds(res.headers["rate-limit-advise-time"]);
     if (seconds > 0) {
       debugPrint(`wait ${seconds}s for access ${redactUrl(String(target ?? null))}...`);
-      await sleep(seconds * 1000);
+      await this._sleep(seconds * 1000);
     }
     if (target === undefined || target === null) {
       throw new RelayError("The 302 answer names no target");
@@ -201,36 +193,13 @@ export class ApiHookBackend implements RequestHook {
   }
 }
 
-let backendInstance: ApiBackend | null = null;
-let portForTesting: number | null = null;
-
 /** The client of the local media service; its operations take paths under "/api". */
 export class ApiBackend extends Api {
   private readonly _root: string;
 
-  constructor(opts: { hook?: RequestHook; port?: number } = {}) {
+  constructor(opts: ApiOptions & { port?: number } = {}) {
     super(opts);
-    this._root = `http://localhost:${opts.port ?? portForTesting ?? BACKEND_PORT}/api`;
-  }
-
-  /** The current instance; ask anew for each request to pick up a replacement. */
-  static override async getInstance(): Promise<ApiBackend> {
-    backendInstance ??= new ApiBackend();
-    return backendInstance;
-  }
-
-  /** Replaces the instance with one carrying the session and version headers, once the host gave the version. */
-  static async setInstance(user: SessionUser): Promise<void> {
-    const version = await new MethodChannel(TALK_CHANNEL).invokeMethod("version");
-    if (typeof version !== "string")
-      throw new TypeError(`The host's version is not a text: ${String(version)}`);
-    backendInstance = new ApiBackend({ hook: new ApiHookBackend(version, user) });
-  }
-
-  /** Drops the instance; new instances use `port` instead of BACKEND_PORT. */
-  static override resetForTesting(opts: { port?: number } = {}): void {
-    backendInstance = null;
-    portForTesting = opts.port ?? null;
+    this._root = `http://localhost:${opts.port ?? BACKEND_PORT}/api`;
   }
 
   override httpGet(
@@ -258,12 +227,13 @@ export type HttpOperations = Pick<Api, "httpGet" | "httpPost" | "httpDelete">;
 
 /**
  * Where a record or store gets its client. It is asked anew before each request, so the hooked
- * service client that replaces the first one after a login is picked up.
+ * service client that the view's `AppClients` makes after a login is picked up.
  */
 export type ClientSource<T = HttpOperations> = () => Promise<T>;
 
-/** The app-wide service client: the records' and stores' default. */
-export const backendClient: ClientSource = () => ApiBackend.getInstance();
-
-/** The app-wide plain client, for full URLs (Emby servers, the WebDAV probe). */
-export const plainClient: ClientSource<Api> = () => Api.getInstance();
+/**
+ * The client source of a record or store made without one: its requests fail. The app's stores
+ * and the player hand theirs from the view's `AppClients`, and records take it from them.
+ */
+export const noClient: ClientSource<never> = () =>
+  Promise.reject(new Error("This record or store was made without an HTTP client"));

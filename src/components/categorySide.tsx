@@ -14,7 +14,7 @@ import { useStoreRead } from "../platform/scope";
 import { reportUncaught } from "../platform/zone";
 import { ListFilm } from "../models/listFilm";
 import { ThemeCommon } from "../theme";
-import { _TextWithFocus } from "./component";
+import { TextWithFocus } from "./component";
 import {
   categoryGroups,
   focusChanged,
@@ -234,7 +234,7 @@ function Group(props: GroupProps): VNode {
   return (
     <div class="category-group" role="listitem">
       <div {...title.props} class="category-title" role="heading" aria-level={2}>
-        <_TextWithFocus focused={title.focused} style={titleStyle} text={group.title} />
+        <TextWithFocus focused={title.focused} style={titleStyle} text={group.title} />
       </div>
       <div
         {...grid.props}

@@ -7,6 +7,8 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { service } from "../externalFunc";
 import type { Folder } from "../models/folder";
 import { showDialog } from "../platform/dialog";
+import { StoreRegistry } from "../platform/registry";
+import { AppClients } from "../actions/clients";
 import type { FocusNode } from "../platform/focus";
 import { useFocusable, useFocusNode, useFocusNodes } from "../platform/focusable";
 import { holdKeys, KeyResult, type KeyHandler } from "../platform/keys";
@@ -142,7 +144,7 @@ function DiskAddDialogView({ mode, params, close }: ViewProps): VNode {
     try {
       if (showing === DiskAddDialogMode.samba) await submitSamba(f, params, deps);
       else if (showing === DiskAddDialogMode.emby) await submitEmby(f, params, deps);
-      else await submitWebdav(f, deps);
+      else await submitWebdav(f, { ...deps, plain: StoreRegistry.find(AppClients).plain });
     } catch (err) {
       reportUncaught(err);
     } finally {

@@ -15,7 +15,8 @@ import {
   type Folder,
 } from "../models/folder";
 import { redactUrl } from "../platform/log";
-import { isJsonMap } from "../utile/utils";
+import { isJsonMap } from "../utile/json";
+import type { Api, ClientSource } from "../actions/api";
 
 /** The dialog's modes: the main menu or one of the three forms. */
 export class DiskAddDialogMode {
@@ -264,8 +265,9 @@ export async function submitEmby(
 /** The WebDAV form: probes the address typed with the credentials typed. */
 export async function submitWebdav(
   f: DialogFields,
-  deps: Pick<SubmitDeps, "toast" | "close">,
-  makeFolder: (address: string) => WebdavFolder = (address) => new WebdavFolder(address),
+  deps: Pick<SubmitDeps, "toast" | "close"> & { plain?: ClientSource<Api> },
+  makeFolder: (address: string) => WebdavFolder = (address) =>
+    new WebdavFolder(address, { api: deps.plain }),
 ): Promise<void> {
   let record: WebdavFolder;
   try {

@@ -20,7 +20,7 @@ import { useFocusable } from "../platform/focusable";
 import { KeyResult } from "../platform/keys";
 import { centreInScrollable } from "../platform/motion";
 import { ThemeCommon } from "../theme";
-import { Glyph } from "./component";
+import { Glyph } from "./icons";
 import "./diskItem.css";
 
 /** The kind icon of a source, by its class. */

@@ -17,7 +17,7 @@ import { reportUncaught } from "../platform/zone";
 import { ListFilm } from "../models/listFilm";
 import { ThemeCommon } from "../theme";
 import { HomeNavigation, LibraryNavigation } from "../viewNavigation";
-import { Glyph, MaskIcon } from "./component";
+import { Glyph, MaskIcon } from "./icons";
 import "./header.css";
 
 export interface HeaderProps {

@@ -4,7 +4,7 @@
 import type { ComponentChildren } from "preact";
 import "./player.css";
 
-export function _CenterText({ children }: { children?: ComponentChildren }) {
+export function CenterText({ children }: { children?: ComponentChildren }) {
   return (
     <div class="player-center">
       <div class="player-center-box">{children}</div>
@@ -13,12 +13,12 @@ export function _CenterText({ children }: { children?: ComponentChildren }) {
 }
 
 /** The centre box holding one line of text in the large style, cut with an ellipsis. */
-export function _CenterMessage({ text }: { text: string }) {
+export function CenterMessage({ text }: { text: string }) {
   return (
-    <_CenterText>
+    <CenterText>
       <div class="player-message" data-player="message">
         {text}
       </div>
-    </_CenterText>
+    </CenterText>
   );
 }

@@ -6,10 +6,10 @@ import type { renderSVG } from "uqr";
 import { glyphs } from "../assets/glyphs";
 import type { Film } from "../models/film";
 import type { File } from "../models/file";
-import { Glyph } from "./component";
-import { _CenterText } from "./playerCenterText";
+import { Glyph } from "./icons";
+import { CenterText } from "./playerCenterText";
 import { endTimeText, redirectUrl, timeFormat } from "./playerFormat";
-import { _Progress } from "./playerProgress";
+import { Progress } from "./playerProgress";
 import { reportUncaught } from "../platform/zone";
 import "./player.css";
 
@@ -69,7 +69,7 @@ function QrCode({ url }: { url: string }) {
   return <img class="player-qr" src={src} alt="" data-player="qr" data-url={url} />;
 }
 
-export function _Info(props: InfoProps) {
+export function Info(props: InfoProps) {
   const { film, file, position, duration, isPlaying } = props;
   const url = redirectUrl(props.webRoot, props.doubanRoot, film.doubanId);
   return (
@@ -88,23 +88,23 @@ export function _Info(props: InfoProps) {
       <div class="player-info-middle">
         {isPlaying ? (
           url !== undefined && (
-            <_CenterText>
+            <CenterText>
               <QrCode url={url} />
-            </_CenterText>
+            </CenterText>
           )
         ) : (
-          <_CenterText>
+          <CenterText>
             <div data-player="paused">
               <Glyph path={glyphs.pause} size="calc(var(--s) * 100)" color="#fff" />
             </div>
-          </_CenterText>
+          </CenterText>
         )}
       </div>
       <div class="player-info-bottom">
         <div class="player-time" data-player="position">
           {timeFormat(position)}
         </div>
-        <_Progress value={position} total={duration} />
+        <Progress value={position} total={duration} />
         <div class="player-time" data-player="duration">
           {duration === undefined ? "" : timeFormat(duration)}
         </div>

@@ -2,7 +2,7 @@
 // changes one text node many times a second and renders nothing.
 
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { _CenterText } from "./playerCenterText";
+import { CenterText } from "./playerCenterText";
 
 /** Where the message comes from: a snapshot holding it, and the announcement of a new one. */
 export interface MessageSource {
@@ -27,8 +27,8 @@ export function LiveMessage({ source }: { source: MessageSource }) {
     };
   }, [source]);
   return (
-    <_CenterText>
+    <CenterText>
       <div ref={ref} class="player-message" data-player="message" />
-    </_CenterText>
+    </CenterText>
   );
 }

@@ -8,7 +8,7 @@ import type { FocusNode } from "../platform/focus";
 import { KeyResult } from "../platform/keys";
 import { MyDirectionalPolicy } from "../platform/traversal";
 import { reportUncaught } from "../platform/zone";
-import { Glyph } from "./component";
+import { Glyph } from "./icons";
 import "./player.css";
 
 export interface MenuActions {
@@ -83,7 +83,7 @@ function Item(props: {
   );
 }
 
-export function _Menu({ actions, isSeason, isEmby, held }: MenuProps) {
+export function Menu({ actions, isSeason, isEmby, held }: MenuProps) {
   const items = menuItems(isSeason, isEmby);
   const nodes = useFocusNodes(ITEMS.length, "menu");
   const [focused, setFocused] = useState(-1);

@@ -18,6 +18,6 @@ const _ProgressDelegate = memo(function _ProgressDelegate({ fraction }: { fracti
   );
 });
 
-export function _Progress({ value, total }: { value: number; total: number | undefined }) {
+export function Progress({ value, total }: { value: number; total: number | undefined }) {
   return <_ProgressDelegate fraction={progressFraction(value, total)} />;
 }

@@ -12,7 +12,7 @@ import { KeyResult, type KeyHandler } from "../platform/keys";
 import { MyDirectionalPolicy } from "../platform/traversal";
 import { reportUncaught } from "../platform/zone";
 import { ButtonSize, Component } from "./component";
-import type { _SettingsXBMC } from "./settingsFile";
+import type { SettingsXBMC } from "./settingsFile";
 import { SETTING_DTS, SETTING_DTSHD, SETTING_TRUEHD } from "./settingsKeys";
 import "./settings.css";
 
@@ -48,17 +48,17 @@ export const Settings = {
 
 function SettingsDialog({ node }: { node: FocusNode }): VNode {
   const nodes = useFocusNodes(ITEM_COUNT, "settings");
-  const [xbmc, setXbmc] = useState<_SettingsXBMC | null>(null);
+  const [xbmc, setXbmc] = useState<SettingsXBMC | null>(null);
   const [values, setValues] = useState<(boolean | null)[]>([null, null, null]);
 
   useEffect(() => {
     let live = true;
-    let loaded: _SettingsXBMC | null = null;
+    let loaded: SettingsXBMC | null = null;
     nodes[0]!.requestFocus();
     // The XML reader is loaded with the dialog, not with the browsing view's start.
     import("./settingsFile")
-      .then(async ({ _SettingsXBMC }) => {
-        const file = new _SettingsXBMC();
+      .then(async ({ SettingsXBMC }) => {
+        const file = new SettingsXBMC();
         await file.init();
         loaded = file;
         if (!live) return;

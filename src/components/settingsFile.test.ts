@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  _SettingsXBMC,
+  SettingsXBMC,
   DEFAULT_DEVICE,
   DEFAULTS_PATH,
   parseXml,
@@ -66,8 +66,8 @@ function settingsDoc(lines: string[]): string {
   return `<settings version="2">\n${lines.map((l) => `\t${l}`).join("\n")}\n</settings>\n`;
 }
 
-async function opened(): Promise<_SettingsXBMC> {
-  const s = new _SettingsXBMC(io());
+async function opened(): Promise<SettingsXBMC> {
+  const s = new SettingsXBMC(io());
   await s.init();
   return s;
 }
@@ -146,7 +146,7 @@ describe("reading the switches", () => {
   it("refuses a settings file that is not well-formed, and nothing is written", async () => {
     const broken = '<settings version="2"><setting id="a">true</settings>';
     await put(settingsPath, broken);
-    const s = new _SettingsXBMC(io());
+    const s = new SettingsXBMC(io());
     await expect(s.init()).rejects.toThrow(/not well-formed/);
     expect(s.ready).toBe(false);
     await expect(s.save()).rejects.toThrow();

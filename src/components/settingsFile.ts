@@ -90,7 +90,7 @@ function literal(value: string): string {
 }
 
 /** The settings file of the player engine; one per dialog opening. */
-export class _SettingsXBMC {
+export class SettingsXBMC {
   private _configPath: string | null = null;
   private _xmlRoot: Document | null = null;
   private _defaultXmlRoot: Document | null = null;

@@ -2,7 +2,7 @@
 
 import { File, fromEnd } from "./fileBase";
 import type { ClientSource } from "../actions/api";
-import { percentDecode } from "../utile/utils";
+import { percentDecode } from "../utile/uri";
 
 // Group 1 is everything before the last "//": the disc folder or image of a playlist URL.
 const DISC_AND_PLAYLIST = /(.*)\/\/(.*)/;

@@ -4,15 +4,15 @@ import { File } from "./fileBase";
 import type { EmbyFolder } from "./embyFolder";
 import { EmbyServer } from "../utile/embyServer";
 import { reportUncaught } from "../platform/zone";
-import type { ApiResponse, ClientSource } from "../actions/api";
+import { noClient, type ApiResponse, type ClientSource } from "../actions/api";
+import { getRandomString } from "../utile/utils";
 import {
-  getRandomString,
   parseNumberTextAsInt,
   readOptInt,
   readString,
   requireMap,
   type JsonMap,
-} from "../utile/utils";
+} from "../utile/json";
 
 function unset(field: string): never {
   throw new Error(`EmbyFile.${field} is read before the player set it`);
@@ -24,6 +24,8 @@ export class EmbyFile extends File {
   private _itemId: string | undefined;
   private _mediaSourceId: string | undefined;
   private _folder: EmbyFolder | undefined;
+  /** The plain client the Emby reports go with, set by the player with the folder. */
+  reportClient: ClientSource = noClient;
 
   /**
    * Reads the JSON that `toJson` wrote (the player's hand-over); positions are not read.
@@ -76,37 +78,49 @@ export class EmbyFile extends File {
 
   /** Tells the server that playback of this file starts at its position. */
   startPlaySession(): Promise<ApiResponse> {
-    return EmbyServer.startPlaySession(this.folder, {
-      CanSeek: true,
-      ItemId: this.itemId,
-      PlayMethod: "DirectStream",
-      PlaySessionId: this.playSessionId,
-      PositionTicks: this.ticks(this.position),
-      RepeatMode: "RepeatNone",
-      MediaSourceId: this.mediaSourceId,
-    });
+    return EmbyServer.startPlaySession(
+      this.folder,
+      {
+        CanSeek: true,
+        ItemId: this.itemId,
+        PlayMethod: "DirectStream",
+        PlaySessionId: this.playSessionId,
+        PositionTicks: this.ticks(this.position),
+        RepeatMode: "RepeatNone",
+        MediaSourceId: this.mediaSourceId,
+      },
+      this.reportClient,
+    );
   }
 
   /** Reports the position to the service and to the Emby server; waits for neither. */
   override async playing(position: number): Promise<void> {
     void super.playing(position);
-    EmbyServer.progressPlaySession(this.folder, {
-      EventName: "TimeUpdate",
-      ItemId: this.itemId,
-      PlaySessionId: this.playSessionId,
-      PositionTicks: this.ticks(position),
-      MediaSourceId: this.mediaSourceId,
-    }).catch(reportUncaught);
+    EmbyServer.progressPlaySession(
+      this.folder,
+      {
+        EventName: "TimeUpdate",
+        ItemId: this.itemId,
+        PlaySessionId: this.playSessionId,
+        PositionTicks: this.ticks(position),
+        MediaSourceId: this.mediaSourceId,
+      },
+      this.reportClient,
+    ).catch(reportUncaught);
   }
 
   /** Tells the server that playback of this file stopped at `positionMs`, by default its position. */
   stopPlaySession(positionMs: number | undefined = this.position): Promise<ApiResponse> {
-    return EmbyServer.stopPlaySession(this.folder, {
-      Failed: false,
-      ItemId: this.itemId,
-      PlaySessionId: this.playSessionId,
-      PositionTicks: this.ticks(positionMs),
-      MediaSourceId: this.mediaSourceId,
-    });
+    return EmbyServer.stopPlaySession(
+      this.folder,
+      {
+        Failed: false,
+        ItemId: this.itemId,
+        PlaySessionId: this.playSessionId,
+        PositionTicks: this.ticks(positionMs),
+        MediaSourceId: this.mediaSourceId,
+      },
+      this.reportClient,
+    );
   }
 }

@@ -3,7 +3,8 @@
 import { FolderStatus, FolderType, readStateNumber } from "./folderBase";
 import { hostOf, normaliseAddress, readStoredAddress } from "./serverAddress";
 import { readServerForm, ServerFolder } from "./serverFolder";
-import { credentialsText, readString, type JsonMap } from "../utile/utils";
+import { credentialsText } from "../utile/credentials";
+import { readString, type JsonMap } from "../utile/json";
 
 export interface EmbyFolderOptions {
   id?: number | undefined;

@@ -7,13 +7,13 @@ import { FolderType } from "./folderBase";
 import type { ClientSource } from "../actions/api";
 import {
   parseIntText,
-  parseIsoDateTime,
   parseNumberTextAsInt,
   readOptInt,
   readString,
   requireMap,
   type JsonMap,
-} from "../utile/utils";
+} from "../utile/json";
+import { parseIsoDateTime } from "../utile/date";
 
 export { BlurayFile, EmbyFile, File };
 

@@ -1,9 +1,10 @@
 // The plain video file record: its fields, JSON form, names derived from the path and the
 // position report. The Blu-ray and Emby kinds import this module; ./file picks the kind.
 
-import { backendClient, type ClientSource } from "../actions/api";
+import { noClient, type ClientSource } from "../actions/api";
 import { debugPrint } from "../platform/log";
-import { fullPath, parseUri, percentDecode, uriToString, type JsonMap } from "../utile/utils";
+import { fullPath, parseUri, percentDecode, uriToString } from "../utile/uri";
+import type { JsonMap } from "../utile/json";
 
 const SEASON = /\bs([\d]{1,2})/i;
 const EPISODE_ALL = /EP?([\d]{1,2})\b/gi;
@@ -33,7 +34,7 @@ export class File {
   /** The service client the position report goes to. */
   protected readonly api: ClientSource;
 
-  constructor(fileCreatedAt: Date, size: number, path: string, api: ClientSource = backendClient) {
+  constructor(fileCreatedAt: Date, size: number, path: string, api: ClientSource = noClient) {
     this.fileCreatedAt = fileCreatedAt;
     this.size = size;
     this.api = api;

@@ -1,10 +1,10 @@
 // A film or series of the library with its files; announces changes to subscribed views.
 
 import { ChangeNotifier } from "../platform/changeNotifier";
-import { backendClient, type ClientSource } from "../actions/api";
+import { noClient, type ClientSource } from "../actions/api";
 import { externalFunc } from "../externalFunc";
 import { BlurayFile, EmbyFile, File, fileFromJson } from "./file";
-import { isJsonMap, readOptString, requireMap, type JsonMap } from "../utile/utils";
+import { isJsonMap, readOptString, requireMap, type JsonMap } from "../utile/json";
 
 /** Which record kind a film's "files" are read as. */
 export type FileKind = typeof File | typeof EmbyFile;
@@ -73,7 +73,7 @@ export class Film extends ChangeNotifier {
   /** The service client of the details, the expansion and the saves; handed to the files read. */
   private readonly api: ClientSource;
 
-  constructor(id: number, title: string, api: ClientSource = backendClient) {
+  constructor(id: number, title: string, api: ClientSource = noClient) {
     super();
     this.id = id;
     this.title = title;

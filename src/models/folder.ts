@@ -7,17 +7,9 @@ import { LocalFolder } from "./localFolder";
 import { SmbFolder } from "./smbFolder";
 import { SmbServerFolder } from "./smbServerFolder";
 import { WebdavFolder } from "./webdavFolder";
-import {
-  fullPath,
-  parseUri,
-  percentDecode,
-  readCredentials,
-  readOptInt,
-  readOptString,
-  readString,
-  requireMap,
-  type JsonMap,
-} from "../utile/utils";
+import { fullPath, parseUri, percentDecode } from "../utile/uri";
+import { readCredentials } from "../utile/credentials";
+import { readOptInt, readOptString, readString, requireMap, type JsonMap } from "../utile/json";
 
 export {
   EmbyFolder,

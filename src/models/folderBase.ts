@@ -1,7 +1,7 @@
 // The base of every source record and its two enumerations. The kinds import this module;
 // ./folder imports the kinds and holds the readers, so the two never import each other.
 
-import { readOptInt, type JsonMap } from "../utile/utils";
+import { readOptInt, type JsonMap } from "../utile/json";
 
 /** The kind of a source; `value` is the protocol number the service stores as "protocol". */
 export class FolderType {

@@ -3,11 +3,11 @@ import { AsyncLock } from "../platform/lock";
 import { DatagramSocket } from "../platform/datagram";
 import { debugPrint } from "../platform/log";
 import { reportUncaught } from "../platform/zone";
-import { backendClient, type ClientSource } from "../actions/api";
+import { noClient, type ClientSource } from "../actions/api";
 import { BACKEND_PORT } from "../conf";
 import { service } from "../externalFunc";
 import { VideoPlayer } from "../videoPlayerRequest";
-import { isJsonMap, readOptInt, type JsonMap } from "../utile/utils";
+import { isJsonMap, readOptInt, type JsonMap } from "../utile/json";
 import { File } from "./file";
 import { Film } from "./film";
 import { OrderFilmsMode } from "./orderFilmsMode";
@@ -25,7 +25,7 @@ export interface ListFilmOptions {
   /** Port of the notification socket; `BACKEND_PORT` − 1 by default. */
   port?: number;
   now?: () => number;
-  /** The service client of the store and of the films it reads; the app-wide one by default. */
+  /** The service client of the store and of the films it reads; none by default. */
   api?: ClientSource;
 }
 
@@ -55,7 +55,7 @@ export class ListFilm extends ChangeNotifier {
   constructor(opts: ListFilmOptions = {}) {
     super();
     this.now = opts.now ?? Date.now;
-    this.api = opts.api ?? backendClient;
+    this.api = opts.api ?? noClient;
     this.lastRefresh = this.now();
     this.listening = this.listen(opts.port ?? BACKEND_PORT - 1);
   }

@@ -1,8 +1,8 @@
 import { ChangeNotifier } from "../platform/changeNotifier";
-import { backendClient, type ClientSource } from "../actions/api";
+import { noClient, type ClientSource } from "../actions/api";
 import { TalkPlugin } from "../conf";
 import { EmbyServer } from "../utile/embyServer";
-import { isJsonMap, type JsonMap } from "../utile/utils";
+import { isJsonMap, type JsonMap } from "../utile/json";
 import {
   EmbyFolder,
   FolderStatus,
@@ -15,7 +15,7 @@ import {
 export interface ListFolderOptions {
   /** Finds Emby servers on the network; the 3-second broadcast by default. */
   discover?: () => Promise<JsonMap[]>;
-  /** The service client the stored sources are loaded from and sent to; the app-wide one by default. */
+  /** The service client the stored sources are loaded from and sent to; none by default. */
   api?: ClientSource;
 }
 
@@ -28,7 +28,7 @@ export class ListFolder extends ChangeNotifier {
   constructor(opts: ListFolderOptions = {}) {
     super();
     this.discover = opts.discover ?? (() => EmbyServer.discovry());
-    this.api = opts.api ?? backendClient;
+    this.api = opts.api ?? noClient;
   }
 
   static create(opts: ListFolderOptions = {}): ListFolder {

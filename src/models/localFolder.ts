@@ -1,7 +1,8 @@
 // A folder on local storage.
 
 import { Folder, FolderType, type FolderStatus } from "./folderBase";
-import { posixBasename, posixDirname, type JsonMap } from "../utile/utils";
+import { posixBasename, posixDirname } from "../utile/posixPath";
+import type { JsonMap } from "../utile/json";
 
 export class LocalFolder extends Folder {
   /** Absolute local path of the folder, e.g. /storage/emulated/0/Movies. */

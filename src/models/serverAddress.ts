@@ -1,14 +1,7 @@
 // Server addresses of Emby and WebDAV sources: normalised on construction, read from stored URLs.
 
-import {
-  buildUrl,
-  hostText,
-  parseUri,
-  portOf,
-  readCredentials,
-  uriToString,
-  type Credentials,
-} from "../utile/utils";
+import { buildUrl, hostText, parseUri, portOf, uriToString } from "../utile/uri";
+import { readCredentials, type Credentials } from "../utile/credentials";
 
 /** Emby's own port, used when the given address does not name one. */
 export const EMBY_DEFAULT_PORT = 8096;

@@ -3,14 +3,9 @@
 
 import { Folder, FolderStatus, type FolderType } from "./folderBase";
 import { hostOf, readStoredAddress, withoutUserInfo } from "./serverAddress";
-import {
-  credentialsText,
-  readOptNumberAsInt,
-  readOptString,
-  readString,
-  rebuildUrl,
-  type JsonMap,
-} from "../utile/utils";
+import { credentialsText } from "../utile/credentials";
+import { readOptNumberAsInt, readOptString, readString, type JsonMap } from "../utile/json";
+import { rebuildUrl } from "../utile/uri";
 
 /** The constructor arguments a stored server source is read into. */
 export interface ServerFolderFields {

@@ -1,7 +1,8 @@
 // A Samba share whose folder is known.
 
 import { Folder, FolderType, type FolderStatus } from "./folderBase";
-import { credentialsText, type JsonMap } from "../utile/utils";
+import { credentialsText } from "../utile/credentials";
+import type { JsonMap } from "../utile/json";
 
 export class SmbFolder extends Folder {
   /** Server host name or address. */

@@ -1,7 +1,7 @@
 // A detected Samba server whose shares have not been listed yet.
 
 import { Folder, FolderType, type FolderStatus } from "./folderBase";
-import type { JsonMap } from "../utile/utils";
+import type { JsonMap } from "../utile/json";
 
 export class SmbServerFolder extends Folder {
   /** Server host name or address. */

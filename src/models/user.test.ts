@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HttpAnswer, HttpRequestArgs, InvokeMessage } from "../../protocol";
-import { ApiBackend } from "../actions/api";
+import { AppClients } from "../actions/clients";
 import { setHttpTransport } from "../platform/http";
 import { setDebugPrinter } from "../platform/log";
 import { FakeHost, uninstallFakeHost } from "../../tests/support/fakeBridge";
@@ -12,7 +12,6 @@ let answer: (req: HttpRequestArgs) => Promise<HttpAnswer>;
 
 beforeEach(() => {
   sent = [];
-  ApiBackend.resetForTesting({ port: 7072 });
   setDebugPrinter(() => {});
   setHttpTransport((req) => {
     sent.push(req);
@@ -26,8 +25,13 @@ afterEach(() => {
   setHttpTransport(null);
   setDebugPrinter(null);
   uninstallFakeHost();
-  ApiBackend.resetForTesting();
 });
+
+/** A user of a view's clients, as the app's stores make it. */
+function appUser(uuid: string | null = null): User {
+  const clients = new AppClients({ port: 7072 });
+  return new User(uuid, { api: clients.service, hookClient: (u) => clients.hookSession(u) });
+}
 
 const reply = (status: number, body: string) => async (req: HttpRequestArgs) => ({
   status,
@@ -39,7 +43,7 @@ const reply = (status: number, body: string) => async (req: HttpRequestArgs) => 
 describe("User.login", () => {
   it("posts a bodiless form to /session, takes the uuid, asks the host's version and notifies", async () => {
     answer = reply(200, '{"uuid":"u-1"}');
-    const user = new User();
+    const user = appUser();
     let notified = 0;
     user.addListener(() => notified++);
     expect(await user.login()).toBe(true);
@@ -66,7 +70,7 @@ describe("User.login", () => {
     ],
   ])("answers false on %s, keeps the id and announces nothing", async (_name, fn) => {
     answer = fn;
-    const user = new User("before");
+    const user = appUser("before");
     let notified = 0;
     user.addListener(() => notified++);
     expect(await user.login()).toBe(false);

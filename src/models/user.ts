@@ -1,20 +1,24 @@
 import { ChangeNotifier } from "../platform/changeNotifier";
-import { ApiBackend, backendClient, type ClientSource } from "../actions/api";
+import { noClient, type ClientSource } from "../actions/api";
 
 export interface UserOptions {
-  /** The service client the login is sent with; the app-wide one by default. */
+  /** The service client the login is sent with. */
   api?: ClientSource;
+  /** Installs the service client with the session's headers after a login (`AppClients.hookSession`). */
+  hookClient?: (user: User) => Promise<void>;
 }
 
 /** The app-wide session: the service's user id, null until a login succeeds. */
 export class User extends ChangeNotifier {
   uuid: string | null;
   private readonly api: ClientSource;
+  private readonly hookClient: (user: User) => Promise<void>;
 
   constructor(uuid: string | null = null, opts: UserOptions = {}) {
     super();
     this.uuid = uuid;
-    this.api = opts.api ?? backendClient;
+    this.api = opts.api ?? noClient;
+    this.hookClient = opts.hookClient ?? (async () => undefined);
   }
 
   /**
@@ -34,7 +38,7 @@ export class User extends ChangeNotifier {
     this.uuid = uuid;
     // Not awaited: on failure the unhooked client stays in use and the rejection reaches
     // the error zone.
-    void ApiBackend.setInstance(this);
+    void this.hookClient(this);
     this.notifyListeners();
     return this.uuid !== null;
   }

@@ -3,16 +3,18 @@
 import { FolderStatus, FolderType, readStateNumber } from "./folderBase";
 import { normaliseAddress } from "./serverAddress";
 import { readServerForm, ServerFolder } from "./serverFolder";
-import { plainClient, type Api, type ClientSource } from "../actions/api";
+import { noClient, type Api, type ClientSource } from "../actions/api";
 import { redactUrl } from "../platform/log";
-import { credentialsText, rebuildUrl, type JsonMap } from "../utile/utils";
+import { credentialsText } from "../utile/credentials";
+import { rebuildUrl } from "../utile/uri";
+import type { JsonMap } from "../utile/json";
 
 export interface WebdavFolderOptions {
   id?: number | undefined;
   password?: string | undefined;
   state?: FolderStatus;
   username?: string | undefined;
-  /** The plain client of the probe; the app-wide one by default. */
+  /** The plain client of the probe; none by default. */
   api?: ClientSource<Api>;
 }
 
@@ -27,7 +29,7 @@ export class WebdavFolder extends ServerFolder {
       opts.state ?? FolderStatus.disabled,
       FolderType.webdav,
     );
-    this.api = opts.api ?? plainClient;
+    this.api = opts.api ?? noClient;
   }
 
   /** Reads the stored form ("uri") or a bare "hostname". */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { KeyResult } from "../platform/keys";
 import { Film } from "../models/film";
 import { menuItems } from "../components/playerMenu";
-import { EMBY_JSON, SEASON_JSON, startSession } from "./testing";
+import { EMBY_JSON, SEASON_JSON, startSession } from "../../tests/support/playerSession";
 import { installErrorZone } from "../platform/zone";
 import { MAX_KEPT_KEYS, marksAvailable, seekTarget } from "./controls";
 import { PlayerEventCode as E } from "./session";

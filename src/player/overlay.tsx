@@ -5,10 +5,10 @@ import { useRef } from "preact/hooks";
 import { DOUBAN_ROOT, WEB_ROOT } from "../conf";
 import { EmbyFile } from "../models/file";
 import { debugPrint } from "../platform/log";
-import { _CenterText } from "../components/playerCenterText";
-import { _Info } from "../components/playerInfo";
+import { CenterText } from "../components/playerCenterText";
+import { Info } from "../components/playerInfo";
 import { LiveMessage } from "../components/playerLiveMessage";
-import { _Menu } from "../components/playerMenu";
+import { Menu } from "../components/playerMenu";
 import type { PlayerControls } from "./controls";
 import type { PlayerSession } from "./session";
 import type { Mode, PlayerState } from "./state";
@@ -40,8 +40,8 @@ export function Overlay({ mode, state, session, controls }: OverlayProps) {
       return <LiveMessage source={session} />;
     case "menu":
       return (
-        <_CenterText>
-          <_Menu
+        <CenterText>
+          <Menu
             isSeason={film.isSeason}
             isEmby={file instanceof EmbyFile}
             held={() => controls.answering}
@@ -54,11 +54,11 @@ export function Overlay({ mode, state, session, controls }: OverlayProps) {
               outro: () => controls.saveOutro().catch(() => debugPrint("save mark failed.")),
             }}
           />
-        </_CenterText>
+        </CenterText>
       );
     case "info":
       return (
-        <_Info
+        <Info
           film={film}
           file={file}
           position={state.playPosition}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { startSession } from "./testing";
+import { startSession } from "../../tests/support/playerSession";
 import { drawnState, playStateWriter } from "./redraw";
 import { PlayerEventCode as E } from "./session";
 

@@ -5,7 +5,7 @@ import "./screen.css";
 import type { VNode } from "preact";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { VIDEO_PLAYER_CHANNEL } from "../../protocol";
-import { ApiBackend } from "../actions/api";
+import type { AppClients } from "../actions/clients";
 import { player, service } from "../externalFunc";
 import { useFocusable, useFocusNode } from "../platform/focusable";
 import { installRemoteKeys } from "../platform/keys";
@@ -20,7 +20,8 @@ import { OverlayFade } from "./overlayFade";
 import { drawnState, playStateWriter, useRedrawOn } from "./redraw";
 import { PlayerSession } from "./session";
 
-export function VideoPlayer(): VNode {
+/** The player screen, sending with the view's clients. */
+export function VideoPlayer({ clients }: { clients: AppClients }): VNode {
   const focusNode = useFocusNode({ debugLabel: "player" });
   const [, setTick] = useState(0);
   const [fade] = useState(() => new OverlayFade(() => setTick((t) => t + 1)));
@@ -31,7 +32,9 @@ export function VideoPlayer(): VNode {
         engine: player,
         embyPathData: (path) => service.getEmbyRealPathData(path),
         finish: () => void channel.invokeMethod("finish").catch(reportUncaught),
-        setUpClient: (user) => ApiBackend.setInstance(user),
+        setUpClient: (user) => clients.hookSession(user),
+        api: clients.service,
+        plain: clients.plain,
         clock: pageClock,
         focusScreen: () => focusNode.requestFocus(),
       }),

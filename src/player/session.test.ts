@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setDebugPrinter } from "../platform/log";
-import { EMBY_JSON, SEASON_JSON, startSession } from "./testing";
+import { EMBY_JSON, SEASON_JSON, startSession } from "../../tests/support/playerSession";
 import { PlayerEventCode as E, PlayerSession } from "./session";
 
 const LENGTH = 2_700_000;

@@ -5,12 +5,12 @@ import { PlayerEventCode } from "../../protocol";
 import { ChangeNotifier } from "../platform/changeNotifier";
 import { debugPrint, redactUrl } from "../platform/log";
 import { reportUncaught } from "../platform/zone";
-import type { ClientSource } from "../actions/api";
+import type { Api, ClientSource } from "../actions/api";
 import { EmbyFile, File, fileFromJson } from "../models/file";
 import { EmbyFolder } from "../models/embyFolder";
 import { Film } from "../models/film";
 import { User } from "../models/user";
-import { readOptInt, readString, requireMap } from "../utile/utils";
+import { readOptInt, readString, requireMap } from "../utile/json";
 import type { Clock } from "./debounce";
 import type { PlayerEvent } from "./events";
 import { INITIAL_STATE, nextState, type Mode, type PlayerState } from "./state";
@@ -40,8 +40,10 @@ export interface SessionDeps {
   /** Installs this view's service client with the user's headers. */
   setUpClient(user: User): Promise<void>;
   clock: Clock;
-  /** The service client the records send with; the view's own by default. */
-  api?: ClientSource;
+  /** The view's service client, which the records send with. */
+  api: ClientSource;
+  /** The view's plain client, which the Emby reports go with. */
+  plain: ClientSource<Api>;
   /** Gives the screen's focus node the focus. */
   focusScreen?(): void;
 }
@@ -103,7 +105,7 @@ export class PlayerSession extends ChangeNotifier {
     if (uuid !== null && uuid !== undefined && typeof uuid !== "string")
       throw new TypeError('The hand-over\'s "uuid" must be a text or null');
     const api = this.deps.api;
-    this.user = new User(uuid ?? null, api ? { api } : {});
+    this.user = new User(uuid ?? null, { api });
     await this.deps.setUpClient(this.user);
     const file = requireMap(json.file, 'The hand-over\'s "file"');
     const isEmby = json.isEmby === true;
@@ -129,6 +131,7 @@ export class PlayerSession extends ChangeNotifier {
     if (text === null) throw new Error(`The service has no Emby path data for file ${file.id}`);
     const data = requireMap(JSON.parse(text), "The Emby path data");
     file.folder = EmbyFolder.fromJson(data);
+    file.reportClient = this.deps.plain;
     file.itemId = readString(data, "item_id");
     file.mediaSourceId = readString(data, "media_source_id");
     file.position = readOptInt(data, "position");

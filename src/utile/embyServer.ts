@@ -1,10 +1,10 @@
 // Emby servers: discovery on the local network and the three playback reports.
 
-import { plainClient, type ApiResponse, type ClientSource } from "../actions/api";
+import { noClient, type ApiResponse, type ClientSource } from "../actions/api";
 import { DatagramSocket } from "../platform/datagram";
 import { reportUncaught } from "../platform/zone";
 import type { EmbyFolder } from "../models/embyFolder";
-import { isJsonMap, type JsonMap } from "./utils";
+import { isJsonMap, type JsonMap } from "./json";
 
 export const EMBY_DISCOVERY_PORT = 7359;
 const DISCOVERY_QUESTION = "who is EmbyServer?";
@@ -66,12 +66,12 @@ export class EmbyServer {
     });
   }
 
-  // Each report is sent with `api`, the plain client by default.
+  // Each report is sent with `api`, the view's plain client.
 
   static startPlaySession(
     folder: EmbyFolder,
     body: JsonMap,
-    api: ClientSource = plainClient,
+    api: ClientSource = noClient,
   ): Promise<ApiResponse> {
     return EmbyServer.report(folder, "/Sessions/Playing", body, api);
   }
@@ -79,7 +79,7 @@ export class EmbyServer {
   static progressPlaySession(
     folder: EmbyFolder,
     body: JsonMap,
-    api: ClientSource = plainClient,
+    api: ClientSource = noClient,
   ): Promise<ApiResponse> {
     return EmbyServer.report(folder, "/Sessions/Playing/Progress", body, api);
   }
@@ -87,7 +87,7 @@ export class EmbyServer {
   static stopPlaySession(
     folder: EmbyFolder,
     body: JsonMap,
-    api: ClientSource = plainClient,
+    api: ClientSource = noClient,
   ): Promise<ApiResponse> {
     return EmbyServer.report(folder, "/Sessions/Playing/Stopped", body, api);
   }

@@ -13,6 +13,7 @@ import type { ServiceAnswer } from "../../standins/service/router";
 import { ListFilm } from "../../src/models/listFilm";
 import { ListFolder } from "../../src/models/listFolder";
 import { Film } from "../../src/models/film";
+import { File } from "../../src/models/file";
 import { User } from "../../src/models/user";
 
 let t: TestHost;
@@ -214,7 +215,7 @@ const runs = { numRuns: 150 };
 
 describe("hostile answers", () => {
   it("GET /film: the list shows exactly the films the answer names, or none", async () => {
-    const list = ListFilm.create({ port: 0 });
+    const list = ListFilm.create({ port: 0, api: t.clients.service });
     await list.listening;
     await fc.assert(
       fc.asyncProperty(hostileAnswers(real.film), async (given) => {
@@ -245,7 +246,7 @@ describe("hostile answers", () => {
     await fc.assert(
       fc.asyncProperty(hostileAnswers(detail), async (given) => {
         answer = given;
-        const film = Film.fromJson(detail);
+        const film = Film.fromJson(detail, File, t.clients.service);
         const before = film.files;
         const result = await settle(film.loadInfo());
         const json = sent(given);
@@ -273,7 +274,7 @@ describe("hostile answers", () => {
       fc.asyncProperty(hostileAnswers(real.disc), async (given) => {
         answer = { json: detail };
         discAnswer = given;
-        const film = Film.fromJson(detail);
+        const film = Film.fromJson(detail, File, t.clients.service);
         const result = await settle(film.loadInfo());
         const ids = film.files.map((f) => f.id);
         if (!result.ok) {
@@ -298,7 +299,7 @@ describe("hostile answers", () => {
     await fc.assert(
       fc.asyncProperty(hostileAnswers(real.folder), async (given) => {
         answer = given;
-        const list = ListFolder.create({ discover: async () => [] });
+        const list = ListFolder.create({ discover: async () => [], api: t.clients.service });
         const result = await settle(list.fetchFolder());
         if (!result.ok) {
           expect(list.folders).toEqual([]);
@@ -314,7 +315,7 @@ describe("hostile answers", () => {
   });
 
   it("GET /category: every entry is a name the answer gave as text (years as numbers too)", async () => {
-    const list = ListFilm.create({ port: 0 });
+    const list = ListFilm.create({ port: 0, api: t.clients.service });
     await list.listening;
     await fc.assert(
       fc.asyncProperty(hostileAnswers(real.category), async (given) => {
@@ -341,7 +342,7 @@ describe("hostile answers", () => {
     await fc.assert(
       fc.asyncProperty(hostileAnswers(real.session), async (given) => {
         answer = given;
-        const user = new User();
+        const user = new User(null, { api: t.clients.service });
         const result = await settle(user.login());
         expect(result.ok).toBe(true);
         const json = sent(given);
@@ -368,7 +369,7 @@ describe("a relay that never ends", () => {
         json: { method: "get" },
       };
     });
-    const list = ListFilm.create({ port: 0 });
+    const list = ListFilm.create({ port: 0, api: t.clients.service });
     await list.listening;
     const result = await settle(list.getFilm(0));
     expect(result.ok).toBe(false);

@@ -71,7 +71,7 @@ const hostile: fc.Arbitrary<Uint8Array> = fc.oneof(
 
 describe("the library notifications port (service port − 1)", () => {
   it("no bad datagram changes the film list; a valid one afterwards does", async () => {
-    const list = ListFilm.create({ port: t.servicePort - 1 });
+    const list = ListFilm.create({ port: t.servicePort - 1, api: t.clients.service });
     const socket = await list.listening;
     expect(socket?.port).toBe(t.servicePort - 1);
     await list.getFilm(0);

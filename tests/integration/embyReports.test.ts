@@ -26,7 +26,10 @@ afterAll(async () => {
 });
 
 function embyFile(position?: number): EmbyFile {
-  const file = EmbyFile.fromJson({ time: 0, size: 1, id: 7, path: "emby://1001/星际远航.mkv" });
+  const file = EmbyFile.fromJson(
+    { time: 0, size: 1, id: 7, path: "emby://1001/星际远航.mkv" },
+    t.clients.service,
+  );
   file.position = position;
   const folder = new EmbyFolder(`http://127.0.0.1:${emby.port}/emby`, {
     username: "viewer",
@@ -36,6 +39,7 @@ function embyFile(position?: number): EmbyFile {
   });
   folder.header = emby.login("viewer", "emby pass")!;
   file.folder = folder;
+  file.reportClient = t.clients.plain;
   file.itemId = "1001";
   file.mediaSourceId = "ms-1001";
   return file;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestHost, type TestHost } from "../support/testHost";
 import { User } from "../../src/models/user";
-import { ApiBackend } from "../../src/actions/api";
+import { AppClients } from "../../src/actions/clients";
 import { DatagramSocket } from "../../src/platform/datagram";
 import { TalkPlugin } from "../../src/conf";
 import { service } from "../../src/externalFunc";
@@ -22,31 +22,32 @@ afterAll(async () => {
 
 describe("foundation over the real bridge", () => {
   it("logs in to the stand-in service and then sends both headers", async () => {
-    const user = new User();
+    const user = new User(null, {
+      api: t.clients.service,
+      hookClient: (u) => t.clients.hookSession(u),
+    });
     const seen: (string | null)[] = [];
     user.addListener(() => seen.push(user.uuid));
     expect(await user.login()).toBe(true);
     expect(user.uuid).toMatch(/^[0-9a-f-]{36}$/);
     expect(seen).toEqual([user.uuid]);
-    // login() starts setInstance without waiting; awaiting a second one settles the order.
+    // login() hooks the client without waiting; awaiting a second hook settles the order.
     const version = JSON.parse(readFileSync("package.json", "utf8")).version as string;
-    await ApiBackend.setInstance(user);
+    await t.clients.hookSession(user);
     let headers: Record<string, unknown> = {};
     t.standins.serviceStandin.router.on("GET", "/echo", (req) => {
       headers = req.headers;
       return { json: {} };
     });
-    await (await ApiBackend.getInstance()).httpGet("/echo");
+    await (await t.clients.service()).httpGet("/echo");
     expect(headers["mivora-user-uuid"]).toBe(user.uuid);
     expect(headers["mivora-version"]).toBe(version);
   });
 
   it("a login against a service that is down answers false and keeps the id", async () => {
-    ApiBackend.resetForTesting({ port: 1 });
-    const user = new User("before");
+    const user = new User("before", { api: new AppClients({ port: 1 }).service });
     expect(await user.login()).toBe(false);
     expect(user.uuid).toBe("before");
-    ApiBackend.resetForTesting({ port: t.servicePort });
   });
 
   it("talks to the host: version, deviceInfo and the native calls", async () => {

@@ -40,20 +40,25 @@ afterAll(async () => {
 beforeEach(async () => {
   hits.length = 0;
   StoreRegistry.resetForTesting();
-  StoreRegistry.put(ListFilm, ListFilm.create({ port: 0 }));
+  StoreRegistry.put(ListFilm, ListFilm.create({ port: 0, api: t.clients.service }));
   const prefs = await SharedPreferences.getInstance();
   await prefs.remove("mode");
   await prefs.remove("gird_count");
   await prefs.remove("list_orderby_played");
 });
 
-function stores(user = new User()) {
+function stores(user = appUser()) {
   return {
     user,
-    folders: new ListFolder(),
+    folders: new ListFolder({ api: t.clients.service }),
     films: StoreRegistry.find(ListFilm),
     nav: new NavigatorState(async () => undefined),
   };
+}
+
+/** The session store as the app makes it, on the test host's clients. */
+function appUser(): User {
+  return new User(null, { api: t.clients.service, hookClient: (u) => t.clients.hookSession(u) });
 }
 
 const detections = () => t.lines.filter((l) => l.startsWith("service: detection started")).length;
@@ -76,7 +81,7 @@ it.each([
 
 it("a second landing sends no second login but detects and fetches again", async () => {
   folders = [];
-  const user = new User();
+  const user = appUser();
   const before = detections();
   await landingSequence(stores(user));
   await landingSequence(stores(user));

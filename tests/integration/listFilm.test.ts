@@ -57,7 +57,7 @@ beforeEach(() => {
   deletes = [];
 });
 
-async function newList(now = () => 0, api?: ClientSource): Promise<ListFilm> {
+async function newList(now = () => 0, api: ClientSource = t.clients.service): Promise<ListFilm> {
   // Each list listens on a port of its own, so earlier lists never take its datagrams.
   const list = ListFilm.create({ port: 0, now, api });
   expect(await list.listening).not.toBeNull();

@@ -112,7 +112,7 @@ describe("ListFolder against the service and the network", () => {
       { protocol: 1, state: 1, id: 3, uri: "/storage/usb/电影" },
       { protocol: 0, state: 0, id: 4, uri: "smb://nas/Movies" },
     ];
-    const list = new ListFolder();
+    const list = new ListFolder({ api: t.clients.service });
     await list.fetchFolder();
     expect(list.folders.map((f) => [f.id, f.state])).toEqual([
       [3, on],
@@ -130,7 +130,7 @@ describe("ListFolder against the service and the network", () => {
 
   it("upload sends the selected sources with clear, or an empty list", async () => {
     uploads = [];
-    const list = new ListFolder();
+    const list = new ListFolder({ api: t.clients.service });
     list.folders = [share("A"), new LocalFolder({ uri: "/storage/usb/电影", state: on })];
     await list.upload();
     list.folders[1]!.toggle();
@@ -143,7 +143,7 @@ describe("ListFolder against the service and the network", () => {
 
   it("refresh trims to the selected, then adds Emby servers first and the detected disks", async () => {
     disks = [{ path: "smb://nas/A" }, { path: "/storage/usb/剧集" }];
-    const list = new ListFolder({ discover });
+    const list = new ListFolder({ discover, api: t.clients.service });
     // A server held with a login stays, and its discovered, login-free address is listed too.
     const loggedIn = new EmbyFolder(emby.address, { username: "viewer", state: on });
     list.folders = [share("A", on), share("Z"), loggedIn];
@@ -165,7 +165,7 @@ describe("ListFolder against the service and the network", () => {
 
   it("one bad detection entry fails the refresh after the trim", async () => {
     disks = [{ path: "/storage/usb/剧集" }, { path: "/usb1" }];
-    const list = new ListFolder({ discover: async () => [] });
+    const list = new ListFolder({ discover: async () => [], api: t.clients.service });
     list.folders = [share("A", on), share("Z")];
     await expect(list.refreshFolder()).rejects.toThrow("not found valid folder.");
     expect(titles(list)).toEqual(["smb://nas/A:on"]);

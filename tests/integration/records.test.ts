@@ -16,7 +16,7 @@ import {
   sampleLibrary,
   type ServiceReport,
 } from "../../standins/service/library";
-import { ApiBackend } from "../../src/actions/api";
+import { AppClients } from "../../src/actions/clients";
 import { BlurayFile, fileFromJson, type File } from "../../src/models/file";
 import { Film } from "../../src/models/film";
 import { PlayStatus } from "../../src/models/playStatus";
@@ -29,6 +29,7 @@ import { VideoPlayer } from "../../src/videoPlayerRequest";
 import { VIDEO_PLAYER_CHANNEL } from "../../protocol";
 
 let t: TestHost;
+let clients: AppClients;
 let store: JsonStore<HasLibrary>;
 const servers: Server[] = [];
 let filmsPort = 0;
@@ -53,7 +54,7 @@ const reports = (): ServiceReport[] => store.get().library.reports;
 const storedFile = (id: number) => store.get().library.files.find((f) => f.id === id)!;
 
 async function loadFilm(id: number): Promise<Film> {
-  const film = new Film(id, "");
+  const film = new Film(id, "", clients.service);
   await film.loadInfo();
   return film;
 }
@@ -77,7 +78,7 @@ beforeEach(() => {
   store.update((s) => {
     s.library = sampleLibrary();
   });
-  ApiBackend.resetForTesting({ port: filmsPort });
+  clients = new AppClients({ port: filmsPort });
 });
 
 describe("remembered choices", () => {
@@ -160,11 +161,11 @@ describe("position reports", () => {
   });
 
   it('writes "upload playing failed." when the service is down and completes anyway', async () => {
-    const file = fileFromJson({ id: 101, path: `${SAMPLE_ROOT}/a.mkv` });
+    const down = new AppClients({ port: await freePort() });
+    const file = fileFromJson({ id: 101, path: `${SAMPLE_ROOT}/a.mkv` }, down.service);
     const lines: string[] = [];
     setDebugPrinter((line) => lines.push(line));
     try {
-      ApiBackend.resetForTesting({ port: await freePort() });
       await expect(file.playing(3000)).resolves.toBeUndefined();
     } finally {
       setDebugPrinter(null);
@@ -190,7 +191,7 @@ describe("Blu-ray expansion", () => {
   }
 
   it("puts the disc's three playlists after the other files, sending only .mpls entries", async () => {
-    const film = new Film(3, "");
+    const film = new Film(3, "", clients.service);
     const seen = announcements(film);
     await film.loadInfo();
     expect(seen.count).toBe(1);
@@ -229,7 +230,7 @@ describe("Blu-ray expansion", () => {
   });
 
   it("removes a disc without playlists and leaves a later disc as it is", async () => {
-    const film = new Film(3, "");
+    const film = new Film(3, "", clients.service);
     await film.processInfo({
       files: [
         { id: 9001, film_id: 3, path: "/storage/usb/Unknown/BDMV/index.bdmv" },
@@ -242,7 +243,7 @@ describe("Blu-ray expansion", () => {
   });
 
   it("keeps the plain records and announces nothing when the expansion fails", async () => {
-    const film = new Film(3, "");
+    const film = new Film(3, "", clients.service);
     const seen = announcements(film);
     const answer = {
       files: [

@@ -5,7 +5,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createTestHost, type TestHost } from "../support/testHost";
-import { _SettingsXBMC, SETTING_DTS, SETTING_TRUEHD } from "../../src/components/settingsFile";
+import { SettingsXBMC, SETTING_DTS, SETTING_TRUEHD } from "../../src/components/settingsFile";
 
 let t: TestHost;
 beforeAll(async () => {
@@ -23,14 +23,14 @@ it("reads the defaults from the cache directory and replaces the settings file w
     `<settings><section><setting id="${SETTING_DTS}"><default>true</default></setting></section></settings>`,
   );
 
-  const first = new _SettingsXBMC();
+  const first = new SettingsXBMC();
   await first.init();
   expect(first.configPath).toBe(file);
   expect([first.getBool(SETTING_DTS), first.getBool(SETTING_TRUEHD)]).toEqual([true, false]);
   await first.save();
   const before = await stat(file);
 
-  const second = new _SettingsXBMC();
+  const second = new SettingsXBMC();
   await second.init();
   second.setBool(SETTING_TRUEHD, true);
   await second.save();

@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 function folder(address: string, username: string, password: string): WebdavFolder {
-  const f = new WebdavFolder(address);
+  const f = new WebdavFolder(address, { api: t.clients.plain });
   f.setUserInfo(username, password);
   return f;
 }

@@ -10,7 +10,7 @@ import { afterEach, beforeEach } from "vitest";
 import { startHost, type Host } from "../../host/server";
 import { createStandins, type Standins } from "../../standins";
 import { Bridge, setBridgeForTesting, type BridgeTransport } from "../../src/platform/bridge";
-import { ApiBackend, Api } from "../../src/actions/api";
+import { AppClients } from "../../src/actions/clients";
 import { SharedPreferences } from "../../src/platform/prefs";
 import type { DetectedDisk } from "../../protocol";
 import { freePort } from "./ports";
@@ -33,6 +33,8 @@ export interface TestHost {
   standins: Standins;
   bridge: Bridge;
   servicePort: number;
+  /** The view's clients, sending to the stand-in service: hand them to the records and stores under test. */
+  clients: AppClients;
   dataDir: string;
   documentsDir: string;
   /** Diagnostic lines of the host and the stand-ins. */
@@ -85,13 +87,12 @@ export async function createTestHost(opts: TestHostOptions = {}): Promise<TestHo
   const bridge = new Bridge(wsTransport(ws));
   setBridgeForTesting(bridge);
   SharedPreferences.resetForTesting();
-  Api.resetForTesting();
   let servicePort = 0;
   if (opts.service !== false) {
     servicePort = await freePort();
     await standins.serviceStandin.start(servicePort, host.dirs.documents);
   }
-  ApiBackend.resetForTesting({ port: servicePort || undefined });
+  const clients = new AppClients({ port: servicePort || undefined });
   const router = standins.serviceStandin.router;
   liveRouters.add(router);
   return {
@@ -99,6 +100,7 @@ export async function createTestHost(opts: TestHostOptions = {}): Promise<TestHo
     standins,
     bridge,
     servicePort,
+    clients,
     dataDir,
     documentsDir: host.dirs.documents,
     lines,

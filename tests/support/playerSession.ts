@@ -1,13 +1,14 @@
-// Fakes for the player's tests: a clock that runs only when told, an engine that records its
-// calls, and a transport that records every HTTP request (service and Emby reports).
+// Fakes for the player's unit tests: a clock that runs only when told, an engine that records
+// its calls, and a transport that records every HTTP request (service and Emby reports).
 
-import { setHttpTransport } from "../platform/http";
+import { setHttpTransport } from "../../src/platform/http";
 import type { HttpRequestArgs } from "../../protocol";
-import { handOverText } from "../videoPlayerRequest";
-import { Film } from "../models/film";
-import { PlayerControls, type Fade } from "./controls";
-import type { Clock } from "./debounce";
-import { PlayerSession, type PlayerEngine } from "./session";
+import { handOverText } from "../../src/videoPlayerRequest";
+import { Film } from "../../src/models/film";
+import { AppClients } from "../../src/actions/clients";
+import { PlayerControls, type Fade } from "../../src/player/controls";
+import type { Clock } from "../../src/player/debounce";
+import { PlayerSession, type PlayerEngine } from "../../src/player/session";
 
 export class TestClock implements Clock {
   t = 0;
@@ -204,11 +205,14 @@ export async function startSession(opts: StartOptions = {}) {
   const fade = fakeFade();
   let finishes = 0;
   const setUps: (string | null)[] = [];
+  const clients = new AppClients();
   const session = new PlayerSession({
     engine: fake.engine,
     embyPathData: async (path) => opts.embyPathData?.(path) ?? null,
     finish: () => void finishes++,
     setUpClient: async (user) => void setUps.push(user.uuid),
+    api: clients.service,
+    plain: clients.plain,
     clock,
   });
   const controls = new PlayerControls(session, fade, clock);

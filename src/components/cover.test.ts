@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fallbackImage, fallbackImageIndex } from "./component";
+import { fallbackImage, fallbackImageIndex } from "./cover";
 
 describe("fallback cover", () => {
   it.each([
