@@ -14,14 +14,36 @@ import { belongsTo, readSource, type ScanContext } from "./sources";
 import type { ServiceState, StoredFolder } from "./state";
 import type { FoundFilm } from "./walk";
 
-/** A new film record from what a scan found; demo titles bring their details and a cover. */
+/** Writes what a scan found in a film's NFO (and the titles around it) into its record. */
+export function applyMeta(
+  film: StoredFilm,
+  found: Pick<FoundFilm, "title" | "year" | "aka" | "meta">,
+): void {
+  const meta = found.meta;
+  if (meta === undefined) return;
+  film.title = found.title;
+  if (found.year !== null) film.year = found.year;
+  film.aka = [...(found.aka ?? [])];
+  if (meta.rating !== null) film.rating = meta.rating;
+  if (meta.plot !== null) film.summary = meta.plot;
+  if (meta.doubanId !== null) film.douban_id = meta.doubanId;
+  if (meta.genres.length > 0) film.genre = [...meta.genres];
+  if (meta.countries.length > 0) film.country = [...meta.countries];
+  if (meta.directors.length > 0) film.director = meta.directors.map((name) => ({ name }));
+  if (meta.actors.length > 0) film.cast = meta.actors.map((a) => ({ ...a }));
+}
+
+/**
+ * A new film record from what a scan found: an NFO's metadata wins; without one, demo titles
+ * bring their details and a cover.
+ */
 export function newFilm(
   state: LibraryState,
-  found: Pick<FoundFilm, "title" | "year" | "kind">,
+  found: Pick<FoundFilm, "title" | "year" | "kind" | "aka" | "meta">,
   createdAt: string,
 ): StoredFilm {
   const id = allocateFilmId(state);
-  const demo = matchDemoEntry(found.title);
+  const demo = found.meta === undefined ? matchDemoEntry(found.title) : null;
   const base: StoredFilm = {
     id,
     title: found.title,
@@ -29,7 +51,7 @@ export function newFilm(
     cover: null,
     rating: 0,
     summary: null,
-    aka: [],
+    aka: [...(found.aka ?? [])],
     year: found.year ?? 0,
     kind: found.kind,
     cast: [],
@@ -39,6 +61,7 @@ export function newFilm(
     created_at: createdAt,
     played_at: null,
   };
+  applyMeta(base, found);
   if (!demo) return base;
   return {
     ...base,
@@ -85,6 +108,9 @@ export function reconcileSource(
   for (const group of found) {
     const known = group.files.map((f) => byPath.get(f.path)).find((f) => f !== undefined);
     let filmId = known?.film_id;
+    // A film already stored takes a readable NFO's changes; a failed read keeps what it has.
+    const stored = filmId === undefined ? undefined : state.films.find((f) => f.id === filmId);
+    if (stored !== undefined) applyMeta(stored, group);
     if (filmId === undefined) {
       const created = newFilm(state, group, new Date(now.getTime() + added.length).toISOString());
       state.films.push(created);

@@ -4,7 +4,9 @@
 
 import { readdir, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { describeGroup } from "./localMeta";
 import { isVideo, parseName } from "./names";
+import type { NfoFacts } from "./nfo";
 import { Pacer, sortPaced } from "./pacing";
 
 export interface FoundFile {
@@ -22,6 +24,12 @@ export interface FoundFilm {
   year: number | null;
   kind: "movie" | "series";
   files: FoundFile[];
+  /** Other titles: the NFO's original title, the file name's where the folder's won. */
+  aka?: string[];
+  /** The local metadata of an NFO; absent when there is none or it could not be read. */
+  meta?: NfoFacts;
+  /** An NFO was there but could not be read: what was stored of the film stays. */
+  nfoUnreadable?: boolean;
 }
 
 /** Bounds that keep a scan of a large or looping tree finite. */
@@ -45,7 +53,9 @@ interface Group {
   title: string;
   year: number | null;
   episodes: boolean;
+  disc: boolean;
   files: FoundFile[];
+  names: string[];
 }
 
 /** Whether `dir` is a disc folder: it holds BDMV/index.bdmv (any letter case). */
@@ -82,15 +92,22 @@ export async function walkFolder(root: string): Promise<FoundFilm[]> {
     const entries = await sortPaced(read, (a, b) => byName(a.name, b.name), pacer);
     const groups = new Map<string, Group>();
     const dirTitle = parseName(basename(dir), false);
-    const group = (title: string, year: number | null, episodes: boolean): Group => {
+    const group = (title: string, year: number | null, episodes: boolean, disc = false): Group => {
       const key = `${episodes ? "e" : "m"}:${title}`;
       let g = groups.get(key);
       if (!g) {
-        g = { title, year, episodes, files: [] };
+        g = { title, year, episodes, disc, files: [], names: [] };
         groups.set(key, g);
       }
       return g;
     };
+    const add = (g: Group, file: FoundFile) => {
+      g.files.push(file);
+      g.names.push(basename(file.path));
+    };
+    const regular = new Map(
+      entries.filter((e) => e.isFile()).map((e) => [e.name.toLowerCase(), e.name]),
+    );
 
     const index = await discIndex(
       dir,
@@ -98,7 +115,7 @@ export async function walkFolder(root: string): Promise<FoundFilm[]> {
     );
     if (index !== null) {
       const disc = await found(index, null);
-      if (disc) group(dirTitle.title || basename(dir), dirTitle.year, false).files.push(disc);
+      if (disc) add(group(dirTitle.title || basename(dir), dirTitle.year, false, true), disc);
     }
     for (const e of entries) {
       await pacer.step();
@@ -109,23 +126,31 @@ export async function walkFolder(root: string): Promise<FoundFilm[]> {
       if (!file) continue;
       if (index !== null) {
         // Videos beside a disc folder are extras of that disc's film.
-        group(dirTitle.title || basename(dir), dirTitle.year, false).files.push(file);
+        add(group(dirTitle.title || basename(dir), dirTitle.year, false, true), file);
       } else if (name.episode) {
         const title = name.title || dirTitle.title || basename(dir);
-        group(title, name.year ?? dirTitle.year, true).files.push(file);
+        add(group(title, name.year ?? dirTitle.year, true), file);
       } else {
         const title = name.title || dirTitle.title || e.name;
-        group(title, name.year ?? dirTitle.year, false).files.push(file);
+        add(group(title, name.year ?? dirTitle.year, false), file);
       }
     }
     for (const g of groups.values()) {
       await pacer.step();
       if (g.episodes) g.files.sort((a, b) => (a.episodeNumber ?? 0) - (b.episodeNumber ?? 0));
+      const kind = g.episodes && g.files.length > 1 ? "series" : "movie";
+      const said = await describeGroup(
+        { title: g.title, year: g.year, kind, disc: g.disc, names: g.names },
+        { dir, depth, files: regular, films: groups.size },
+      );
       films.push({
-        title: g.title,
-        year: g.year,
-        kind: g.episodes && g.files.length > 1 ? "series" : "movie",
+        title: said.title,
+        year: said.year,
+        kind,
         files: g.files,
+        aka: said.aka,
+        ...(said.meta === null ? {} : { meta: said.meta }),
+        ...(said.nfoFound && said.meta === null ? { nfoUnreadable: true } : {}),
       });
     }
     if (depth >= MAX_DEPTH) return;
