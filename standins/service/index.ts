@@ -15,7 +15,8 @@ import { registerFilmRoutes } from "./films";
 import { PROTOCOL, registerFolderRoutes, SELECTED } from "./folders";
 import { registerListingRoutes } from "./listing";
 import { Notifier } from "./notify";
-import { Scanner } from "./scan";
+import { fileCoverPath, Scanner } from "./scan";
+import { FrameGrabber, type GrabTools } from "./frameGrab";
 import { embyPathData } from "./embyPath";
 import { libraryFacts, type MediaFacts } from "../engine/media";
 
@@ -35,6 +36,8 @@ export interface ServiceOptions {
   lan?: boolean;
   /** ffmpeg, to replace the demo folder's placeholder videos by real clips; none: they stay. */
   ffmpeg?: string | null;
+  /** ffmpeg and ffprobe, to grab a frame as the cover of a film without artwork; none: no grabs. */
+  frameGrabs?: GrabTools | null;
 }
 
 /** One running stand-in service; `start` binds the port, `stop` closes it. */
@@ -71,6 +74,7 @@ export class ServiceStandin {
       notifier: this.notifier,
       lan: opts.lan ?? false,
       log: (l) => this.log(l),
+      grabs: (films) => this.grabber?.request(films),
     });
     this.registerRoutes();
   }
@@ -94,6 +98,7 @@ export class ServiceStandin {
     if (this.servers.length > 0) return this.ready;
     this.ready = (async () => {
       this.openState(documentsDir);
+      this.startFrameGrabs(documentsDir);
       if (this.opts.demoFolder !== undefined) {
         ensureDemoFolder(this.opts.demoFolder);
         this.startDemoClips(this.opts.demoFolder);
@@ -104,6 +109,30 @@ export class ServiceStandin {
   }
 
   private clipsStopped = false;
+  private grabber: FrameGrabber | null = null;
+
+  /** Grabs frames into the library's folder, each stored as its film's cover when it has none. */
+  private startFrameGrabs(documentsDir: string): void {
+    const tools = this.opts.frameGrabs;
+    if (!tools) return;
+    this.grabber = new FrameGrabber(
+      tools,
+      join(documentsDir, "service", "frames"),
+      (filmId, file) =>
+        this.state.update(({ library }) => {
+          const film = library.films.find((f) => f.id === filmId);
+          if (!film || film.cover !== null) return;
+          film.cover = fileCoverPath(film.id, file);
+          film.cover_file = file;
+        }),
+      (l) => this.log(l),
+    );
+  }
+
+  /** Resolves when no frame grab is queued or running. */
+  grabsIdle(): Promise<void> {
+    return this.grabber?.idle() ?? Promise.resolve();
+  }
 
   /** Makes the demo's real clips in the background; the placeholders play on the clock meanwhile. */
   private startDemoClips(root: string): void {
@@ -244,6 +273,7 @@ export class ServiceStandin {
 
   async stop(): Promise<void> {
     this.clipsStopped = true;
+    this.grabber?.stop();
     const servers = this.servers;
     this.servers = [];
     await Promise.all(
@@ -256,6 +286,8 @@ export class ServiceStandin {
       ),
     );
     await this.scanner.idle();
+    await this.grabber?.idle();
+    this.grabber = null;
     this.notifier.close();
   }
 

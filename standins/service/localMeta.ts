@@ -5,6 +5,7 @@
 
 import { lstat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { findArtwork } from "./artwork";
 import { parseName, titleKey } from "./names";
 import { readNfo, type NfoFacts } from "./nfo";
 
@@ -27,6 +28,8 @@ export interface Described {
   meta: NfoFacts | null;
   /** Whether an NFO was there, read or not: a failed read keeps what was stored. */
   nfoFound: boolean;
+  /** The local picture for the film's cover, or null. */
+  artwork: string | null;
 }
 
 /** A folder named "Title (Year)" or "Title [Year]". */
@@ -107,9 +110,16 @@ export async function describeGroup(group: NamedGroup, ctx: FolderContext): Prom
   const others: string[] = [];
 
   let nfo: { found: boolean; meta: NfoFacts | null };
+  const season = group.kind === "series" && ctx.depth > 1 && SEASON.test(basename(ctx.dir).trim());
+  const showDir = season ? dirname(ctx.dir) : ctx.dir;
+  const artwork = await findArtwork(
+    group.names,
+    ctx.dir,
+    ctx.files,
+    alone || group.kind === "series",
+    season ? [showDir] : [],
+  );
   if (group.kind === "series") {
-    const season = ctx.depth > 1 && SEASON.test(basename(ctx.dir).trim());
-    const showDir = season ? dirname(ctx.dir) : ctx.dir;
     if (ctx.depth > (season ? 1 : 0)) {
       const folder = folderTitle(basename(showDir));
       if (folder.title !== "") {
@@ -162,6 +172,7 @@ export async function describeGroup(group: NamedGroup, ctx: FolderContext): Prom
     aka: unique([meta?.originalTitle ?? null, ...others], title),
     meta,
     nfoFound: nfo.found,
+    artwork,
   };
 }
 

@@ -30,6 +30,8 @@ export interface FoundFilm {
   meta?: NfoFacts;
   /** An NFO was there but could not be read: what was stored of the film stays. */
   nfoUnreadable?: boolean;
+  /** A local picture for the cover. */
+  artwork?: string;
 }
 
 /** Bounds that keep a scan of a large or looping tree finite. */
@@ -151,6 +153,7 @@ export async function walkFolder(root: string): Promise<FoundFilm[]> {
         aka: said.aka,
         ...(said.meta === null ? {} : { meta: said.meta }),
         ...(said.nfoFound && said.meta === null ? { nfoUnreadable: true } : {}),
+        ...(said.artwork === null ? {} : { artwork: said.artwork }),
       });
     }
     if (depth >= MAX_DEPTH) return;

@@ -1,18 +1,22 @@
 // Hostile files in a user's own folder: NFO files with entities or past their size cap, broken
 // NFO files, and a later failed read, scanned by a real stand-in service.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { findTool } from "../../host/media/ffmpeg";
+import { makeClip } from "../../standins/engine/clips";
 import { getJson, postJson, startService, type RunningService } from "../support/service";
 
 let running: (RunningService & { cleanup(): void }) | null = null;
 let root: string;
+const ffmpeg = findTool("ffmpeg");
+const ffprobe = findTool("ffprobe");
 
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), "own-films-"));
-  running = await startService();
+  running = await startService(ffmpeg && ffprobe ? { frameGrabs: { ffmpeg, ffprobe } } : {});
 });
 afterEach(async () => {
   await running?.close();
@@ -27,6 +31,7 @@ function put(rel: string, body: string | Buffer): void {
 
 interface Detail {
   title: string;
+  cover: string | null;
   summary: string | null;
   rating: number;
   genre: { name: string }[];
@@ -89,4 +94,36 @@ describe("NFO files that attack", () => {
     put("Film (2011)/film.nfo", "<movie><title>影</title><plot>新</plot></movie>");
     expect(await scanned()).toEqual([expect.objectContaining({ ...kept, summary: "新" })]);
   });
+});
+
+describe.skipIf(!ffmpeg || !ffprobe)("videos and pictures that attack", () => {
+  it("grabs frames of files named like options or with quotes and newlines, and passes over broken ones", async () => {
+    const names = ["-y.mkv", "-i.mp4", "q\"u'o\nte.mkv"];
+    for (const [i, name] of names.entries()) {
+      mkdirSync(join(root, `F${i}`));
+      // The clip maker's filter takes a plain path; the file gets its name afterwards.
+      await makeClip(ffmpeg!, join(root, `F${i}`, "clip.mkv"), {
+        title: "片",
+        seconds: 2,
+        format: "h264-aac-mkv",
+      });
+      renameSync(join(root, `F${i}`, "clip.mkv"), join(root, `F${i}`, name));
+    }
+    put("Broken/broken.mkv", Buffer.alloc(4096, 0x42));
+    put("Cut/cut.mp4", Buffer.from("\0\0\0\x20ftypisom\0\0\x02\0isomiso2mp41\0\0\0\x08free"));
+    // A picture that lies about its kind, and one past 20 MiB, are no covers.
+    put("Fake/fake.mkv", Buffer.alloc(64, 0x42));
+    put("Fake/poster.jpg", "<svg onload=alert(1)>");
+    put("Huge/huge.mkv", Buffer.alloc(64, 0x42));
+    put("Huge/poster.png", Buffer.alloc(21 * 1024 * 1024, 0x89));
+    await scanned();
+    await running!.service.grabsIdle();
+    const films = await scanned();
+    const covered = films.filter((f) => f.cover !== null).map((f) => f.title);
+    expect(covered.sort()).toEqual(["-i", "-y", "q\"u'o\nte"].sort());
+    // Nothing ffmpeg was handed became an option: no file was written beside the clips.
+    for (const [i, name] of names.entries()) {
+      expect(readdirSync(join(root, `F${i}`))).toEqual([name]);
+    }
+  }, 60_000);
 });
