@@ -2,7 +2,8 @@
 // files the stand-in engine plays, only regular media and subtitle files whose real path lies
 // inside a selected local source, with byte ranges; a sidecar subtitle file is answered as
 // WebVTT and `stream=N` turns an embedded text subtitle stream into WebVTT (with ffmpeg), each
-// converted once and then streamed from the host's cache. Streams the service handed out for
+// converted once and then streamed from the host's cache; `transcode=copy|h264` streams a video
+// the element cannot play as it is through ffmpeg (see transcode.ts). Streams the service handed out for
 // an Emby item are relayed from the Emby server, ranges included.
 
 import { open, stat } from "node:fs/promises";
@@ -14,6 +15,7 @@ import { runTool, ToolError } from "./ffmpeg";
 import { ConversionError, SubtitleConversions } from "./conversions";
 import type { CachedSubtitle } from "./subtitleCache";
 import { localInput, looksLikeAss, namesOtherFiles } from "./toolInputs";
+import { transcodeParams, Transcodes } from "./transcode";
 
 export const MEDIA_ROUTE = "/media";
 
@@ -175,6 +177,7 @@ export function createMediaRoute(
     cacheDir: opts.subtitleCacheDir,
     maxFileBytes: MAX_SUBTITLE_BYTES,
   });
+  const transcodes = opts.ffmpeg === null ? null : new Transcodes(opts.ffmpeg);
   return async (req, res, url) => {
     // A conversion nobody waits for any more ends.
     const client = whileConnected(res);
@@ -221,6 +224,11 @@ export function createMediaRoute(
       }
       const type = VIDEO_TYPES[ext];
       if (type === undefined) throw new MediaError(404, "not a media file");
+      if (query.get("transcode") !== null) {
+        const params = transcodeParams(query);
+        if (transcodes === null) throw new MediaError(415, "transcoding needs ffmpeg");
+        return await transcodes.serve(req, res, real, params, client, SAFE);
+      }
       const handle = await open(real, "r");
       const info = await handle.stat();
       await sendFileRange(req, res, handle, info.size, { ...SAFE, "Content-Type": type });
