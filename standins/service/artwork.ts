@@ -3,8 +3,8 @@
 // its folder or a series `poster`, `folder` or `cover`), checked to be a picture of a kind the
 // app shows and no larger than 20 MiB.
 
-import { lstat, open } from "node:fs/promises";
-import { join } from "node:path";
+import { join } from "node:path/posix";
+import { localTree, type Tree } from "./tree";
 
 export const IMAGE_EXTENSIONS = ["jpg", "jpeg", "png", "webp"];
 /** An image larger than this is ignored. */
@@ -35,20 +35,12 @@ export function imageKind(head: Buffer): ImageKind | null {
  * The kind of the picture at `path` when it is a regular file (no link, no FIFO) of at most
  * MAX_IMAGE_BYTES that starts as a JPEG, PNG or WebP does; null otherwise.
  */
-export async function checkedImage(path: string): Promise<ImageKind | null> {
-  try {
-    const info = await lstat(path);
-    if (!info.isFile() || info.size > MAX_IMAGE_BYTES || info.size < 12) return null;
-    const handle = await open(path, "r");
-    try {
-      const { buffer, bytesRead } = await handle.read(Buffer.alloc(12), 0, 12, 0);
-      return imageKind(buffer.subarray(0, bytesRead));
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    return null;
-  }
+export async function checkedImage(
+  path: string,
+  tree: Tree = localTree,
+): Promise<ImageKind | null> {
+  const head = await tree.read(path, 12, MAX_IMAGE_BYTES);
+  return head === null || head.length < 12 ? null : imageKind(head);
 }
 
 function stem(name: string): string {
@@ -63,6 +55,7 @@ function stem(name: string): string {
  * lower-case names of the folder's regular files to their names.
  */
 export async function findArtwork(
+  tree: Tree,
   videos: string[],
   dir: string,
   files: Map<string, string>,
@@ -83,7 +76,7 @@ export async function findArtwork(
     ...(bare ? more.flatMap((d) => bareNames.map((n) => join(d, n))) : []),
   ];
   for (const path of candidates) {
-    if ((await checkedImage(path)) !== null) return path;
+    if ((await checkedImage(path, tree)) !== null) return path;
   }
   return null;
 }

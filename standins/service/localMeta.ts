@@ -3,11 +3,11 @@
 // centre users already keep (`<video>.nfo`, `movie.nfo` for a film alone in its folder,
 // `tvshow.nfo` in a series folder or the folder above its season folder).
 
-import { lstat } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path/posix";
+import type { Tree } from "./tree";
 import { findArtwork } from "./artwork";
 import { parseName, titleKey } from "./names";
-import { readNfo, type NfoFacts } from "./nfo";
+import { MAX_NFO_BYTES, parseNfo, type NfoFacts } from "./nfo";
 
 /** What the walk grouped, before the folder's say. */
 export interface NamedGroup {
@@ -58,21 +58,23 @@ function stem(name: string): string {
   return dot <= 0 ? name : name.slice(0, dot);
 }
 
-/** Whether `path` is a regular file an NFO may be read from (no link, no device, no FIFO). */
-async function nfoAt(path: string): Promise<boolean> {
-  try {
-    const info = await lstat(path);
-    return info.isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** Reads the first NFO of `candidates` that is there. */
-async function firstNfo(candidates: string[]): Promise<{ found: boolean; meta: NfoFacts | null }> {
-  for (const path of candidates) {
-    if (!(await nfoAt(path))) continue;
-    return { found: true, meta: await readNfo(path) };
+/**
+ * Reads the first NFO of `listed` (files the folder listing holds), else of `maybe` (paths
+ * that may not be there); an unreadable one in `listed` counts as found.
+ */
+async function firstNfo(
+  tree: Tree,
+  listed: string[],
+  maybe: string[] = [],
+): Promise<{ found: boolean; meta: NfoFacts | null }> {
+  const parsed = async (path: string) => {
+    const bytes = await tree.read(path, Infinity, MAX_NFO_BYTES);
+    return bytes === null ? undefined : parseNfo(bytes.toString("utf8").replace(/^\uFEFF/, ""));
+  };
+  if (listed.length > 0) return { found: true, meta: (await parsed(listed[0]!)) ?? null };
+  for (const path of maybe) {
+    const meta = await parsed(path);
+    if (meta !== undefined) return { found: true, meta };
   }
   return { found: false, meta: null };
 }
@@ -89,6 +91,7 @@ function unique(titles: (string | null)[], without: string): string[] {
 }
 
 export interface FolderContext {
+  tree: Tree;
   dir: string;
   /** 0 for the source's own folder, whose name says nothing about one film. */
   depth: number;
@@ -113,6 +116,7 @@ export async function describeGroup(group: NamedGroup, ctx: FolderContext): Prom
   const season = group.kind === "series" && ctx.depth > 1 && SEASON.test(basename(ctx.dir).trim());
   const showDir = season ? dirname(ctx.dir) : ctx.dir;
   const artwork = await findArtwork(
+    ctx.tree,
     group.names,
     ctx.dir,
     ctx.files,
@@ -128,14 +132,16 @@ export async function describeGroup(group: NamedGroup, ctx: FolderContext): Prom
         year = folder.year ?? year;
       }
     }
-    nfo = await firstNfo([
-      ...inDir("tvshow.nfo"),
-      ...(season ? [join(showDir, "tvshow.nfo")] : []),
-    ]);
+    nfo = await firstNfo(
+      ctx.tree,
+      inDir("tvshow.nfo"),
+      season ? [join(showDir, "tvshow.nfo")] : [],
+    );
     if (!nfo.found) {
       // Without a series NFO, an episode's gives the series' title and year.
       const episode = await firstNfo(
-        group.names.flatMap((n) => inDir(`${stem(n)}.nfo`.toLowerCase())),
+        ctx.tree,
+        group.names.flatMap((n) => inDir(`${stem(n)}.nfo`.toLowerCase())).slice(0, 1),
       );
       if (episode.meta !== null) {
         nfo = {
@@ -154,7 +160,7 @@ export async function describeGroup(group: NamedGroup, ctx: FolderContext): Prom
         year = folder.year ?? year;
       }
     }
-    nfo = await firstNfo([
+    nfo = await firstNfo(ctx.tree, [
       ...group.names.flatMap((n) => inDir(`${stem(n)}.nfo`.toLowerCase())),
       ...(alone ? inDir("movie.nfo") : []),
     ]);

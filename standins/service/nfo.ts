@@ -3,7 +3,6 @@
 // document that declares one is refused, no entity is ever expanded and nothing is fetched.
 
 import { DOMParser, type Element } from "@xmldom/xmldom";
-import { open } from "node:fs/promises";
 
 /** An NFO file larger than this is ignored (a film's NFO is a few KiB). */
 export const MAX_NFO_BYTES = 1024 * 1024;
@@ -125,34 +124,4 @@ export function parseNfo(xml: string): NfoFacts | null {
       .slice(0, 200),
     doubanId: doubanOf(root),
   };
-}
-
-/**
- * Reads and parses the NFO at `path`. Null when it is missing, larger than MAX_NFO_BYTES, not
- * a regular file, or cannot be parsed: the scan then falls back to the names.
- */
-export async function readNfo(path: string): Promise<NfoFacts | null> {
-  let handle;
-  try {
-    handle = await open(path, "r");
-  } catch {
-    return null;
-  }
-  try {
-    const info = await handle.stat();
-    if (!info.isFile() || info.size > MAX_NFO_BYTES) return null;
-    const buffer = Buffer.alloc(Math.min(info.size, MAX_NFO_BYTES) + 1);
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    if (bytesRead > MAX_NFO_BYTES) return null;
-    return parseNfo(
-      buffer
-        .subarray(0, bytesRead)
-        .toString("utf8")
-        .replace(/^\uFEFF/, ""),
-    );
-  } catch {
-    return null;
-  } finally {
-    await handle.close();
-  }
 }
