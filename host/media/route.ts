@@ -25,6 +25,8 @@ export interface MediaCatalog {
   localRoots(): readonly string[] | Promise<readonly string[]>;
   /** Whether `url` is a stream the engine may relay (an Emby stream the service handed out). */
   isRemoteStream(url: string): boolean;
+  /** Headers a relay of such a stream sends (a WebDAV source's login). */
+  remoteHeaders?(url: string): Record<string, string>;
 }
 
 export interface MediaRouteOptions {
@@ -141,14 +143,19 @@ function whileConnected(res: ServerResponse): AbortSignal {
 }
 
 /** Relays an allowed stream, passing the range on and the server's answer back. */
-function relay(req: IncomingMessage, res: ServerResponse, url: string): Promise<void> {
+function relay(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: string,
+  extra: Record<string, string>,
+): Promise<void> {
   return new Promise((resolve) => {
     const target = new URL(url);
     if (target.protocol !== "http:") {
       plain(res, 403, "only http streams are relayed");
       return resolve();
     }
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...extra };
     if (req.headers.range) headers.Range = req.headers.range;
     const out = httpRequest(target, { method: req.method, headers }, (up) => {
       const pass: Record<string, string> = { ...SAFE };
@@ -192,7 +199,7 @@ export function createMediaRoute(
       const path = query.get("path") ?? "";
       if (/^https?:\/\//i.test(path)) {
         if (!opts.catalog.isRemoteStream(path)) throw new MediaError(403, "not a stream in play");
-        return await relay(req, res, path);
+        return await relay(req, res, path, opts.catalog.remoteHeaders?.(path) ?? {});
       }
       const real = await confineMedia(path, await opts.catalog.localRoots());
       const ext = extname(real).toLowerCase();

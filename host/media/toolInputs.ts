@@ -86,7 +86,11 @@ const PASSED = new Set([200, 206, 416]);
  * for) and to nothing else: another path is 404, and a redirect of the stream's server is not
  * followed but answered 502. The relay closes when `use` settles.
  */
-export async function relayStream<T>(target: string, use: (url: string) => Promise<T>): Promise<T> {
+export async function relayStream<T>(
+  target: string,
+  use: (url: string) => Promise<T>,
+  extra: Record<string, string> = {},
+): Promise<T> {
   const upstream = new URL(target);
   if (upstream.protocol !== "http:" && upstream.protocol !== "https:")
     throw new Error("only http and https streams are relayed");
@@ -97,7 +101,7 @@ export async function relayStream<T>(target: string, use: (url: string) => Promi
       res.writeHead(404).end();
       return;
     }
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...extra };
     if (req.headers.range) headers.Range = req.headers.range;
     const out = request(upstream, { method: req.method, headers }, (up: IncomingMessage) => {
       if (!PASSED.has(up.statusCode ?? 0)) {

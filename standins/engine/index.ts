@@ -126,7 +126,11 @@ export class EngineStandin implements PlayerLibrary {
   get mediaCatalog() {
     const env = this.opts.video;
     return env
-      ? { localRoots: () => env.localRoots(), isRemoteStream: (u: string) => env.isRemoteStream(u) }
+      ? {
+          localRoots: () => env.localRoots(),
+          isRemoteStream: (u: string) => env.isRemoteStream(u),
+          remoteHeaders: (u: string) => env.remoteHeaders?.(u) ?? {},
+        }
       : null;
   }
 

@@ -15,6 +15,8 @@ export interface VideoEnv {
   localRoots(): readonly string[];
   /** Whether `url` is a stream the service handed out (an Emby item's). */
   isRemoteStream(url: string): boolean;
+  /** Headers a relay of such a stream sends (a WebDAV source's login). */
+  remoteHeaders?(url: string): Record<string, string>;
   /** ffprobe and ffmpeg on PATH, or null. */
   ffprobe: string | null;
   ffmpeg: string | null;
@@ -70,7 +72,8 @@ async function planFor(
   env: VideoEnv,
   localFile: string | null,
 ): Promise<VideoPlan> {
-  const facts = env.ffprobe === null ? null : await probeMedia(env.ffprobe, probed);
+  const headers = localFile === null ? (env.remoteHeaders?.(path) ?? {}) : {};
+  const facts = env.ffprobe === null ? null : await probeMedia(env.ffprobe, probed, headers);
   if (env.ffprobe !== null && facts === null) return clock("文件不是可读的视频");
   const reason = facts === null ? null : unplayableReason(facts);
   const base = {

@@ -18,6 +18,8 @@ import { Notifier } from "./notify";
 import { fileCoverPath, Scanner } from "./scan";
 import { FrameGrabber, type GrabTools } from "./frameGrab";
 import { embyPathData } from "./embyPath";
+import { belongsTo } from "./sources";
+import { davAuthorization, parseDavUri, type DavAddress } from "./tree";
 import { libraryFacts, type MediaFacts } from "../engine/media";
 
 export type { LibrarySeed } from "./seed";
@@ -75,6 +77,8 @@ export class ServiceStandin {
       lan: opts.lan ?? false,
       log: (l) => this.log(l),
       grabs: (films) => this.grabber?.request(films),
+      artworkDir: () =>
+        this.documentsDir === null ? undefined : join(this.documentsDir, "service", "artwork"),
     });
     this.registerRoutes();
   }
@@ -98,6 +102,7 @@ export class ServiceStandin {
     if (this.servers.length > 0) return this.ready;
     this.ready = (async () => {
       this.openState(documentsDir);
+      this.documentsDir = documentsDir;
       this.startFrameGrabs(documentsDir);
       if (this.opts.demoFolder !== undefined) {
         ensureDemoFolder(this.opts.demoFolder);
@@ -109,6 +114,7 @@ export class ServiceStandin {
   }
 
   private clipsStopped = false;
+  private documentsDir: string | null = null;
   private grabber: FrameGrabber | null = null;
 
   /** Grabs frames into the library's folder, each stored as its film's cover when it has none. */
@@ -241,9 +247,29 @@ export class ServiceStandin {
       .map((f) => f.uri);
   }
 
-  /** Whether `url` is an Emby stream this service handed out for playing. */
+  /**
+   * Whether `url` may be relayed for playing: an Emby stream this service handed out, or a
+   * stored file of a selected WebDAV source.
+   */
   isHandedOutStream(url: string): boolean {
-    return this.embyStreams.has(url);
+    return this.embyStreams.has(url) || this.davSourceOf(url) !== null;
+  }
+
+  /** The headers a relay of `url` sends: a WebDAV source's login. */
+  streamHeaders(url: string): Record<string, string> {
+    const address = this.davSourceOf(url);
+    return address === null ? {} : { Authorization: davAuthorization(address) };
+  }
+
+  /** The selected WebDAV source that holds the stored file `url`, or null. */
+  private davSourceOf(url: string): DavAddress | null {
+    if (!this.store || !/^https?:\/\//i.test(url)) return null;
+    const state = this.store.get();
+    if (!state.library.files.some((f) => f.path === url)) return null;
+    const folder = state.folders.find(
+      (f) => f.protocol === PROTOCOL.webdav && f.state === SELECTED && belongsTo(f, url),
+    );
+    return folder === undefined ? null : parseDavUri(folder.uri);
   }
 
   /**

@@ -170,6 +170,8 @@ export interface ScannerOptions {
   now?: () => Date;
   /** Takes the films of a local source left without a cover, once their scan has announced them. */
   grabs?: (films: GrabRequest[]) => void;
+  /** Where pictures of network sources are copied to. */
+  artworkDir?: () => string | undefined;
 }
 
 /** The films of a source without a cover, each with its first video. */
@@ -248,7 +250,9 @@ export class Scanner {
         if (!servers.has(address)) delete s.embyLogins[address];
       }
     });
+    const artworkDir = this.opts.artworkDir?.();
     const ctx: ScanContext = {
+      ...(artworkDir === undefined ? {} : { artworkDir }),
       lan: this.opts.lan,
       now,
       log,
