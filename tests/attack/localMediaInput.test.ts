@@ -2,6 +2,7 @@
 // NFO files, and a later failed read, scanned by a real stand-in service.
 
 import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -50,6 +51,19 @@ async function scanned(): Promise<Detail[]> {
 }
 
 describe("NFO files that attack", () => {
+  it("never blocks on a FIFO or a link named like an NFO, a poster or a video", async () => {
+    put("F (2001)/f.mkv", "x");
+    for (const name of ["f.nfo", "poster.jpg", "g.mkv"])
+      execFileSync("mkfifo", [join(root, "F (2001)", name)]);
+    writeFileSync(join(root, "secret.nfo"), "<movie><title>泄露</title></movie>");
+    put("L (2002)/l.mkv", "x");
+    execFileSync("ln", ["-s", join(root, "secret.nfo"), join(root, "L (2002)", "l.nfo")]);
+    expect((await scanned()).map((f) => [f.title, f.cover])).toEqual([
+      ["F", null],
+      ["L", null],
+    ]);
+  });
+
   it("never expands an entity nor fetches an external one", async () => {
     const secret = join(root, "secret.txt");
     writeFileSync(secret, "TOP-SECRET");
