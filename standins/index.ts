@@ -101,7 +101,7 @@ export function createStandins(opts: StandinOptions = {}): Standins {
     video: {
       localRoots: () => serviceStandin.selectedLocalRoots(),
       isRemoteStream: (url) => serviceStandin.isHandedOutStream(url),
-      remoteHeaders: (url) => serviceStandin.streamHeaders(url),
+      remoteRequest: (path) => serviceStandin.streamRequest(path),
       ffprobe: findTool("ffprobe"),
       ffmpeg: findTool("ffmpeg"),
     },

@@ -19,14 +19,22 @@ import { transcodeParams, Transcodes } from "./transcode";
 
 export const MEDIA_ROUTE = "/media";
 
+export interface RemoteRequest {
+  url: string;
+  headers: Record<string, string>;
+}
+
 /** What the media may come from; the stand-in engine provides it. */
 export interface MediaCatalog {
   /** The folders of the selected local sources. */
   localRoots(): readonly string[] | Promise<readonly string[]>;
   /** Whether `url` is a stream the engine may relay (an Emby stream the service handed out). */
   isRemoteStream(url: string): boolean;
-  /** Headers a relay of such a stream sends (a WebDAV source's login). */
-  remoteHeaders?(url: string): Record<string, string>;
+  /**
+   * Where a relay of such a stream goes and the headers it sends: a WebDAV file's address
+   * (its path as the app writes it, percent-encoded again) and its source's login.
+   */
+  remoteRequest?(path: string): RemoteRequest;
 }
 
 export interface MediaRouteOptions {
@@ -199,7 +207,8 @@ export function createMediaRoute(
       const path = query.get("path") ?? "";
       if (/^https?:\/\//i.test(path)) {
         if (!opts.catalog.isRemoteStream(path)) throw new MediaError(403, "not a stream in play");
-        return await relay(req, res, path, opts.catalog.remoteHeaders?.(path) ?? {});
+        const target = opts.catalog.remoteRequest?.(path) ?? { url: path, headers: {} };
+        return await relay(req, res, target.url, target.headers);
       }
       const real = await confineMedia(path, await opts.catalog.localRoots());
       const ext = extname(real).toLowerCase();

@@ -129,7 +129,7 @@ export class EngineStandin implements PlayerLibrary {
       ? {
           localRoots: () => env.localRoots(),
           isRemoteStream: (u: string) => env.isRemoteStream(u),
-          remoteHeaders: (u: string) => env.remoteHeaders?.(u) ?? {},
+          remoteRequest: (u: string) => env.remoteRequest?.(u) ?? { url: u, headers: {} },
         }
       : null;
   }

@@ -9,14 +9,15 @@ import { audioPlayable, probeMedia, unplayableReason, type ProbeFacts } from "./
 import { audioTracksOf, mediaUrl, subtitleTracksOf, type SubtitleTrack } from "./videoTracks";
 import type { Track } from "./tracks";
 import type { VideoMode } from "../../host/media/transcode";
+import type { RemoteRequest } from "../../host/media/route";
 
 export interface VideoEnv {
   /** The folders of the selected local sources. */
   localRoots(): readonly string[];
   /** Whether `url` is a stream the service handed out (an Emby item's). */
   isRemoteStream(url: string): boolean;
-  /** Headers a relay of such a stream sends (a WebDAV source's login). */
-  remoteHeaders?(url: string): Record<string, string>;
+  /** Where a relay of such a stream goes, with its headers (a WebDAV file and its login). */
+  remoteRequest?(path: string): RemoteRequest;
   /** ffprobe and ffmpeg on PATH, or null. */
   ffprobe: string | null;
   ffmpeg: string | null;
@@ -72,8 +73,14 @@ async function planFor(
   env: VideoEnv,
   localFile: string | null,
 ): Promise<VideoPlan> {
-  const headers = localFile === null ? (env.remoteHeaders?.(path) ?? {}) : {};
-  const facts = env.ffprobe === null ? null : await probeMedia(env.ffprobe, probed, headers);
+  const remote =
+    localFile === null ? (env.remoteRequest?.(path) ?? { url: probed, headers: {} }) : null;
+  const facts =
+    env.ffprobe === null
+      ? null
+      : remote === null
+        ? await probeMedia(env.ffprobe, probed)
+        : await probeMedia(env.ffprobe, remote.url, remote.headers);
   if (env.ffprobe !== null && facts === null) return clock("文件不是可读的视频");
   const reason = facts === null ? null : unplayableReason(facts);
   const base = {

@@ -19,7 +19,7 @@ import { fileCoverPath, Scanner } from "./scan";
 import { FrameGrabber, type GrabTools } from "./frameGrab";
 import { embyPathData } from "./embyPath";
 import { belongsTo } from "./sources";
-import { davAuthorization, parseDavUri, type DavAddress } from "./tree";
+import { davAuthorization, davUrl, parseDavUri, type DavAddress } from "./tree";
 import { libraryFacts, type MediaFacts } from "../engine/media";
 
 export type { LibrarySeed } from "./seed";
@@ -255,10 +255,18 @@ export class ServiceStandin {
     return this.embyStreams.has(url) || this.davSourceOf(url) !== null;
   }
 
-  /** The headers a relay of `url` sends: a WebDAV source's login. */
-  streamHeaders(url: string): Record<string, string> {
-    const address = this.davSourceOf(url);
-    return address === null ? {} : { Authorization: davAuthorization(address) };
+  /**
+   * Where a relay of `path` goes: a WebDAV file's URL (each segment percent-encoded) with its
+   * source's login; any other stream as it is.
+   */
+  streamRequest(path: string): { url: string; headers: Record<string, string> } {
+    const address = this.davSourceOf(path);
+    if (address === null || !path.startsWith(address.origin + "/"))
+      return { url: path, headers: {} };
+    return {
+      url: davUrl(address.origin, path.slice(address.origin.length)),
+      headers: { Authorization: davAuthorization(address) },
+    };
   }
 
   /** The selected WebDAV source that holds the stored file `url`, or null. */

@@ -7,7 +7,7 @@ import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { imageKind, MAX_IMAGE_BYTES } from "./artwork";
 import { embyFilePath, embyItems, embyLogin, isLoopbackHost, parseEmbyUri } from "./embyClient";
-import { davUrl, DavTree, parseDavUri } from "./tree";
+import { DavTree, parseDavUri } from "./tree";
 import { PROTOCOL } from "./folders";
 import type { StoredFolder } from "./state";
 import { isUnder, walkFolder, walkTree, type FoundFilm } from "./walk";
@@ -28,7 +28,7 @@ export function belongsTo(folder: StoredFolder, path: string): boolean {
     }
     case PROTOCOL.webdav: {
       const address = parseDavUri(folder.uri);
-      return address !== null && isUnder(path, davUrl(address.origin, address.folder));
+      return address !== null && isUnder(path, address.origin + address.folder);
     }
     default:
       return isUnder(withoutCredentials(path), withoutCredentials(folder.uri));

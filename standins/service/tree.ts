@@ -163,7 +163,8 @@ export class DavTree implements Tree {
     }
   }
 
+  /** The file's URL without credentials, its path as it is (the app reads it decoded). */
   recordPath(path: string): string {
-    return davUrl(this.address.origin, path);
+    return this.address.origin + path;
   }
 }

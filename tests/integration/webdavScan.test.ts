@@ -74,7 +74,7 @@ describe.skipIf(!ffmpeg || !ffprobe)("a WebDAV source", () => {
       catalog: {
         localRoots: () => [],
         isRemoteStream: (u) => service.isHandedOutStream(u),
-        remoteHeaders: (u) => service.streamHeaders(u),
+        remoteRequest: (p) => service.streamRequest(p),
       },
       ffmpeg: null,
       subtitleCacheDir: join(dir, "..", `${dir.split("/").pop()}-subs`),
@@ -99,8 +99,8 @@ describe.skipIf(!ffmpeg || !ffprobe)("a WebDAV source", () => {
     protocol: 3,
     uri: `http://tv%20user:${password}@127.0.0.1:${davPort}/${encodeURIComponent("电影")}`,
   });
-  const fileUrl = (rel: string) =>
-    origin() + "/" + rel.split("/").map(encodeURIComponent).join("/");
+  // A record keeps the URL as the app reads it: decoded, without credentials.
+  const fileUrl = (rel: string) => `${origin()}/${rel}`;
 
   async function scan(folder: unknown) {
     const r = running!;
@@ -148,7 +148,7 @@ describe.skipIf(!ffmpeg || !ffprobe)("a WebDAV source", () => {
     const plan = await planVideo(fileUrl(film), {
       localRoots: () => [],
       isRemoteStream: (u) => service.isHandedOutStream(u),
-      remoteHeaders: (u) => service.streamHeaders(u),
+      remoteRequest: (p) => service.streamRequest(p),
       ffprobe,
       ffmpeg,
     });
