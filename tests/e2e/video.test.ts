@@ -38,7 +38,19 @@ beforeAll(async () => {
     }),
     makeClip(ffmpeg!, episode(1), { title: "灯塔 1", seconds: 4, format: "vp9-opus-webm" }),
     makeClip(ffmpeg!, episode(2), { title: "灯塔 2", seconds: 4, format: "vp9-opus-webm" }),
-    makeClip(ffmpeg!, hevc(), { title: "星河", seconds: 30, format: "hevc-ac3-mkv" }),
+    makeClip(ffmpeg!, hevc(), {
+      title: "星河",
+      seconds: 30,
+      format: "hevc-ac3-mkv",
+      audio: [{ language: "chi" }, { language: "eng" }],
+      subtitle: {
+        language: "chi",
+        cues: [
+          { fromS: 0, toS: 5, text: "开头" },
+          { fromS: 5, toS: 30, text: "后来" },
+        ],
+      },
+    }),
     writeFile(broken(), Buffer.alloc(4096, 0x42)),
     writeFile(
       join(source, "长河落日 (2019)", "长河落日.zh.srt"),
@@ -271,6 +283,22 @@ describe.skipIf(ffmpeg === null)("real pictures", () => {
     await expect
       .poll(async () => (await state(player)).position, { timeout: 10_000 })
       .toBeGreaterThan(held + 7000);
+    // The subtitle's cues moved with the stream's start: the second one shows, not the first.
+    expect((await element()).cue).toBe("后来");
+
+    // Another audio track: the stream starts again where it is, with that track as AAC.
+    const before = (await state(player)).position;
+    expect(await message(player, "up", "right", "ok")).toBe("< 中文 >");
+    expect(await message(player, "right")).toBe("< English >");
+    await expect
+      .poll(() => app.page.$eval(".engine-video", (v) => (v as HTMLVideoElement).currentSrc))
+      .toContain("audio=1");
+    await remote.press("back");
+    await expect.poll(async () => (await element()).audio).toEqual([true]);
+    await expect
+      .poll(async () => (await state(player)).position, { timeout: 10_000 })
+      .toBeGreaterThan(before + 1000);
+    expect((await element()).paused).toBe(false);
     await closePlayer();
     expect((await element()).shown).toBe(false);
   });
