@@ -14,7 +14,7 @@ import { sendFileRange } from "./ranges";
 import { runTool, ToolError } from "./ffmpeg";
 import { ConversionError, SubtitleConversions } from "./conversions";
 import type { CachedSubtitle } from "./subtitleCache";
-import { localInput, looksLikeAss, namesOtherFiles } from "./toolInputs";
+import { localInput, looksLikeAss, namesOtherFiles, withTotal } from "./toolInputs";
 import { transcodeParams, Transcodes } from "./transcode";
 
 export const MEDIA_ROUTE = "/media";
@@ -22,6 +22,8 @@ export const MEDIA_ROUTE = "/media";
 export interface RemoteRequest {
   url: string;
   headers: Record<string, string>;
+  /** The file's size as its source listed it. */
+  size?: number;
 }
 
 /** What the media may come from; the stand-in engine provides it. */
@@ -151,25 +153,21 @@ function whileConnected(res: ServerResponse): AbortSignal {
 }
 
 /** Relays an allowed stream, passing the range on and the server's answer back. */
-function relay(
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: string,
-  extra: Record<string, string>,
-): Promise<void> {
+function relay(req: IncomingMessage, res: ServerResponse, target: RemoteRequest): Promise<void> {
   return new Promise((resolve) => {
-    const target = new URL(url);
-    if (target.protocol !== "http:") {
+    const url = new URL(target.url);
+    if (url.protocol !== "http:") {
       plain(res, 403, "only http streams are relayed");
       return resolve();
     }
-    const headers: Record<string, string> = { ...extra };
+    const headers: Record<string, string> = { ...target.headers };
     if (req.headers.range) headers.Range = req.headers.range;
-    const out = httpRequest(target, { method: req.method, headers }, (up) => {
+    const out = httpRequest(url, { method: req.method, headers }, (up) => {
       const pass: Record<string, string> = { ...SAFE };
       for (const name of ["content-type", "content-length", "content-range", "accept-ranges"]) {
         const v = up.headers[name];
-        if (typeof v === "string") pass[name] = v;
+        if (typeof v === "string")
+          pass[name] = name === "content-range" ? withTotal(v, target.size) : v;
       }
       res.writeHead(up.statusCode ?? 502, pass);
       up.pipe(res);
@@ -208,7 +206,12 @@ export function createMediaRoute(
       if (/^https?:\/\//i.test(path)) {
         if (!opts.catalog.isRemoteStream(path)) throw new MediaError(403, "not a stream in play");
         const target = opts.catalog.remoteRequest?.(path) ?? { url: path, headers: {} };
-        return await relay(req, res, target.url, target.headers);
+        if (query.get("transcode") !== null) {
+          const params = transcodeParams(query);
+          if (transcodes === null) throw new MediaError(415, "transcoding needs ffmpeg");
+          return await transcodes.serveStream(req, res, target, params, client, SAFE);
+        }
+        return await relay(req, res, target);
       }
       const real = await confineMedia(path, await opts.catalog.localRoots());
       const ext = extname(real).toLowerCase();
@@ -243,7 +246,7 @@ export function createMediaRoute(
       if (query.get("transcode") !== null) {
         const params = transcodeParams(query);
         if (transcodes === null) throw new MediaError(415, "transcoding needs ffmpeg");
-        return await transcodes.serve(req, res, real, params, client, SAFE);
+        return await transcodes.serveFile(req, res, real, params, client, SAFE);
       }
       const handle = await open(real, "r");
       const info = await handle.stat();

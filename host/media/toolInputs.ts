@@ -78,6 +78,17 @@ export async function looksLikeAss(path: string): Promise<boolean> {
   return (await headOf(path)).startsWith("[script info]");
 }
 
+/**
+ * A byte range's `Content-Range` with the total filled in where the server left it unknown
+ * ("bytes 0-99/*", as some WebDAV servers answer) and the caller knows the file's size:
+ * ffmpeg stops reading such an answer early.
+ */
+export function withTotal(range: string, size: number | undefined): string {
+  return size !== undefined && size > 0 && /^bytes \d+-\d+\/\*$/.test(range)
+    ? range.replace(/\*$/, String(size))
+    : range;
+}
+
 /** Answers of the stream's server that are passed on; anything else is a 502 to the tool. */
 const PASSED = new Set([200, 206, 416]);
 
@@ -90,6 +101,8 @@ export async function relayStream<T>(
   target: string,
   use: (url: string) => Promise<T>,
   extra: Record<string, string> = {},
+  /** The stream's size, where its server may not say it. */
+  size?: number,
 ): Promise<T> {
   const upstream = new URL(target);
   if (upstream.protocol !== "http:" && upstream.protocol !== "https:")
@@ -112,7 +125,7 @@ export async function relayStream<T>(
       const pass: Record<string, string> = {};
       for (const name of ["content-type", "content-length", "content-range", "accept-ranges"]) {
         const v = up.headers[name];
-        if (typeof v === "string") pass[name] = v;
+        if (typeof v === "string") pass[name] = name === "content-range" ? withTotal(v, size) : v;
       }
       res.writeHead(up.statusCode!, pass);
       up.pipe(res);

@@ -7,7 +7,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { MediaError } from "./confine";
 import { runTool } from "./ffmpeg";
-import { localInput, namesOtherFiles } from "./toolInputs";
+import { localInput, namesOtherFiles, relayStream, streamInput } from "./toolInputs";
 
 /** Video copied as it is, or transcoded to H.264. */
 export type VideoMode = "copy" | "h264";
@@ -35,14 +35,17 @@ export function transcodeParams(query: URLSearchParams): TranscodeParams {
   return { video, startS: Number(start), audio: Number(audio) };
 }
 
-/** ffmpeg's arguments for a transcode of `real` from `p.startS`, to fragmented MP4 on stdout. */
-export function transcodeArgs(real: string, p: TranscodeParams): string[] {
+/**
+ * ffmpeg's arguments for a transcode of `input` (confined input options, see toolInputs) from
+ * `p.startS`, to fragmented MP4 on stdout.
+ */
+export function transcodeArgs(input: string[], p: TranscodeParams): string[] {
   return [
     "-nostdin",
     "-v",
     "error",
     ...(p.startS > 0 ? ["-ss", p.startS.toFixed(3)] : []),
-    ...localInput(real),
+    ...input,
     // The first real video stream (no cover picture) and the chosen audio stream, if there.
     "-map",
     "0:V:0?",
@@ -78,11 +81,8 @@ export class Transcodes {
     return this.running.size;
   }
 
-  /**
-   * Streams the transcode of the confined file `real`. A transcode of the same file still
-   * running (the stream before a seek) ends first; this one ends with its client.
-   */
-  async serve(
+  /** Streams the transcode of the confined local file `real`. */
+  async serveFile(
     req: IncomingMessage,
     res: ServerResponse,
     real: string,
@@ -92,6 +92,42 @@ export class Transcodes {
   ): Promise<void> {
     if (await namesOtherFiles(real))
       throw new MediaError(422, "a playlist or a list of other files is not converted");
+    return this.serve(req, res, real, localInput(real), params, client, headers);
+  }
+
+  /**
+   * Streams the transcode of a remote stream, through a loopback relay of its one address
+   * (with `extra` headers: a WebDAV login), so ffmpeg follows nothing else.
+   */
+  serveStream(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: { url: string; headers: Record<string, string>; size?: number },
+    params: TranscodeParams,
+    client: AbortSignal,
+    headers: Record<string, string>,
+  ): Promise<void> {
+    return relayStream(
+      target.url,
+      (url) => this.serve(req, res, target.url, streamInput(url), params, client, headers),
+      target.headers,
+      target.size,
+    );
+  }
+
+  /**
+   * Streams the transcode of `input`, known as `key`. A transcode of the same file still
+   * running (the stream before a seek) ends first; this one ends with its client.
+   */
+  private async serve(
+    req: IncomingMessage,
+    res: ServerResponse,
+    key: string,
+    input: string[],
+    params: TranscodeParams,
+    client: AbortSignal,
+    headers: Record<string, string>,
+  ): Promise<void> {
     const head = {
       ...headers,
       "Content-Type": "video/mp4",
@@ -102,14 +138,14 @@ export class Transcodes {
       res.writeHead(200, head).end();
       return;
     }
-    this.running.get(real)?.abort();
+    this.running.get(key)?.abort();
     const own = new AbortController();
-    this.running.set(real, own);
+    this.running.set(key, own);
     const stop = () => own.abort();
     client.addEventListener("abort", stop, { once: true });
     res.writeHead(200, head);
     try {
-      await runTool(this.ffmpeg, transcodeArgs(real, params), {
+      await runTool(this.ffmpeg, transcodeArgs(input, params), {
         timeoutMs: TRANSCODE_MS,
         maxBytes: Infinity,
         signal: own.signal,
@@ -122,7 +158,7 @@ export class Transcodes {
       res.destroy();
     } finally {
       client.removeEventListener("abort", stop);
-      if (this.running.get(real) === own) this.running.delete(real);
+      if (this.running.get(key) === own) this.running.delete(key);
     }
   }
 }

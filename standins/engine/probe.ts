@@ -121,6 +121,7 @@ export async function probeMedia(
   ffprobe: string,
   path: string,
   headers: Record<string, string> = {},
+  size?: number,
 ): Promise<ProbeFacts | null> {
   const probe = async (input: string[]) => {
     const out = await runTool(
@@ -132,7 +133,7 @@ export async function probeMedia(
   };
   try {
     if (/^https?:\/\//i.test(path))
-      return await relayStream(path, (url) => probe(streamInput(url)), headers);
+      return await relayStream(path, (url) => probe(streamInput(url)), headers, size);
     return await probe(localInput(path));
   } catch {
     return null;

@@ -80,7 +80,7 @@ async function planFor(
       ? null
       : remote === null
         ? await probeMedia(env.ffprobe, probed)
-        : await probeMedia(env.ffprobe, remote.url, remote.headers);
+        : await probeMedia(env.ffprobe, remote.url, remote.headers, remote.size);
   if (env.ffprobe !== null && facts === null) return clock("文件不是可读的视频");
   const reason = facts === null ? null : unplayableReason(facts);
   const base = {
@@ -90,8 +90,8 @@ async function planFor(
     subtitles: subtitleTracksOf(localFile, facts, env.ffmpeg !== null),
   };
   if (reason === null) return { ...base, src: mediaUrl(path), transcode: null };
-  // A local file the element cannot play as it is goes through ffmpeg.
-  if (facts === null || env.ffmpeg === null || localFile === null) return clock(reason, facts);
+  // A file or stream the element cannot play as it is goes through ffmpeg.
+  if (facts === null || env.ffmpeg === null) return clock(reason, facts);
   const mode = videoMode(facts);
   return {
     ...base,

@@ -259,13 +259,15 @@ export class ServiceStandin {
    * Where a relay of `path` goes: a WebDAV file's URL (each segment percent-encoded) with its
    * source's login; any other stream as it is.
    */
-  streamRequest(path: string): { url: string; headers: Record<string, string> } {
+  streamRequest(path: string): { url: string; headers: Record<string, string>; size?: number } {
     const address = this.davSourceOf(path);
     if (address === null || !path.startsWith(address.origin + "/"))
       return { url: path, headers: {} };
+    const size = this.store?.get().library.files.find((f) => f.path === path)?.size;
     return {
       url: davUrl(address.origin, path.slice(address.origin.length)),
       headers: { Authorization: davAuthorization(address) },
+      ...(size ? { size } : {}),
     };
   }
 

@@ -14,6 +14,7 @@ import { findTool } from "../../host/media/ffmpeg";
 import { createMediaRoute, MEDIA_ROUTE } from "../../host/media/route";
 import { makeClip } from "../../standins/engine/clips";
 import { planVideo } from "../../standins/engine/video";
+import { probeMedia } from "../../standins/engine/probe";
 
 const ffmpeg = findTool("ffmpeg");
 const ffprobe = findTool("ffprobe");
@@ -30,6 +31,7 @@ let mediaBase: string;
 // Matroska: webdav-server answers a range with an unknown total ("/*"), so ffprobe could not
 // reach an MP4 index kept at the file's end.
 const film = "电影/长河落日 (2019)/Sunset.mkv";
+const hevc = "电影/星河 (2020)/Star River.mkv";
 
 describe.skipIf(!ffmpeg || !ffprobe)("a WebDAV source", () => {
   beforeAll(async () => {
@@ -37,6 +39,8 @@ describe.skipIf(!ffmpeg || !ffprobe)("a WebDAV source", () => {
     await mkdir(join(dir, "电影", "长河落日 (2019)"), { recursive: true });
     await mkdir(join(dir, "电影", "灯塔 (2020)"), { recursive: true });
     await makeClip(ffmpeg!, join(dir, film), { title: "长河", seconds: 3, format: "h264-aac-mkv" });
+    await mkdir(join(dir, "电影", "星河 (2020)"));
+    await makeClip(ffmpeg!, join(dir, hevc), { title: "星河", seconds: 4, format: "hevc-ac3-mkv" });
     await writeFile(
       join(dir, "电影", "长河落日 (2019)", "Sunset.nfo"),
       "<movie><title>长河落日</title><rating>8.7</rating><plot>信使。</plot><genre>剧情 / 历史</genre></movie>",
@@ -76,7 +80,7 @@ describe.skipIf(!ffmpeg || !ffprobe)("a WebDAV source", () => {
         isRemoteStream: (u) => service.isHandedOutStream(u),
         remoteRequest: (p) => service.streamRequest(p),
       },
-      ffmpeg: null,
+      ffmpeg,
       subtitleCacheDir: join(dir, "..", `${dir.split("/").pop()}-subs`),
       log: () => undefined,
     });
@@ -115,7 +119,7 @@ describe.skipIf(!ffmpeg || !ffprobe)("a WebDAV source", () => {
     type Item = { id: number; title: string; cover: string | null; rating: number; year: number };
     const page = await getJson<{ items: Item[] }>(`${running!.base}/film`);
     const byTitle = new Map(page.items.map((f) => [f.title, f]));
-    expect([...byTitle.keys()].sort()).toEqual(["灯塔", "长河落日"]);
+    expect([...byTitle.keys()].sort()).toEqual(["星河", "灯塔", "长河落日"]);
     expect(byTitle.get("灯塔")).toMatchObject({ year: 2020 });
     const sunset = await getJson<Record<string, unknown>>(
       `${running!.base}/film/${byTitle.get("长河落日")!.id}`,
@@ -160,10 +164,30 @@ describe.skipIf(!ffmpeg || !ffprobe)("a WebDAV source", () => {
     if (plan.kind === "video") expect(plan.facts?.durationMs).toBeGreaterThan(2500);
   });
 
+  it("transcodes a file the element cannot play, through the relay", async () => {
+    const service = running!.service;
+    const plan = await planVideo(fileUrl(hevc), {
+      localRoots: () => [],
+      isRemoteStream: (u) => service.isHandedOutStream(u),
+      remoteRequest: (p) => service.streamRequest(p),
+      ffprobe,
+      ffmpeg,
+    });
+    expect(plan).toMatchObject({ kind: "video", transcode: { video: "h264" } });
+    if (plan.kind !== "video") return;
+    const res = await fetch(`${mediaBase}?${plan.src.split("?")[1]}&start=1&token=tok`);
+    expect(res.headers.get("content-type")).toBe("video/mp4");
+    const out = join(dir, "answer.mp4");
+    await writeFile(out, Buffer.from(await res.arrayBuffer()));
+    const probed = await probeMedia(ffprobe!, out);
+    expect([probed?.video?.codec, probed?.audio.map((a) => a.codec)]).toEqual(["h264", ["aac"]]);
+    expect(probed?.durationMs).toBeGreaterThan(2500);
+  });
+
   it("keeps its films when the login is refused", async () => {
     await scan(source("wrong"));
     expect(davStatuses).toContain(401);
     const page = await getJson<{ count: number }>(`${running!.base}/film`);
-    expect(page.count).toBe(2);
+    expect(page.count).toBe(3);
   });
 });
