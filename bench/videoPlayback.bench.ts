@@ -1,6 +1,7 @@
 // Real video on the desktop: the time from OK on the detail screen to the first frame of a
-// local clip in the shell's video element, and the player overlay's key-to-frame time with
-// Right held over that playing video. Runs a build and the real host with Debian's Chromium;
+// local clip in the shell's video element (played as it is, and an HEVC/AC3 file that ffmpeg
+// transcodes on the fly), and the player overlay's key-to-frame time with Right held over
+// that playing video. Runs a build and the real host with Debian's Chromium;
 // the clip is made with ffmpeg.
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -29,6 +30,8 @@ beforeAll(async () => {
   const films = join(work, "films");
   await mkdir(join(films, "长河落日 (2019)"), { recursive: true });
   const clip = join(films, "长河落日 (2019)", "长河落日.mp4");
+  await mkdir(join(films, "星河 (2020)"), { recursive: true });
+  const transcoded = join(films, "星河 (2020)", "星河.mkv");
   const build = { dir: join(work, "build"), backendPort: BACKEND_PORT };
   // The clip is made while the build runs.
   await Promise.all([
@@ -39,13 +42,22 @@ beforeAll(async () => {
       format: "h264-aac-mp4",
       size: "1280x720",
     }),
+    makeClip(ffmpeg, transcoded, {
+      title: "星河",
+      seconds: 120,
+      format: "hevc-ac3-mkv",
+      size: "1280x720",
+    }),
   ]);
   const library = join(work, "library.json");
   await writeFile(
     library,
     JSON.stringify({
       folders: [{ protocol: 1, state: 0, uri: films }],
-      films: [{ title: "长河落日", files: [{ path: clip }] }],
+      films: [
+        { title: "长河落日", files: [{ path: clip }] },
+        { title: "星河", files: [{ path: transcoded }] },
+      ],
     }),
   );
   app = await startApp({ build, args: ["--library", library] });
@@ -53,10 +65,8 @@ beforeAll(async () => {
   const main = await app.main();
   remote = new Remote(page, main);
   await remote.waitForScreen("/home");
-  await remote.waitForFocus("长河落日");
-  await remote.press("ok");
-  await remote.waitForScreen("/detail");
-  await page.waitForTimeout(500);
+  await remote.waitForFocus(/./);
+  await openDetail("长河落日");
   // The shell notes the wall-clock time of each playback's first presented frame.
   await page.evaluate(() => {
     const w = window as unknown as { firstFrames: number[] };
@@ -98,35 +108,51 @@ async function closePlayer(player: Frame): Promise<void> {
   }
 }
 
+/** From the home screen to the detail screen of the film titled `title`. */
+async function openDetail(title: string): Promise<void> {
+  await remote.press("left", 4, 250);
+  for (let i = 0; i < 8 && (await remote.focusedLabel()) !== title; i++) {
+    await remote.press("right");
+    await page.waitForTimeout(250);
+  }
+  await remote.press("ok");
+  await remote.waitForScreen("/detail");
+  await page.waitForTimeout(500);
+}
+
+/** OK on the detail screen to the element's first frame, five times over. */
+async function firstFrameTimes(): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await remote.waitForScreen("/detail");
+    await page.waitForTimeout(300);
+    const before = await page.evaluate(
+      () => (window as unknown as { firstFrames: number[] }).firstFrames.length,
+    );
+    const pressed = Date.now();
+    await remote.press("ok");
+    await page.waitForFunction(
+      (n) => (window as unknown as { firstFrames: number[] }).firstFrames.length > n,
+      before,
+      { timeout: 15_000 },
+    );
+    const at = await page.evaluate(() =>
+      (window as unknown as { firstFrames: number[] }).firstFrames.at(-1)!,
+    );
+    times.push(at - pressed);
+    await closePlayer(await playerFrame());
+  }
+  return times.sort((a, b) => a - b);
+}
+
+const spread = (sorted: number[]) =>
+  `median ${ms(quantile(sorted, 0.5))}, min ${ms(sorted[0]!)}, max ${ms(sorted.at(-1)!)}`;
+
 describe.skipIf(ffmpeg === null)("real video", () => {
   bench(
     "OK on the detail screen to the first frame of a local clip (5 starts)",
     async () => {
-      const times: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        await remote.waitForScreen("/detail");
-        await page.waitForTimeout(300);
-        const before = await page.evaluate(
-          () => (window as unknown as { firstFrames: number[] }).firstFrames.length,
-        );
-        const pressed = Date.now();
-        await remote.press("ok");
-        await page.waitForFunction(
-          (n) => (window as unknown as { firstFrames: number[] }).firstFrames.length > n,
-          before,
-          { timeout: 15_000 },
-        );
-        const at = await page.evaluate(() =>
-          (window as unknown as { firstFrames: number[] }).firstFrames.at(-1)!,
-        );
-        times.push(at - pressed);
-        await closePlayer(await playerFrame());
-      }
-      const sorted = [...times].sort((a, b) => a - b);
-      console.log(
-        `OK to first video frame: median ${ms(quantile(sorted, 0.5))}, ` +
-          `min ${ms(sorted[0]!)}, max ${ms(sorted.at(-1)!)}`,
-      );
+      console.log(`OK to first video frame: ${spread(await firstFrameTimes())}`);
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
   );
@@ -162,6 +188,21 @@ describe.skipIf(ffmpeg === null)("real video", () => {
           `p95 ${ms(quantile(sorted, 0.95))}, max ${ms(sorted.at(-1) ?? NaN)}`,
       );
       await closePlayer(player);
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+
+  bench(
+    "OK on the detail screen to the first frame of a transcoded file (5 starts)",
+    async () => {
+      await remote.waitForScreen("/detail");
+      await remote.press("back");
+      await remote.waitForScreen("/home");
+      await openDetail("星河");
+      console.log(
+        `first frame of a transcoded file: ${spread(await firstFrameTimes())} ` +
+          "(HEVC and AC3 in Matroska, 720p, made H.264 and AAC by ffmpeg)",
+      );
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
   );

@@ -72,6 +72,13 @@ function unpackEngineAssets(opts: StandinOptions, log: (line: string) => void): 
   }
 }
 
+/** ffmpeg and ffprobe when both are installed. */
+function grabTools(): { ffmpeg: string; ffprobe: string } | null {
+  const ffmpeg = findTool("ffmpeg");
+  const ffprobe = findTool("ffprobe");
+  return ffmpeg && ffprobe ? { ffmpeg, ffprobe } : null;
+}
+
 export function createStandins(opts: StandinOptions = {}): Standins {
   const log = opts.log ?? console.log;
   const lan = opts.lan ?? false;
@@ -83,6 +90,7 @@ export function createStandins(opts: StandinOptions = {}): Standins {
     rateLimit: opts.rateLimit,
     ...(demoFolder === null ? {} : { demoFolder }),
     ffmpeg: opts.demoClips === false ? null : findTool("ffmpeg"),
+    frameGrabs: grabTools(),
   });
   const engine = new EngineStandin({
     timeScale: opts.engineTimeScale,
@@ -93,6 +101,7 @@ export function createStandins(opts: StandinOptions = {}): Standins {
     video: {
       localRoots: () => serviceStandin.selectedLocalRoots(),
       isRemoteStream: (url) => serviceStandin.isHandedOutStream(url),
+      remoteRequest: (path) => serviceStandin.streamRequest(path),
       ffprobe: findTool("ffprobe"),
       ffmpeg: findTool("ffmpeg"),
     },

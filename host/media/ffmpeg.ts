@@ -71,6 +71,11 @@ export interface RunLimits {
   lane?: Lane;
   /** Aborted when the run's client goes: the process is killed at once. */
   signal?: AbortSignal;
+  /**
+   * Where the output streams to as it comes (a live transcode), with the stream's own
+   * backpressure; the run then answers an empty buffer and `maxBytes` does not apply.
+   */
+  output?: NodeJS.WritableStream;
 }
 
 /**
@@ -238,12 +243,21 @@ export class ToolRunner {
       const onAbort = () =>
         end(new ToolError("aborted", `${name} stopped: its client went away`), true);
       limits.signal?.addEventListener("abort", onAbort, { once: true });
-      child.stdout!.on("data", (chunk: Buffer) => {
-        outBytes += chunk.length;
-        if (outBytes > limits.maxBytes)
-          end(new ToolError("output", `${name} printed more than ${limits.maxBytes} bytes`), true);
-        else out.push(chunk);
-      });
+      if (limits.output !== undefined) {
+        child.stdout!.pipe(limits.output, { end: false });
+        limits.output.once("error", () =>
+          end(new ToolError("aborted", `${name} stopped: its output failed`), true),
+        );
+      } else
+        child.stdout!.on("data", (chunk: Buffer) => {
+          outBytes += chunk.length;
+          if (outBytes > limits.maxBytes)
+            end(
+              new ToolError("output", `${name} printed more than ${limits.maxBytes} bytes`),
+              true,
+            );
+          else out.push(chunk);
+        });
       child.stderr!.on("data", (chunk: Buffer) => {
         stderr = (stderr + chunk.toString("utf8")).slice(-2000);
       });

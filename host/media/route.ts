@@ -2,7 +2,8 @@
 // files the stand-in engine plays, only regular media and subtitle files whose real path lies
 // inside a selected local source, with byte ranges; a sidecar subtitle file is answered as
 // WebVTT and `stream=N` turns an embedded text subtitle stream into WebVTT (with ffmpeg), each
-// converted once and then streamed from the host's cache. Streams the service handed out for
+// converted once and then streamed from the host's cache; `transcode=copy|h264` streams a video
+// the element cannot play as it is through ffmpeg (see transcode.ts). Streams the service handed out for
 // an Emby item are relayed from the Emby server, ranges included.
 
 import { open, stat } from "node:fs/promises";
@@ -13,10 +14,18 @@ import { sendFileRange } from "./ranges";
 import { runTool, ToolError } from "./ffmpeg";
 import { ConversionError, SubtitleConversions } from "./conversions";
 import type { CachedSubtitle } from "./subtitleCache";
-import { localInput, looksLikeAss, namesOtherFiles } from "./toolInputs";
+import { localInput, looksLikeAss, namesOtherFiles, withTotal } from "./toolInputs";
 import { plainAnswer } from "./plainAnswer";
+import { transcodeParams, Transcodes } from "./transcode";
 
 export const MEDIA_ROUTE = "/media";
+
+export interface RemoteRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** The file's size as its source listed it. */
+  size?: number;
+}
 
 /** What the media may come from; the stand-in engine provides it. */
 export interface MediaCatalog {
@@ -24,6 +33,11 @@ export interface MediaCatalog {
   localRoots(): readonly string[] | Promise<readonly string[]>;
   /** Whether `url` is a stream the engine may relay (an Emby stream the service handed out). */
   isRemoteStream(url: string): boolean;
+  /**
+   * Where a relay of such a stream goes and the headers it sends: a WebDAV file's address
+   * (its path as the app writes it, percent-encoded again) and its source's login.
+   */
+  remoteRequest?(path: string): RemoteRequest;
 }
 
 export interface MediaRouteOptions {
@@ -128,20 +142,21 @@ function whileConnected(res: ServerResponse): AbortSignal {
 }
 
 /** Relays an allowed stream, passing the range on and the server's answer back. */
-function relay(req: IncomingMessage, res: ServerResponse, url: string): Promise<void> {
+function relay(req: IncomingMessage, res: ServerResponse, target: RemoteRequest): Promise<void> {
   return new Promise((resolve) => {
-    const target = new URL(url);
-    if (target.protocol !== "http:") {
+    const url = new URL(target.url);
+    if (url.protocol !== "http:") {
       plainAnswer(res, 403, "only http streams are relayed");
       return resolve();
     }
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...target.headers };
     if (req.headers.range) headers.Range = req.headers.range;
-    const out = httpRequest(target, { method: req.method, headers }, (up) => {
+    const out = httpRequest(url, { method: req.method, headers }, (up) => {
       const pass: Record<string, string> = { ...SAFE };
       for (const name of ["content-type", "content-length", "content-range", "accept-ranges"]) {
         const v = up.headers[name];
-        if (typeof v === "string") pass[name] = v;
+        if (typeof v === "string")
+          pass[name] = name === "content-range" ? withTotal(v, target.size) : v;
       }
       res.writeHead(up.statusCode ?? 502, pass);
       up.pipe(res);
@@ -164,6 +179,7 @@ export function createMediaRoute(
     cacheDir: opts.subtitleCacheDir,
     maxFileBytes: MAX_SUBTITLE_BYTES,
   });
+  const transcodes = opts.ffmpeg === null ? null : new Transcodes(opts.ffmpeg);
   return async (req, res, url) => {
     // A conversion nobody waits for any more ends.
     const client = whileConnected(res);
@@ -178,7 +194,13 @@ export function createMediaRoute(
       const path = query.get("path") ?? "";
       if (/^https?:\/\//i.test(path)) {
         if (!opts.catalog.isRemoteStream(path)) throw new MediaError(403, "not a stream in play");
-        return await relay(req, res, path);
+        const target = opts.catalog.remoteRequest?.(path) ?? { url: path, headers: {} };
+        if (query.get("transcode") !== null) {
+          const params = transcodeParams(query);
+          if (transcodes === null) throw new MediaError(415, "transcoding needs ffmpeg");
+          return await transcodes.serveStream(req, res, target, params, client, SAFE);
+        }
+        return await relay(req, res, target);
       }
       const real = await confineMedia(path, await opts.catalog.localRoots());
       const ext = extname(real).toLowerCase();
@@ -210,6 +232,11 @@ export function createMediaRoute(
       }
       const type = VIDEO_TYPES[ext];
       if (type === undefined) throw new MediaError(404, "not a media file");
+      if (query.get("transcode") !== null) {
+        const params = transcodeParams(query);
+        if (transcodes === null) throw new MediaError(415, "transcoding needs ffmpeg");
+        return await transcodes.serveFile(req, res, real, params, client, SAFE);
+      }
       const handle = await open(real, "r");
       const info = await handle.stat();
       await sendFileRange(req, res, handle, info.size, { ...SAFE, "Content-Type": type });

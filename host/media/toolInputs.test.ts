@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { namesOtherFiles, relayStream } from "./toolInputs";
+import { namesOtherFiles, relayStream, withTotal } from "./toolInputs";
 
 describe("namesOtherFiles", () => {
   let dir: string;
@@ -62,5 +62,16 @@ describe("relayStream", () => {
       return url;
     });
     await expect(fetch(url)).rejects.toThrow();
+  });
+});
+
+describe("a byte range's total", () => {
+  it.each([
+    ["bytes 0-99/*", 1000, "bytes 0-99/1000"],
+    ["bytes 0-99/500", 1000, "bytes 0-99/500"],
+    ["bytes 0-99/*", undefined, "bytes 0-99/*"],
+    ["bytes */1000", 1000, "bytes */1000"],
+  ])("%s with a known size %s reads %s", (range, size, expected) => {
+    expect(withTotal(range, size)).toBe(expected);
   });
 });

@@ -78,6 +78,17 @@ export async function looksLikeAss(path: string): Promise<boolean> {
   return (await headOf(path)).startsWith("[script info]");
 }
 
+/**
+ * A byte range's `Content-Range` with the total filled in where the server left it unknown
+ * ("bytes 0-99/*", as some WebDAV servers answer) and the caller knows the file's size:
+ * ffmpeg stops reading such an answer early.
+ */
+export function withTotal(range: string, size: number | undefined): string {
+  return size !== undefined && size > 0 && /^bytes \d+-\d+\/\*$/.test(range)
+    ? range.replace(/\*$/, String(size))
+    : range;
+}
+
 /** Answers of the stream's server that are passed on; anything else is a 502 to the tool. */
 const PASSED = new Set([200, 206, 416]);
 
@@ -86,7 +97,13 @@ const PASSED = new Set([200, 206, 416]);
  * for) and to nothing else: another path is 404, and a redirect of the stream's server is not
  * followed but answered 502. The relay closes when `use` settles.
  */
-export async function relayStream<T>(target: string, use: (url: string) => Promise<T>): Promise<T> {
+export async function relayStream<T>(
+  target: string,
+  use: (url: string) => Promise<T>,
+  extra: Record<string, string> = {},
+  /** The stream's size, where its server may not say it. */
+  size?: number,
+): Promise<T> {
   const upstream = new URL(target);
   if (upstream.protocol !== "http:" && upstream.protocol !== "https:")
     throw new Error("only http and https streams are relayed");
@@ -97,7 +114,7 @@ export async function relayStream<T>(target: string, use: (url: string) => Promi
       res.writeHead(404).end();
       return;
     }
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...extra };
     if (req.headers.range) headers.Range = req.headers.range;
     const out = request(upstream, { method: req.method, headers }, (up: IncomingMessage) => {
       if (!PASSED.has(up.statusCode ?? 0)) {
@@ -108,7 +125,7 @@ export async function relayStream<T>(target: string, use: (url: string) => Promi
       const pass: Record<string, string> = {};
       for (const name of ["content-type", "content-length", "content-range", "accept-ranges"]) {
         const v = up.headers[name];
-        if (typeof v === "string") pass[name] = v;
+        if (typeof v === "string") pass[name] = name === "content-range" ? withTotal(v, size) : v;
       }
       res.writeHead(up.statusCode!, pass);
       up.pipe(res);

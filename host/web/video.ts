@@ -2,7 +2,8 @@
 // sends "video" messages (open, pause, resume, seek, rate, audio, subtitle, close) and this
 // module drives a <video> under the player view with them, reporting the element's length,
 // time, end and errors back to the engine. The engine stays in charge: the element never
-// starts, pauses or seeks on its own.
+// starts, pauses or seeks on its own. A file ffmpeg streams to the element starts again at
+// the position to seek (see host/media/transcode.ts); its times are counted from there.
 
 type Message = Record<string, unknown> & { id: number; op: string };
 
@@ -62,6 +63,13 @@ export function shellVideo(opts: ShellVideoOptions): Record<string, (args: unkno
   let wantedAudio = 0;
   /** Whether the file has audio the element should decode (null: not known). */
   let expectAudio: boolean | null = null;
+  /**
+   * A stream ffmpeg makes: it starts at `base` ms of the file, so the element's time is
+   * counted from there, and a seek or another audio track starts it again.
+   */
+  let stream: { src: string; durationMs: number; base: number; restarting: boolean } | null = null;
+  /** The offset, in ms, already taken off each loaded subtitle track's cues. */
+  let cueShift = new Map<HTMLTrackElement, number>();
 
   const send = (kind: string, extra: Record<string, unknown> = {}) => {
     if (current !== null) opts.report({ id: current, kind, ...extra });
@@ -83,9 +91,45 @@ export function shellVideo(opts: ShellVideoOptions): Record<string, (args: unkno
     for (let i = 0; i < list.length; i++) list[i]!.enabled = i === wantedAudio;
   }
 
+  /** Moves a stream's subtitle cues to the element's time, which starts at the stream's base. */
+  function alignCues(): void {
+    const base = stream?.base ?? 0;
+    for (const el of tracks.values()) {
+      const cues = el.track.cues;
+      if (el.readyState !== 2 || cues === null) continue;
+      const by = (base - (cueShift.get(el) ?? 0)) / 1000;
+      if (by === 0) continue;
+      for (let i = 0; i < cues.length; i++) {
+        const cue = cues[i]!;
+        cue.startTime -= by;
+        cue.endTime -= by;
+      }
+      cueShift.set(el, base);
+    }
+  }
+
+  /** Starts the stream again at `ms` of the file, with the audio track wanted. */
+  function restart(ms: number): void {
+    if (stream === null) return;
+    const playing = !video.paused;
+    stream.base = Math.max(0, Math.round(ms));
+    stream.restarting = playing;
+    video.defaultPlaybackRate = video.playbackRate;
+    video.src = streamSrc();
+    video.load();
+    alignCues();
+  }
+
+  function streamSrc(): string {
+    const at = ((stream?.base ?? 0) / 1000).toFixed(3);
+    return withToken(`${stream!.src}&start=${at}&audio=${Math.max(0, wantedAudio)}`, opts.token);
+  }
+
   function clear(): void {
     current = null;
     loaded = false;
+    stream = null;
+    cueShift = new Map();
     show(false);
     video.pause();
     for (const el of tracks.values()) el.remove();
@@ -104,6 +148,13 @@ export function shellVideo(opts: ShellVideoOptions): Record<string, (args: unkno
   }
 
   video.addEventListener("loadedmetadata", () => {
+    if (current !== null && loaded && stream !== null) {
+      // A stream started again: it plays on if it played, and says where it is.
+      if (stream.restarting) play();
+      stream.restarting = false;
+      time();
+      return;
+    }
     if (current === null || loaded) return;
     const reason = undecodable();
     if (reason !== null) {
@@ -112,16 +163,18 @@ export function shellVideo(opts: ShellVideoOptions): Record<string, (args: unkno
       return;
     }
     loaded = true;
-    if (startMs > 0) video.currentTime = startMs / 1000;
+    if (startMs > 0 && stream === null) video.currentTime = startMs / 1000;
     applyAudio();
     applySubtitle();
     show(true);
     const seconds = video.duration;
-    send("loaded", { durationMs: Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0 });
+    const own = Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0;
+    send("loaded", { durationMs: stream !== null ? stream.durationMs : own });
   });
-  const time = () => {
-    if (loaded) send("time", { positionMs: Math.round(video.currentTime * 1000), seq });
-  };
+  function time(): void {
+    const at = Math.round(video.currentTime * 1000) + (stream?.base ?? 0);
+    if (loaded) send("time", { positionMs: at, seq });
+  }
   video.addEventListener("timeupdate", time);
   video.addEventListener("seeked", time);
   video.addEventListener("ended", () => {
@@ -168,11 +221,17 @@ export function shellVideo(opts: ShellVideoOptions): Record<string, (args: unkno
       const lang = trackLanguage(String(s.language ?? ""));
       if (lang) el.srclang = lang;
       el.src = withToken(String(s.src), opts.token);
+      el.addEventListener("load", alignCues);
       video.append(el);
       el.track.mode = "disabled";
       tracks.set(Number(s.index), el);
     }
-    video.src = withToken(String(m.src), opts.token);
+    const transcode = m.transcode as { durationMs?: unknown } | undefined;
+    if (typeof transcode === "object" && transcode !== null) {
+      const durationMs = typeof transcode.durationMs === "number" ? transcode.durationMs : 0;
+      stream = { src: String(m.src), durationMs, base: startMs, restarting: false };
+      video.src = String(m.src).startsWith("/media?") ? streamSrc() : "about:blank";
+    } else video.src = withToken(String(m.src), opts.token);
     video.load();
   }
 
@@ -190,14 +249,18 @@ export function shellVideo(opts: ShellVideoOptions): Record<string, (args: unkno
         break;
       case "seek":
         if (typeof m.seq === "number") seq = m.seq;
-        if (typeof m.positionMs === "number") video.currentTime = m.positionMs / 1000;
+        if (typeof m.positionMs !== "number") break;
+        if (stream !== null) restart(m.positionMs);
+        else video.currentTime = m.positionMs / 1000;
         break;
       case "rate":
         if (typeof m.rate === "number") video.playbackRate = m.rate;
         break;
       case "audio":
         if (typeof m.index === "number") wantedAudio = m.index;
-        applyAudio();
+        // A stream carries one audio track: the chosen one, from where it is now.
+        if (stream !== null) restart(stream.base + video.currentTime * 1000);
+        else applyAudio();
         break;
       case "subtitle":
         if (typeof m.index === "number") wantedSubtitle = m.index;

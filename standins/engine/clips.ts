@@ -8,7 +8,17 @@ import { processAlive, runTool } from "../../host/media/ffmpeg";
 
 /** How a clip is encoded: video and audio codec in a container. */
 export type ClipFormat =
-  "h264-aac-mp4" | "h264-aac-mkv" | "vp9-opus-webm" | "hevc-aac-mp4" | "h264-ac3-mp4";
+  | "h264-aac-mp4"
+  | "h264-aac-mkv"
+  | "vp9-opus-webm"
+  | "hevc-aac-mp4"
+  | "h264-ac3-mp4"
+  | "hevc-ac3-mkv"
+  | "h264-dts-mkv"
+  | "h264-eac3-ts"
+  | "mpeg4-mp3-avi"
+  | "wmv2-wmav2-wmv"
+  | "flv1-mp3-flv";
 
 export interface ClipOptions {
   title: string;
@@ -60,6 +70,37 @@ const CODECS: Record<ClipFormat, { video: string[]; audio: string[]; muxer: stri
     video: ["libx264", "-preset", "veryfast", "-crf", "32"],
     audio: ["ac3", "-b:a", "96k"],
     muxer: "mp4",
+  },
+  "hevc-ac3-mkv": {
+    video: ["libx265", "-preset", "ultrafast", "-x265-params", "log-level=error"],
+    audio: ["ac3", "-b:a", "96k"],
+    muxer: "matroska",
+  },
+  // ffmpeg's DTS encoder is marked experimental.
+  "h264-dts-mkv": {
+    video: ["libx264", "-preset", "veryfast", "-crf", "32"],
+    audio: ["dca", "-strict", "-2", "-ar", "48000"],
+    muxer: "matroska",
+  },
+  "h264-eac3-ts": {
+    video: ["libx264", "-preset", "veryfast", "-crf", "32"],
+    audio: ["eac3", "-b:a", "96k"],
+    muxer: "mpegts",
+  },
+  "mpeg4-mp3-avi": {
+    video: ["mpeg4", "-q:v", "8"],
+    audio: ["libmp3lame", "-b:a", "64k"],
+    muxer: "avi",
+  },
+  "wmv2-wmav2-wmv": {
+    video: ["wmv2", "-b:v", "300k"],
+    audio: ["wmav2", "-b:a", "64k"],
+    muxer: "asf",
+  },
+  "flv1-mp3-flv": {
+    video: ["flv", "-b:v", "300k"],
+    audio: ["libmp3lame", "-b:a", "64k", "-ar", "44100"],
+    muxer: "flv",
   },
 };
 

@@ -66,7 +66,7 @@ interface Playback {
   subtitle: TrackChoice;
   openedAt: number;
   /** The element showing this playback, or null on the clock alone. */
-  video: { id: number; seekSeq: number } | null;
+  video: { id: number; seekSeq: number; transcoded: boolean } | null;
   /** Why the element does not show this file, for the surface. */
   note: string | null;
   facts: ProbeFacts | null;
@@ -126,7 +126,11 @@ export class EngineStandin implements PlayerLibrary {
   get mediaCatalog() {
     const env = this.opts.video;
     return env
-      ? { localRoots: () => env.localRoots(), isRemoteStream: (u: string) => env.isRemoteStream(u) }
+      ? {
+          localRoots: () => env.localRoots(),
+          isRemoteStream: (u: string) => env.isRemoteStream(u),
+          remoteRequest: (u: string) => env.remoteRequest?.(u) ?? { url: u, headers: {} },
+        }
       : null;
   }
 
@@ -297,6 +301,7 @@ export class EngineStandin implements PlayerLibrary {
         startMs: Math.max(0, Math.trunc(startMs)),
         rate: elementRate(1, this.scale),
         expectAudio: plan.facts ? plan.facts.audio.length > 0 : null,
+        ...(plan.transcode ? { transcode: { durationMs: plan.transcode.durationMs } } : {}),
         audio: 0,
         subtitle: first?.src ? 0 : -1,
         subtitles: subtitles.flatMap((t) =>
@@ -311,7 +316,7 @@ export class EngineStandin implements PlayerLibrary {
         return;
       }
       if (answer.ok) {
-        video = { id, seekSeq: 0 };
+        video = { id, seekSeq: 0, transcoded: plan.transcode !== null };
         elementLength = answer.durationMs > 0 ? Math.round(answer.durationMs) : null;
       } else {
         this.log(`engine: ${path} not shown by the element: ${answer.reason}`);
@@ -432,7 +437,9 @@ export class EngineStandin implements PlayerLibrary {
   private showAudio(p: Playback): void {
     if (!p.video) return;
     const index = p.audio.current.index;
-    if (audioTrackPlayable(p.facts, index)) this.toVideo({ id: p.video.id, op: "audio", index });
+    // A transcoded stream carries any audio track as AAC.
+    if (p.video.transcoded || audioTrackPlayable(p.facts, index))
+      this.toVideo({ id: p.video.id, op: "audio", index });
     else this.log(`engine: audio track ${index} of ${p.path} cannot be decoded here; choice kept`);
   }
 

@@ -113,11 +113,16 @@ export function audioPlayable(s: ProbedStream): boolean {
 }
 
 /**
- * Probes a local file or an http stream with ffprobe; null when it is no media or cannot be
+ * Probes a local file or an http stream (sent with `headers`, a WebDAV login) with ffprobe; null when it is no media or cannot be
  * read. A file is read as one single-file container; a stream is fetched through a relay of
  * its one address, so a playlist or a redirect it answers leads ffprobe nowhere else.
  */
-export async function probeMedia(ffprobe: string, path: string): Promise<ProbeFacts | null> {
+export async function probeMedia(
+  ffprobe: string,
+  path: string,
+  headers: Record<string, string> = {},
+  size?: number,
+): Promise<ProbeFacts | null> {
   const probe = async (input: string[]) => {
     const out = await runTool(
       ffprobe,
@@ -128,7 +133,7 @@ export async function probeMedia(ffprobe: string, path: string): Promise<ProbeFa
   };
   try {
     if (/^https?:\/\//i.test(path))
-      return await relayStream(path, (url) => probe(streamInput(url)));
+      return await relayStream(path, (url) => probe(streamInput(url)), headers, size);
     return await probe(localInput(path));
   } catch {
     return null;

@@ -264,18 +264,36 @@ describe.skipIf(ffmpeg === null || ffprobe === null)("which files the element pl
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
   it.each([
-    ["H.264/AAC in mkv", "a.mkv", null],
-    ["VP9/Opus in webm", "b.webm", null],
-    ["HEVC", "c.mp4", "浏览器无法解码 HEVC 视频"],
-    ["an AC3 audio track", "d.mp4", "浏览器无法解码 AC3 音轨"],
+    ["H.264/AAC in mkv", "a.mkv", "direct"],
+    ["VP9/Opus in webm", "b.webm", "direct"],
+    ["HEVC", "c.mp4", "h264"],
+    ["an AC3 audio track", "d.mp4", "copy"],
     ["a placeholder that is no video", "placeholder.mkv", "文件不是可读的视频"],
-    ["a container Chromium does not play", "f.avi", "浏览器无法播放 AVI 文件"],
+    ["an AVI that is no video", "f.avi", "文件不是可读的视频"],
     ["a missing file", "gone.mp4", "文件不存在"],
     ["a link out of the source", "link.mp4", "文件不在已选的本地来源中"],
-  ])("%s", async (_name, file, note) => {
+  ])("%s", async (_name, file, expected) => {
     const plan = await planVideo(join(src, file), env());
-    if (note === null) expect(plan.kind).toBe("video");
-    else expect(plan).toMatchObject({ kind: "clock", note });
+    if (expected === "direct") expect(plan).toMatchObject({ kind: "video", transcode: null });
+    else if (expected === "copy" || expected === "h264") {
+      const path = encodeURIComponent(join(src, file));
+      expect(plan).toMatchObject({
+        kind: "video",
+        src: `/media?path=${path}&transcode=${expected}`,
+        transcode: { video: expected },
+      });
+    } else expect(plan).toMatchObject({ kind: "clock", note: expected });
+  });
+
+  it("keeps the clock for what the element cannot play when ffmpeg is missing", async () => {
+    expect(await planVideo(join(src, "c.mp4"), { ...env(), ffmpeg: null })).toMatchObject({
+      kind: "clock",
+      note: "浏览器无法解码 HEVC 视频",
+    });
+    expect(await planVideo(join(src, "f.avi"), { ...env(), ffmpeg: null })).toMatchObject({
+      kind: "clock",
+      note: "浏览器无法播放 AVI 文件",
+    });
   });
 
   it.each([

@@ -8,12 +8,16 @@ import { confineMedia } from "../../host/media/confine";
 import { audioPlayable, probeMedia, unplayableReason, type ProbeFacts } from "./probe";
 import { audioTracksOf, mediaUrl, subtitleTracksOf, type SubtitleTrack } from "./videoTracks";
 import type { Track } from "./tracks";
+import type { VideoMode } from "../../host/media/transcode";
+import type { RemoteRequest } from "../../host/media/route";
 
 export interface VideoEnv {
   /** The folders of the selected local sources. */
   localRoots(): readonly string[];
   /** Whether `url` is a stream the service handed out (an Emby item's). */
   isRemoteStream(url: string): boolean;
+  /** Where a relay of such a stream goes, with its headers (a WebDAV file and its login). */
+  remoteRequest?(path: string): RemoteRequest;
   /** ffprobe and ffmpeg on PATH, or null. */
   ffprobe: string | null;
   ffmpeg: string | null;
@@ -26,11 +30,35 @@ export type VideoPlan =
       facts: ProbeFacts | null;
       audio: Track[];
       subtitles: SubtitleTrack[];
+      /**
+       * Set when ffmpeg streams the file to the element (video copied or made H.264, audio
+       * AAC): the stream starts again at a position to seek, and with another audio track.
+       */
+      transcode: { video: VideoMode; durationMs: number } | null;
     }
   | { kind: "clock"; note: string | null; facts: ProbeFacts | null };
 
 /** Extensions the element may play; ffprobe decides on the codecs where it is installed. */
 const ELEMENT_EXTENSIONS = [".mp4", ".m4v", ".mov", ".webm", ".mkv", ".ogv"];
+/** Further extensions ffmpeg streams to the element when both tools are installed. */
+const TRANSCODED_EXTENSIONS = [
+  ".avi",
+  ".ts",
+  ".m2ts",
+  ".mts",
+  ".wmv",
+  ".flv",
+  ".mpg",
+  ".mpeg",
+  ".vob",
+  ".rmvb",
+];
+/** Video codecs copied into the element's stream as they are; others become H.264. */
+const COPIED_VIDEO = new Set(["h264", "av1", "vp9"]);
+
+export function videoMode(facts: ProbeFacts): VideoMode {
+  return facts.video === null || COPIED_VIDEO.has(facts.video.codec) ? "copy" : "h264";
+}
 
 const clock = (note: string | null, facts: ProbeFacts | null = null): VideoPlan => ({
   kind: "clock",
@@ -45,16 +73,30 @@ async function planFor(
   env: VideoEnv,
   localFile: string | null,
 ): Promise<VideoPlan> {
-  const facts = env.ffprobe === null ? null : await probeMedia(env.ffprobe, probed);
+  const remote =
+    localFile === null ? (env.remoteRequest?.(path) ?? { url: probed, headers: {} }) : null;
+  const facts =
+    env.ffprobe === null
+      ? null
+      : remote === null
+        ? await probeMedia(env.ffprobe, probed)
+        : await probeMedia(env.ffprobe, remote.url, remote.headers, remote.size);
   if (env.ffprobe !== null && facts === null) return clock("文件不是可读的视频");
   const reason = facts === null ? null : unplayableReason(facts);
-  if (reason !== null) return clock(reason, facts);
-  return {
-    kind: "video",
-    src: mediaUrl(path),
+  const base = {
+    kind: "video" as const,
     facts,
     audio: audioTracksOf(facts),
     subtitles: subtitleTracksOf(localFile, facts, env.ffmpeg !== null),
+  };
+  if (reason === null) return { ...base, src: mediaUrl(path), transcode: null };
+  // A file or stream the element cannot play as it is goes through ffmpeg.
+  if (facts === null || env.ffmpeg === null) return clock(reason, facts);
+  const mode = videoMode(facts);
+  return {
+    ...base,
+    src: mediaUrl(path, `&transcode=${mode}`),
+    transcode: { video: mode, durationMs: facts.durationMs ?? 0 },
   };
 }
 
@@ -75,7 +117,9 @@ export async function planVideo(path: string, env: VideoEnv): Promise<VideoPlan>
     return clock(status === 404 ? "文件不存在" : "文件不在已选的本地来源中");
   }
   const ext = extname(real).toLowerCase();
-  if (!ELEMENT_EXTENSIONS.includes(ext))
+  const transcodable =
+    env.ffmpeg !== null && env.ffprobe !== null && TRANSCODED_EXTENSIONS.includes(ext);
+  if (!ELEMENT_EXTENSIONS.includes(ext) && !transcodable)
     return clock(`浏览器无法播放 ${ext.slice(1).toUpperCase() || "此"} 文件`);
   return planFor(path, real, env, path);
 }
@@ -93,6 +137,11 @@ export type VideoMessage =
       subtitles: { index: number; src: string; language: string; name: string }[];
       /** Whether the file has audio the element must decode; null when nothing was probed. */
       expectAudio: boolean | null;
+      /**
+       * A stream ffmpeg makes: the shell asks for it from a position (`&start=S&audio=N`)
+       * and starts it again to seek or change the audio; its length is the file's.
+       */
+      transcode?: { durationMs: number };
     }
   | { id: number; op: "pause" | "resume" | "close" }
   | { id: number; op: "seek"; positionMs: number; seq: number }

@@ -4,6 +4,24 @@
 import { ServiceError, type Router } from "./router";
 import type { LibraryState, StoredFilm } from "./library";
 import { drawDigits, hsl, Picture } from "./coverPng";
+import { checkedImage, IMAGE_TYPES, imageKind, MAX_IMAGE_BYTES, type ImageKind } from "./artwork";
+import { readFile } from "node:fs/promises";
+
+/** The picture at `path` when it is still a usable one. */
+async function readPicture(path: string): Promise<{ bytes: Buffer; kind: ImageKind } | null> {
+  const kind = await checkedImage(path);
+  if (kind === null) return null;
+  try {
+    const bytes = await readFile(path);
+    return imageKindOk(bytes, kind) ? { bytes, kind } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The bytes read are still of the kind checked (the file may change in between). */
+const imageKindOk = (bytes: Buffer, kind: ImageKind) =>
+  bytes.length <= MAX_IMAGE_BYTES && imageKind(bytes) === kind;
 
 /** The stored form of a generated cover; the answers turn it into an absolute URL. */
 export function coverPath(filmId: number): string {
@@ -43,14 +61,27 @@ export function coverPng(film: StoredFilm): Buffer {
   return p.png();
 }
 
-/** Installs GET /cover/ID.png for the films whose cover the service made. */
+/**
+ * Installs GET /cover/ID.EXT for the films whose cover the service holds: a local poster or a
+ * grabbed frame (checked again as it is served), else the poster it draws.
+ */
 export function registerCoverRoute(router: Router, library: () => LibraryState): void {
-  router.on("GET", "/cover/:name", (req) => {
-    const m = /^(\d+)\.(png|svg)$/.exec(req.params.name ?? "");
+  router.on("GET", "/cover/:name", async (req) => {
+    const m = /^(\d+)\.(png|svg|jpg|webp)$/.exec(req.params.name ?? "");
     const id = m ? Number(m[1]) : NaN;
     const film = library().films.find((f) => f.id === id);
     if (!film || film.cover !== `/api/cover/${req.params.name}`) {
       throw new ServiceError(404, "no such cover");
+    }
+    if (film.cover_file !== undefined) {
+      const picture = await readPicture(film.cover_file);
+      if (picture === null) throw new ServiceError(404, "the cover's picture is gone");
+      return {
+        raw: picture.bytes,
+        contentType: IMAGE_TYPES[picture.kind],
+        // A user may replace the picture under the same name.
+        headers: { "cache-control": "max-age=300" },
+      };
     }
     return {
       raw: coverPng(film),

@@ -15,8 +15,11 @@ import { registerFilmRoutes } from "./films";
 import { PROTOCOL, registerFolderRoutes, SELECTED } from "./folders";
 import { registerListingRoutes } from "./listing";
 import { Notifier } from "./notify";
-import { Scanner } from "./scan";
+import { fileCoverPath, Scanner } from "./scan";
+import { FrameGrabber, type GrabTools } from "./frameGrab";
 import { embyPathData } from "./embyPath";
+import { belongsTo } from "./sources";
+import { davAuthorization, davUrl, parseDavUri, type DavAddress } from "./tree";
 import { libraryFacts, type MediaFacts } from "../engine/media";
 
 export type { LibrarySeed } from "./seed";
@@ -35,6 +38,8 @@ export interface ServiceOptions {
   lan?: boolean;
   /** ffmpeg, to replace the demo folder's placeholder videos by real clips; none: they stay. */
   ffmpeg?: string | null;
+  /** ffmpeg and ffprobe, to grab a frame as the cover of a film without artwork; none: no grabs. */
+  frameGrabs?: GrabTools | null;
 }
 
 /** One running stand-in service; `start` binds the port, `stop` closes it. */
@@ -71,6 +76,9 @@ export class ServiceStandin {
       notifier: this.notifier,
       lan: opts.lan ?? false,
       log: (l) => this.log(l),
+      grabs: (films) => this.grabber?.request(films),
+      artworkDir: () =>
+        this.documentsDir === null ? undefined : join(this.documentsDir, "service", "artwork"),
     });
     this.registerRoutes();
   }
@@ -94,6 +102,8 @@ export class ServiceStandin {
     if (this.servers.length > 0) return this.ready;
     this.ready = (async () => {
       this.openState(documentsDir);
+      this.documentsDir = documentsDir;
+      this.startFrameGrabs(documentsDir);
       if (this.opts.demoFolder !== undefined) {
         ensureDemoFolder(this.opts.demoFolder);
         this.startDemoClips(this.opts.demoFolder);
@@ -104,6 +114,31 @@ export class ServiceStandin {
   }
 
   private clipsStopped = false;
+  private documentsDir: string | null = null;
+  private grabber: FrameGrabber | null = null;
+
+  /** Grabs frames into the library's folder, each stored as its film's cover when it has none. */
+  private startFrameGrabs(documentsDir: string): void {
+    const tools = this.opts.frameGrabs;
+    if (!tools) return;
+    this.grabber = new FrameGrabber(
+      tools,
+      join(documentsDir, "service", "frames"),
+      (filmId, file) =>
+        this.state.update(({ library }) => {
+          const film = library.films.find((f) => f.id === filmId);
+          if (!film || film.cover !== null) return;
+          film.cover = fileCoverPath(film.id, file);
+          film.cover_file = file;
+        }),
+      (l) => this.log(l),
+    );
+  }
+
+  /** Resolves when no frame grab is queued or running. */
+  grabsIdle(): Promise<void> {
+    return this.grabber?.idle() ?? Promise.resolve();
+  }
 
   /** Makes the demo's real clips in the background; the placeholders play on the clock meanwhile. */
   private startDemoClips(root: string): void {
@@ -212,9 +247,39 @@ export class ServiceStandin {
       .map((f) => f.uri);
   }
 
-  /** Whether `url` is an Emby stream this service handed out for playing. */
+  /**
+   * Whether `url` may be relayed for playing: an Emby stream this service handed out, or a
+   * stored file of a selected WebDAV source.
+   */
   isHandedOutStream(url: string): boolean {
-    return this.embyStreams.has(url);
+    return this.embyStreams.has(url) || this.davSourceOf(url) !== null;
+  }
+
+  /**
+   * Where a relay of `path` goes: a WebDAV file's URL (each segment percent-encoded) with its
+   * source's login; any other stream as it is.
+   */
+  streamRequest(path: string): { url: string; headers: Record<string, string>; size?: number } {
+    const address = this.davSourceOf(path);
+    if (address === null || !path.startsWith(address.origin + "/"))
+      return { url: path, headers: {} };
+    const size = this.store?.get().library.files.find((f) => f.path === path)?.size;
+    return {
+      url: davUrl(address.origin, path.slice(address.origin.length)),
+      headers: { Authorization: davAuthorization(address) },
+      ...(size ? { size } : {}),
+    };
+  }
+
+  /** The selected WebDAV source that holds the stored file `url`, or null. */
+  private davSourceOf(url: string): DavAddress | null {
+    if (!this.store || !/^https?:\/\//i.test(url)) return null;
+    const state = this.store.get();
+    if (!state.library.files.some((f) => f.path === url)) return null;
+    const folder = state.folders.find(
+      (f) => f.protocol === PROTOCOL.webdav && f.state === SELECTED && belongsTo(f, url),
+    );
+    return folder === undefined ? null : parseDavUri(folder.uri);
   }
 
   /**
@@ -244,6 +309,7 @@ export class ServiceStandin {
 
   async stop(): Promise<void> {
     this.clipsStopped = true;
+    this.grabber?.stop();
     const servers = this.servers;
     this.servers = [];
     await Promise.all(
@@ -256,6 +322,8 @@ export class ServiceStandin {
       ),
     );
     await this.scanner.idle();
+    await this.grabber?.idle();
+    this.grabber = null;
     this.notifier.close();
   }
 

@@ -25,6 +25,11 @@ export interface StoredFilm {
   /** ISO 8601 date-times. */
   created_at: string;
   played_at: string | null;
+  /**
+   * The picture behind a `cover` of the service's own: a local poster or a grabbed frame;
+   * never sent to the app.
+   */
+  cover_file?: string;
 }
 
 export interface StoredFile {

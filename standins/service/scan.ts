@@ -2,6 +2,7 @@
 // with what it found, and tells the app: 1 when it starts, 3 for each film added, 2 at the
 // end. With no source selected the library is emptied and 11 is sent instead.
 
+import { extname } from "node:path";
 import { coverPath } from "./covers";
 import { matchDemoEntry } from "./demo";
 import { parseEmbyUri } from "./embyClient";
@@ -9,19 +10,55 @@ import { PROTOCOL, SELECTED } from "./folders";
 import type { StateStore } from "./jsonStore";
 import { allocateFilmId, type LibraryState, type StoredFile, type StoredFilm } from "./library";
 import { NOTIFY, type Notifier } from "./notify";
+import type { GrabRequest } from "./frameGrab";
 import { Pacer } from "./pacing";
 import { belongsTo, readSource, type ScanContext } from "./sources";
 import type { ServiceState, StoredFolder } from "./state";
 import type { FoundFilm } from "./walk";
 
-/** A new film record from what a scan found; demo titles bring their details and a cover. */
+/** Writes what a scan found in a film's NFO (and the titles around it) into its record. */
+export function applyMeta(
+  film: StoredFilm,
+  found: Pick<FoundFilm, "title" | "year" | "aka" | "meta">,
+): void {
+  const meta = found.meta;
+  if (meta === undefined) return;
+  film.title = found.title;
+  if (found.year !== null) film.year = found.year;
+  film.aka = [...(found.aka ?? [])];
+  if (meta.rating !== null) film.rating = meta.rating;
+  if (meta.plot !== null) film.summary = meta.plot;
+  if (meta.doubanId !== null) film.douban_id = meta.doubanId;
+  if (meta.genres.length > 0) film.genre = [...meta.genres];
+  if (meta.countries.length > 0) film.country = [...meta.countries];
+  if (meta.directors.length > 0) film.director = meta.directors.map((name) => ({ name }));
+  if (meta.actors.length > 0) film.cast = meta.actors.map((a) => ({ ...a }));
+}
+
+/** The stored cover of a film whose picture is a file: the service serves it. */
+export function fileCoverPath(filmId: number, file: string): string {
+  const ext = extname(file).slice(1).toLowerCase();
+  return `/api/cover/${filmId}.${ext === "jpeg" ? "jpg" : ext}`;
+}
+
+/** A local picture found beside a film becomes its cover (over a grabbed frame). */
+export function applyArtwork(film: StoredFilm, found: Pick<FoundFilm, "artwork">): void {
+  if (found.artwork === undefined || film.cover_file === found.artwork) return;
+  film.cover = fileCoverPath(film.id, found.artwork);
+  film.cover_file = found.artwork;
+}
+
+/**
+ * A new film record from what a scan found: an NFO's metadata wins; without one, demo titles
+ * bring their details and a cover.
+ */
 export function newFilm(
   state: LibraryState,
-  found: Pick<FoundFilm, "title" | "year" | "kind">,
+  found: Pick<FoundFilm, "title" | "year" | "kind" | "aka" | "meta" | "artwork">,
   createdAt: string,
 ): StoredFilm {
   const id = allocateFilmId(state);
-  const demo = matchDemoEntry(found.title);
+  const demo = found.meta === undefined ? matchDemoEntry(found.title) : null;
   const base: StoredFilm = {
     id,
     title: found.title,
@@ -29,7 +66,7 @@ export function newFilm(
     cover: null,
     rating: 0,
     summary: null,
-    aka: [],
+    aka: [...(found.aka ?? [])],
     year: found.year ?? 0,
     kind: found.kind,
     cast: [],
@@ -39,11 +76,13 @@ export function newFilm(
     created_at: createdAt,
     played_at: null,
   };
+  applyMeta(base, found);
+  applyArtwork(base, found);
   if (!demo) return base;
   return {
     ...base,
     title: demo.title,
-    cover: coverPath(id),
+    cover: base.cover ?? coverPath(id),
     rating: demo.rating,
     summary: demo.summary,
     aka: [...demo.aka],
@@ -85,6 +124,12 @@ export function reconcileSource(
   for (const group of found) {
     const known = group.files.map((f) => byPath.get(f.path)).find((f) => f !== undefined);
     let filmId = known?.film_id;
+    // A film already stored takes a readable NFO's changes; a failed read keeps what it has.
+    const stored = filmId === undefined ? undefined : state.films.find((f) => f.id === filmId);
+    if (stored !== undefined) {
+      applyMeta(stored, group);
+      applyArtwork(stored, group);
+    }
     if (filmId === undefined) {
       const created = newFilm(state, group, new Date(now.getTime() + added.length).toISOString());
       state.films.push(created);
@@ -123,6 +168,22 @@ export interface ScannerOptions {
   lan: boolean;
   log: (line: string) => void;
   now?: () => Date;
+  /** Takes the films of a local source left without a cover, once their scan has announced them. */
+  grabs?: (films: GrabRequest[]) => void;
+  /** Where pictures of network sources are copied to. */
+  artworkDir?: () => string | undefined;
+}
+
+/** The films of a source without a cover, each with its first video. */
+function withoutCover(state: LibraryState, folder: StoredFolder): GrabRequest[] {
+  const first = new Map<number, string>();
+  for (const f of state.files) {
+    if (f.disc_id === undefined && !first.has(f.film_id) && belongsTo(folder, f.path))
+      first.set(f.film_id, f.path);
+  }
+  return state.films
+    .filter((film) => film.cover === null && first.has(film.id))
+    .map((film) => ({ filmId: film.id, video: first.get(film.id)! }));
 }
 
 /** Runs one scan at a time; a request during a scan runs another one after it. */
@@ -189,7 +250,9 @@ export class Scanner {
         if (!servers.has(address)) delete s.embyLogins[address];
       }
     });
+    const artworkDir = this.opts.artworkDir?.();
     const ctx: ScanContext = {
+      ...(artworkDir === undefined ? {} : { artworkDir }),
       lan: this.opts.lan,
       now,
       log,
@@ -209,6 +272,8 @@ export class Scanner {
         notifier.send(NOTIFY.filmAdded, id);
         await pacer.step();
       }
+      if (folder.protocol === PROTOCOL.local)
+        this.opts.grabs?.(withoutCover(store.get().library, folder));
     }
     log(`service: scan done, ${store.get().library.films.length} film(s)`);
     notifier.send(NOTIFY.scanEnded);

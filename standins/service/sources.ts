@@ -2,10 +2,15 @@
 // from it (a local folder's videos, an Emby server's items).
 
 import { isAbsolute } from "node:path";
-import { embyFilePath, embyItems, embyLogin, parseEmbyUri } from "./embyClient";
+import { createHash } from "node:crypto";
+import { mkdir, rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { imageKind, MAX_IMAGE_BYTES } from "./artwork";
+import { embyFilePath, embyItems, embyLogin, isLoopbackHost, parseEmbyUri } from "./embyClient";
+import { DavTree, parseDavUri } from "./tree";
 import { PROTOCOL } from "./folders";
 import type { StoredFolder } from "./state";
-import { isUnder, walkFolder, type FoundFilm } from "./walk";
+import { isUnder, walkFolder, walkTree, type FoundFilm } from "./walk";
 
 /** A URL without its user information, for comparing network paths. */
 function withoutCredentials(url: string): string {
@@ -21,6 +26,10 @@ export function belongsTo(folder: StoredFolder, path: string): boolean {
       const ref = parseEmbyUri(folder.uri);
       return ref !== null && path.startsWith(embyFilePath(ref.address, ""));
     }
+    case PROTOCOL.webdav: {
+      const address = parseDavUri(folder.uri);
+      return address !== null && isUnder(path, address.origin + address.folder);
+    }
     default:
       return isUnder(withoutCredentials(path), withoutCredentials(folder.uri));
   }
@@ -33,6 +42,8 @@ export interface ScanContext {
   /** The login header the service holds for an Emby server address. */
   embyHeader: (address: string) => string | undefined;
   setEmbyHeader: (address: string, header: string) => void;
+  /** Where pictures found on network sources are kept, so the service serves them itself. */
+  artworkDir?: string;
 }
 
 /**
@@ -57,6 +68,8 @@ export async function readSource(
       }
     case PROTOCOL.emby:
       return readEmby(folder, ctx);
+    case PROTOCOL.webdav:
+      return readDav(folder, ctx);
     default:
       ctx.log(`service: source ${folder.id} (protocol ${folder.protocol}) holds no files here`);
       return null;
@@ -101,4 +114,51 @@ async function readEmby(folder: StoredFolder, ctx: ScanContext): Promise<FoundFi
     ctx.log(`service: Emby server ${ref.address} not reachable: ${(err as Error).message}`);
     return null;
   }
+}
+
+/**
+ * A WebDAV source's films, walked as a local folder is (PROPFIND listings); its pictures are
+ * copied into the library's folder. Off this machine only with --lan.
+ */
+async function readDav(folder: StoredFolder, ctx: ScanContext): Promise<FoundFilm[] | null> {
+  const address = parseDavUri(folder.uri);
+  if (address === null) {
+    ctx.log(`service: WebDAV source ${folder.id} has no usable address`);
+    return null;
+  }
+  const host = new URL(address.origin).hostname;
+  if (!ctx.lan && !isLoopbackHost(host)) {
+    ctx.log(`service: WebDAV server ${address.origin} is not on this machine (no --lan)`);
+    return null;
+  }
+  const tree = new DavTree(address);
+  let films: FoundFilm[];
+  try {
+    films = await walkTree(tree, address.folder || "/");
+  } catch (err) {
+    ctx.log(`service: WebDAV server ${address.origin} not readable: ${(err as Error).message}`);
+    return null;
+  }
+  for (const film of films) {
+    if (film.artwork === undefined) continue;
+    const copy =
+      ctx.artworkDir === undefined ? null : await copyPicture(tree, film.artwork, ctx.artworkDir);
+    if (copy === null) delete film.artwork;
+    else film.artwork = copy;
+  }
+  return films;
+}
+
+/** Copies a picture of a network source into `dir`, named by its address; null when it is none. */
+async function copyPicture(tree: DavTree, path: string, dir: string): Promise<string | null> {
+  const bytes = await tree.read(path, Infinity, MAX_IMAGE_BYTES);
+  const kind = bytes === null ? null : imageKind(bytes);
+  if (bytes === null || kind === null) return null;
+  const name = createHash("sha256").update(tree.recordPath(path)).digest("hex").slice(0, 32);
+  const file = join(dir, `${name}.${kind}`);
+  await mkdir(dir, { recursive: true });
+  const part = `${file}.${process.pid}.part`;
+  await writeFile(part, bytes);
+  await rename(part, file);
+  return file;
 }

@@ -21,12 +21,13 @@ let source: string;
 
 const film = () => join(source, "长河落日 (2019)", "长河落日.mp4");
 const episode = (n: number) => join(source, "灯塔", `S01E0${n}.webm`);
-const hevc = () => join(source, "星河 (2020)", "星河.mp4");
+const hevc = () => join(source, "星河 (2020)", "星河.mkv");
+const broken = () => join(source, "碎片 (2021)", "碎片.avi");
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "quendle-video-"));
   source = join(dir, "电影");
-  for (const sub of ["长河落日 (2019)", "灯塔", "星河 (2020)"])
+  for (const sub of ["长河落日 (2019)", "灯塔", "星河 (2020)", "碎片 (2021)"])
     await mkdir(join(source, sub), { recursive: true });
   await Promise.all([
     makeClip(ffmpeg!, film(), {
@@ -37,7 +38,20 @@ beforeAll(async () => {
     }),
     makeClip(ffmpeg!, episode(1), { title: "灯塔 1", seconds: 4, format: "vp9-opus-webm" }),
     makeClip(ffmpeg!, episode(2), { title: "灯塔 2", seconds: 4, format: "vp9-opus-webm" }),
-    makeClip(ffmpeg!, hevc(), { title: "星河", seconds: 4, format: "hevc-aac-mp4" }),
+    makeClip(ffmpeg!, hevc(), {
+      title: "星河",
+      seconds: 30,
+      format: "hevc-ac3-mkv",
+      audio: [{ language: "chi" }, { language: "eng" }],
+      subtitle: {
+        language: "chi",
+        cues: [
+          { fromS: 0, toS: 5, text: "开头" },
+          { fromS: 5, toS: 30, text: "后来" },
+        ],
+      },
+    }),
+    writeFile(broken(), Buffer.alloc(4096, 0x42)),
     writeFile(
       join(source, "长河落日 (2019)", "长河落日.zh.srt"),
       "1\n00:00:00,000 --> 00:00:30,000\n字幕一\n",
@@ -52,6 +66,7 @@ beforeAll(async () => {
         { title: "长河落日", year: 2019, files: [{ path: film() }] },
         { title: "灯塔", kind: "series", files: [{ path: episode(1) }, { path: episode(2) }] },
         { title: "星河", year: 2020, files: [{ path: hevc() }] },
+        { title: "碎片", year: 2021, files: [{ path: broken() }] },
       ],
     }),
   );
@@ -224,15 +239,79 @@ describe.skipIf(ffmpeg === null)("real pictures", () => {
     await closePlayer();
   });
 
-  it("keeps the clock for a file the element cannot decode, with the reason", async () => {
+  it("plays HEVC with AC3 audio through ffmpeg in the element, and seeks by starting again", async () => {
     await remote.press("back");
     await remote.waitForScreen("/home");
     const player = await playFromDetail("星河");
+    await expect
+      .poll(async () => (await element()).time, { timeout: 10_000 })
+      .toBeGreaterThan(1000);
+    expect(plays().at(-1)).toEqual({ path: hevc(), video: true });
+    // Picture and sound: the stream's one audio track is decoded.
+    expect(await element()).toMatchObject({ shown: true, audio: [true] });
+    expect(await app.page.$eval(".engine-video", (v) => (v as HTMLVideoElement).videoWidth)).toBe(
+      320,
+    );
+    await expect
+      .poll(async () => (await state(player)).duration, { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    expect(Math.abs((await state(player)).duration - 30_000)).toBeLessThan(500);
+
+    // Paused, two steps right: the stream starts again six seconds on and stays paused.
+    await remote.press("ok");
+    await app.page.waitForTimeout(200);
+    await remote.press("ok");
+    await expect.poll(async () => (await element()).paused).toBe(true);
+    await expect.poll(async () => (await state(player)).playing).toBe(false);
+    const held = (await state(player)).position;
+    await remote.press("right", 2, 100);
+    await expect.poll(async () => (await state(player)).mode, { timeout: 6000 }).toBe("none");
+    await expect
+      .poll(async () => Math.abs((await state(player)).position - (held + 6000)), {
+        timeout: 10_000,
+      })
+      .toBeLessThan(1500);
+    // The element's own time counts from the new start.
+    expect((await element()).time).toBeLessThan(2000);
+    expect((await element()).paused).toBe(true);
+
+    // Resumed, it plays on from there with picture.
+    await remote.press("ok");
+    await app.page.waitForTimeout(200);
+    await remote.press("ok");
+    await expect.poll(async () => (await element()).paused).toBe(false);
+    await expect
+      .poll(async () => (await state(player)).position, { timeout: 10_000 })
+      .toBeGreaterThan(held + 7000);
+    // The subtitle's cues moved with the stream's start: the second one shows, not the first.
+    expect((await element()).cue).toBe("后来");
+
+    // Another audio track: the stream starts again where it is, with that track as AAC.
+    const before = (await state(player)).position;
+    expect(await message(player, "up", "right", "ok")).toBe("< 中文 >");
+    expect(await message(player, "right")).toBe("< English >");
+    await expect
+      .poll(() => app.page.$eval(".engine-video", (v) => (v as HTMLVideoElement).currentSrc))
+      .toContain("audio=1");
+    await remote.press("back");
+    await expect.poll(async () => (await element()).audio).toEqual([true]);
+    await expect
+      .poll(async () => (await state(player)).position, { timeout: 10_000 })
+      .toBeGreaterThan(before + 1000);
+    expect((await element()).paused).toBe(false);
+    await closePlayer();
+    expect((await element()).shown).toBe(false);
+  });
+
+  it("keeps the clock for a file that is no video, with the reason", async () => {
+    await remote.press("back");
+    await remote.waitForScreen("/home");
+    const player = await playFromDetail("碎片");
     await app.page.waitForSelector(".engine-surface:not([hidden]) .note");
-    expect(await app.page.innerText(".engine-surface .note")).toContain("HEVC");
+    expect(await app.page.innerText(".engine-surface .note")).toContain("文件不是可读的视频");
     expect((await element()).shown).toBe(false);
     await expect.poll(async () => (await state(player)).playing).toBe(true);
-    expect(plays().at(-1)).toEqual({ path: hevc(), video: false });
+    expect(plays().at(-1)).toEqual({ path: broken(), video: false });
     await closePlayer();
   });
 });

@@ -1,0 +1,164 @@
+// Live transcodes for the video element: a file Chromium cannot play as it is (its audio, its
+// video codec or its container) is remuxed or transcoded by ffmpeg on the fly into fragmented
+// MP4 with AAC audio, the video copied when Chromium decodes it and H.264 otherwise. A seek
+// starts the stream again at the position (`start`); one file has at most one transcode
+// running, and it ends when its client goes.
+
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { MediaError } from "./confine";
+import { runTool } from "./ffmpeg";
+import { localInput, namesOtherFiles, relayStream, streamInput } from "./toolInputs";
+
+/** Video copied as it is, or transcoded to H.264. */
+export type VideoMode = "copy" | "h264";
+
+export interface TranscodeParams {
+  video: VideoMode;
+  /** Seconds into the file. */
+  startS: number;
+  /** The audio stream, counted among the file's audio streams. */
+  audio: number;
+}
+
+/** A transcode may run as long as a long film plays, paused included. */
+const TRANSCODE_MS = 12 * 60 * 60_000;
+
+/** Reads and checks the query of a transcode request; throws a 400 for anything else. */
+export function transcodeParams(query: URLSearchParams): TranscodeParams {
+  const video = query.get("transcode");
+  const start = query.get("start") ?? "0";
+  const audio = query.get("audio") ?? "0";
+  if (video !== "copy" && video !== "h264")
+    throw new MediaError(400, "transcode must be copy or h264");
+  if (!/^\d{1,6}(?:\.\d{1,3})?$/.test(start)) throw new MediaError(400, "start must be seconds");
+  if (!/^\d{1,2}$/.test(audio)) throw new MediaError(400, "audio must be a stream number");
+  return { video, startS: Number(start), audio: Number(audio) };
+}
+
+/**
+ * ffmpeg's arguments for a transcode of `input` (confined input options, see toolInputs) from
+ * `p.startS`, to fragmented MP4 on stdout.
+ */
+export function transcodeArgs(input: string[], p: TranscodeParams): string[] {
+  return [
+    "-nostdin",
+    "-v",
+    "error",
+    ...(p.startS > 0 ? ["-ss", p.startS.toFixed(3)] : []),
+    ...input,
+    // The first real video stream (no cover picture) and the chosen audio stream, if there.
+    "-map",
+    "0:V:0?",
+    "-map",
+    `0:a:${p.audio}?`,
+    "-sn",
+    "-dn",
+    ...(p.video === "copy"
+      ? ["-c:v", "copy"]
+      : ["-c:v", "libx264", "-preset", "veryfast", "-crf", "22", "-pix_fmt", "yuv420p"]),
+    "-c:a",
+    "aac",
+    "-b:a",
+    "192k",
+    "-ac",
+    "2",
+    "-f",
+    "mp4",
+    "-movflags",
+    "frag_keyframe+empty_moov+default_base_moof",
+    "pipe:1",
+  ];
+}
+
+/** The transcodes of one media route: at most one per file. */
+export class Transcodes {
+  private readonly running = new Map<string, AbortController>();
+
+  constructor(private readonly ffmpeg: string) {}
+
+  /** How many transcodes run now. */
+  get count(): number {
+    return this.running.size;
+  }
+
+  /** Streams the transcode of the confined local file `real`. */
+  async serveFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    real: string,
+    params: TranscodeParams,
+    client: AbortSignal,
+    headers: Record<string, string>,
+  ): Promise<void> {
+    if (await namesOtherFiles(real))
+      throw new MediaError(422, "a playlist or a list of other files is not converted");
+    return this.serve(req, res, real, localInput(real), params, client, headers);
+  }
+
+  /**
+   * Streams the transcode of a remote stream, through a loopback relay of its one address
+   * (with `extra` headers: a WebDAV login), so ffmpeg follows nothing else.
+   */
+  serveStream(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: { url: string; headers: Record<string, string>; size?: number },
+    params: TranscodeParams,
+    client: AbortSignal,
+    headers: Record<string, string>,
+  ): Promise<void> {
+    return relayStream(
+      target.url,
+      (url) => this.serve(req, res, target.url, streamInput(url), params, client, headers),
+      target.headers,
+      target.size,
+    );
+  }
+
+  /**
+   * Streams the transcode of `input`, known as `key`. A transcode of the same file still
+   * running (the stream before a seek) ends first; this one ends with its client.
+   */
+  private async serve(
+    req: IncomingMessage,
+    res: ServerResponse,
+    key: string,
+    input: string[],
+    params: TranscodeParams,
+    client: AbortSignal,
+    headers: Record<string, string>,
+  ): Promise<void> {
+    const head = {
+      ...headers,
+      "Content-Type": "video/mp4",
+      "Cache-Control": "no-store",
+      "Accept-Ranges": "none",
+    };
+    if (req.method === "HEAD") {
+      res.writeHead(200, head).end();
+      return;
+    }
+    this.running.get(key)?.abort();
+    const own = new AbortController();
+    this.running.set(key, own);
+    const stop = () => own.abort();
+    client.addEventListener("abort", stop, { once: true });
+    res.writeHead(200, head);
+    try {
+      await runTool(this.ffmpeg, transcodeArgs(input, params), {
+        timeoutMs: TRANSCODE_MS,
+        maxBytes: Infinity,
+        signal: own.signal,
+        output: res,
+      });
+      res.end();
+    } catch {
+      // The stream is under way: a failure, a seek's new stream or the client's going can
+      // only cut it short.
+      res.destroy();
+    } finally {
+      client.removeEventListener("abort", stop);
+      if (this.running.get(key) === own) this.running.delete(key);
+    }
+  }
+}
