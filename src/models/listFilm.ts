@@ -3,6 +3,7 @@ import { AsyncLock } from "../platform/lock";
 import { DatagramSocket } from "../platform/datagram";
 import { debugPrint } from "../platform/log";
 import { reportUncaught } from "../platform/zone";
+import type { TileSource } from "../platform/tileWindow";
 import { backendClient, type ClientSource } from "../actions/api";
 import { BACKEND_PORT } from "../conf";
 import { service } from "../externalFunc";
@@ -233,6 +234,24 @@ export class ListFilm extends ChangeNotifier {
       this.reload();
     }
   }
+}
+
+/**
+ * The film list as the tile engine's item source: the one place the tiles ask for their
+ * films, with the screen's filter at the time of each ask.
+ */
+export function filmTileSource(
+  films: ListFilm,
+  filter: () => JsonMap | undefined = () => undefined,
+): TileSource<Film> {
+  return {
+    get: (index) => films.getFilm(index, filter()),
+    peek: (index) => films.films.get(index),
+    // The list answers a position the service did not return with a dummy of id 0.
+    isPlaceholder: (film) => film.id === 0,
+    addListener: (fn) => void films.addListener(fn),
+    removeListener: (fn) => films.removeListener(fn),
+  };
 }
 
 /** A uniformly shuffled copy (Fisher–Yates). */
