@@ -105,7 +105,9 @@ function TileCover({ film }: { film: Film | null }): VNode {
       el.src = fallback;
       return;
     }
+    // Only this cover's failure counts: an earlier film's load may still report.
     el.onerror = () => {
+      if (el.getAttribute("src") !== source) return;
       el.onerror = null;
       el.src = fallback;
     };

@@ -278,6 +278,9 @@ export class TileWindow<T, N extends TileNode = TileNode> {
 
   private _assign(force = false): void {
     const next = assignLines(this._lines, this._wantedLines());
+    // The whole pool is drawn once the list fills it, so later windows only hand slots on.
+    const fill = Math.min(this._nodes.length, Math.ceil(this._count / this.perLine));
+    while (next.length < fill) next.push(-1);
     this._grow(next.length);
     let changed = force || next.some((line, s) => line !== this._lines[s]);
     this._lines = next;
