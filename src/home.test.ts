@@ -31,6 +31,8 @@ function setup(count = 30) {
     perLine: 1,
     source,
     newNode: () => world.node("slot", list),
+    region: list,
+    saveLastFocusedChild: true,
   });
   // Slots are labelled by the position they show, as the tiles' names are their films'.
   const label = () => {
@@ -201,6 +203,8 @@ describe("the home row", () => {
     const t = setup();
     t.detach();
     expect(t.header.listeners).toHaveLength(0);
+    // The row's remaining listener is the tile engine's focus memory, gone with the engine.
+    t.tiles.dispose();
     expect(t.list.listeners).toHaveLength(0);
   });
 });

@@ -72,7 +72,6 @@ export class HomeRow<N extends RowNode = FocusNode> {
   /** Subscribes the screen's focus listeners; the answer undoes it. */
   attach(): () => void {
     this.disposers.push(this.d.header.addListener(() => this.onHeaderFocusChanged()));
-    this.disposers.push(this.d.list.addListener(() => this.onListFocusChanged()));
     return () => this.dispose();
   }
 
@@ -160,11 +159,6 @@ export class HomeRow<N extends RowNode = FocusNode> {
     this.d.list.requestFocus();
   }
 
-  onListFocusChanged(): void {
-    const last = this.d.tiles.lastFocused;
-    if (this.d.list.hasFocus && this.focusedIndex < 0 && last >= 0) this.d.tiles.focus(last);
-  }
-
   dispose(): void {
     for (const undo of this.disposers.splice(0)) undo();
   }
@@ -192,6 +186,9 @@ export function Home(): VNode {
     // The viewport's tiles, the overscan and the ones kept beside the focus.
     initialLines: 16,
     onEmptied: () => list.requestFocus(),
+    // The row taking the focus itself (out of the header) gives it on to the last tile.
+    region: list,
+    saveLastFocusedChild: true,
   }));
   const [row] = useState(
     () =>

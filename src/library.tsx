@@ -73,6 +73,9 @@ function LibraryGrid({ columns }: { columns: number }): VNode {
       maxLines: 8,
       onFocus: (i) => centre(i),
       onEmptied: () => listNode.requestFocus(),
+      // The grid taking the focus itself (the screen's scope handing it back) gives it on.
+      region: listNode,
+      saveLastFocusedChild: true,
     };
   });
 
@@ -152,9 +155,6 @@ function LibraryGrid({ columns }: { columns: number }): VNode {
   useFocusListener(categoryNode, () => {
     rebuild(0);
     if (!categoryNode.hasFocus) returnToList();
-  });
-  useFocusListener(listNode, () => {
-    if (listNode.hasPrimaryFocus) returnToList();
   });
 
   // The counts in the title are this filter's; the grid asks for the rest as it shows them.

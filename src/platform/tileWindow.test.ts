@@ -148,6 +148,32 @@ describe("the tile engine", () => {
     expect(t.tiles.focusedIndex).toBe(7);
   });
 
+  it("a region that saves its last focused child hands its own focus on to that tile", async () => {
+    const world = new FocusWorld();
+    const source = new FakeSource((i) => ({ id: i }));
+    const region = world.node("region");
+    const tiles = new TileWindow({
+      perLine: 5,
+      source,
+      region,
+      saveLastFocusedChild: true,
+      newNode: (slot, column) => world.node(`s${slot}.${column}`, region),
+    });
+    tiles.setWindow({ start: 0, end: 15 }, 100);
+    // No tile had the focus yet: the region keeps it.
+    region.requestFocus();
+    expect(world.focused).toBe(region);
+    tiles.focus(8);
+    world.focus(world.node("header"));
+    region.requestFocus();
+    expect(tiles.focusedIndex).toBe(8);
+    // The list became shorter meanwhile: the new last tile.
+    world.focus(world.node("panel"));
+    tiles.setWindow({ start: 0, end: 15 }, 5);
+    region.requestFocus();
+    expect(tiles.focusedIndex).toBe(4);
+  });
+
   it("dispose lets the source go and disposes every node", () => {
     const t = setup();
     t.tiles.dispose();

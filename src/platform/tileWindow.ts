@@ -47,6 +47,13 @@ export interface TileWindowOptions<T, N extends TileNode> {
   onBlur?: (index: number) => void;
   /** The focused tile went with the end of a list that became empty: where the focus goes. */
   onEmptied?: () => void;
+  /**
+   * The region around the tiles. With `saveLastFocusedChild` the focus it takes itself goes
+   * on to the tile focused last (the last film when the list has since become shorter), so a
+   * screen hands the focus back to its tiles by focusing the region.
+   */
+  region?: TileNode;
+  saveLastFocusedChild?: boolean;
 }
 
 /**
@@ -100,6 +107,10 @@ export class TileWindow<T, N extends TileNode = TileNode> {
     const changed = () => this._sourceChanged();
     o.source.addListener(changed);
     this._undo.push(() => o.source.removeListener(changed));
+    const region = o.region;
+    if (region && o.saveLastFocusedChild) {
+      this._undo.push(region.addListener(() => region.hasFocus && this.restoreFocus()));
+    }
   }
 
   /** Changes with everything the slots draw, so a view knows when to draw again. */
@@ -182,6 +193,19 @@ export class TileWindow<T, N extends TileNode = TileNode> {
     const node = this._nodeOf(index);
     node?.requestFocus();
     if (node?.hasFocus) this._pending = -1;
+  }
+
+  /**
+   * Gives the focus back to the tile focused last, or to the new last tile when the list has
+   * since become shorter; nothing while a tile has it or none ever had. Answers whether a
+   * tile takes it.
+   */
+  restoreFocus(): boolean {
+    if (this.focusedIndex >= 0) return true;
+    const last = this.lastFocused;
+    if (last < 0 || this._count === 0) return false;
+    this.focus(Math.min(last, this._count - 1));
+    return true;
   }
 
   /** The view has drawn the slots: a focus that could not land before lands now. */
