@@ -61,10 +61,8 @@ function LibraryGrid({ columns }: { columns: number }): VNode {
   /** The viewer's filter; the grid's geometry as of the last render. */
   const s = useRef<{ filter: CategoryFilter; spec?: WindowSpec }>({ filter: {} }).current;
   const count = films.filterCount;
+  // A new screen starts unfiltered; the film list keeps each filter's pages apart.
   const tiles = useTileWindow<Film>(() => {
-    // A new screen starts unfiltered: pages cached under an earlier screen's filter go before
-    // any slot could show one of their films.
-    if (JSON.stringify(films.filter ?? {}) !== "{}") films.reload();
     return {
       perLine: columns,
       source: filmTileSource(films, () => s.filter),
@@ -166,8 +164,8 @@ function LibraryGrid({ columns }: { columns: number }): VNode {
     (selected: CategoryFilter) => {
       s.filter = selected;
       scrollToStart();
-      films.reload();
-      // Every slot forgets its film: none shows a film of the earlier filter.
+      // Every slot forgets its film: none shows a film of the earlier filter. The new filter's
+      // pages, when the list still has them, show at once.
       tiles.reset();
       // Also when the grid is empty and no tile asks: the counts follow the filter.
       films.getFilm(0, selected).catch(reportUncaught);

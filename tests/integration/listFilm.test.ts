@@ -109,20 +109,47 @@ describe("ListFilm paging", () => {
     }
   });
 
-  it("setOrderMode with the same mode still drops the cache; remove deletes then drops", async () => {
+  it("setOrderMode keeps the added order's pages, drops the played order's; remove drops all", async () => {
     const list = await newList();
     await list.getFilm(0);
     let notified = 0;
     list.addListener(() => notified++);
     list.setOrderMode(OrderFilmsMode.normal);
-    expect([list.films.size, notified]).toEqual([0, 1]);
+    expect([list.films.size, notified]).toEqual([20, 1]);
     list.setOrderMode(OrderFilmsMode.played);
     await list.getFilm(3);
     expect(requests.at(-1)!.query.get("order_mode")).toBe("1");
+    expect(requests).toHaveLength(2);
+    // Back to the added order: its pages are still there; the played order's go each time.
+    list.setOrderMode(OrderFilmsMode.normal);
+    await list.getFilm(5);
+    expect(requests).toHaveLength(2);
+    list.setOrderMode(OrderFilmsMode.played);
+    expect(list.films.size).toBe(0);
+    await list.getFilm(3);
+    expect(requests).toHaveLength(3);
     const third = list.films.get(2)!;
     await list.remove(third);
     expect(deletes).toEqual(["3"]);
     expect(list.films.size).toBe(0);
+    list.setOrderMode(OrderFilmsMode.normal);
+    expect(list.films.size).toBe(0);
+  });
+
+  it("keeps each filter's pages apart: a filter asked again needs no request, its count comes back", async () => {
+    const list = await newList();
+    await list.getFilm(0, { genre: ["剧情"] });
+    await list.getFilm(0, {});
+    expect(list.cached(0, { genre: ["剧情"] })).toBeDefined();
+    expect(list.cached(0)).toBe(list.films.get(0));
+    await list.getFilm(1, { genre: ["剧情"] });
+    expect(requests).toHaveLength(2);
+    expect(list.filterCount).toBe(TOTAL);
+    // A reload drops every filter's pages.
+    list.reload();
+    expect(list.cached(0, { genre: ["剧情"] })).toBeUndefined();
+    await list.getFilm(1, { genre: ["剧情"] });
+    expect(requests).toHaveLength(3);
   });
 });
 
