@@ -39,12 +39,30 @@ function requireInt(json: JsonMap, key: string): number {
 
 /** Page sets kept besides the current one: a few filters and both orders. */
 const KEPT_PAGE_SETS = 6;
+/**
+ * Pages a set keeps, the least recently asked going first: many times what a screen shows,
+ * so a long walk through a big library holds a bounded number of films.
+ */
+const KEPT_PAGES = 24;
 
 /** The pages loaded for one order and one filter. */
 interface PageSet {
   readonly films: Map<number, Film>;
+  /** The first positions of the pages loaded, the one asked for last at the end. */
+  readonly used: Set<number>;
   /** The "filter_count" of this set's last answer; null before its first. */
   filterCount: number | null;
+}
+
+/** Marks the page at `skip` as asked for now; pages past KEPT_PAGES leave the set. */
+function usePage(set: PageSet, skip: number): void {
+  set.used.delete(skip);
+  set.used.add(skip);
+  while (set.used.size > KEPT_PAGES) {
+    const oldest = set.used.values().next().value!;
+    set.used.delete(oldest);
+    for (let i = oldest; i < oldest + PAGE; i++) set.films.delete(i);
+  }
 }
 
 function pageKey(order: OrderFilmsMode, filter: JsonMap | undefined): string {
@@ -104,7 +122,7 @@ export class ListFilm extends ChangeNotifier {
     if (set) {
       this.pages.delete(key);
     } else {
-      set = { films: new Map(), filterCount: null };
+      set = { films: new Map(), used: new Set(), filterCount: null };
     }
     this.pages.set(key, set);
     // The oldest sets go once more than a few are kept.
@@ -159,9 +177,12 @@ export class ListFilm extends ChangeNotifier {
     return this.lock.run(async () => {
       // A set dropped since the ask (a reload, a new played order) keeps nothing more.
       const live = () => this.pages.get(key) === set;
-      const cached = set.films.get(position);
-      if (cached && live()) return this.served(cached);
       const skip = Math.floor(position / PAGE) * PAGE;
+      const cached = set.films.get(position);
+      if (cached && live()) {
+        usePage(set, skip);
+        return this.served(cached);
+      }
       const api = await this.api();
       const res = await api.httpGet("/film", {
         queryParameters: {
@@ -185,6 +206,7 @@ export class ListFilm extends ChangeNotifier {
       this.lastFilterCount = filterCount;
       set.filterCount = filterCount;
       films.forEach((f, i) => set.films.set(skip + i, f));
+      usePage(set, skip);
       this.notifyListeners();
       return film ? this.served(film) : Film.newDummy();
     });

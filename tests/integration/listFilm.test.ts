@@ -40,9 +40,11 @@ beforeAll(async () => {
     requests.push(req);
     const skip = Number(req.query.get("skip"));
     const limit = Number(req.query.get("limit"));
+    // A filter naming "big" stands for a library of a thousand films.
+    const total = req.query.get("filter")?.includes("big") ? 1000 : TOTAL;
     const items = [];
-    for (let i = skip; i < Math.min(skip + limit, TOTAL); i++) items.push(film(i + 1));
-    return { json: { count: TOTAL, filter_count: TOTAL, items } };
+    for (let i = skip; i < Math.min(skip + limit, total); i++) items.push(film(i + 1));
+    return { json: { count: total, filter_count: total, items } };
   });
   router.on("DELETE", "/film/:id", (req) => {
     deletes.push(req.params.id!);
@@ -134,6 +136,20 @@ describe("ListFilm paging", () => {
     expect(list.films.size).toBe(0);
     list.setOrderMode(OrderFilmsMode.normal);
     expect(list.films.size).toBe(0);
+  });
+
+  it("a long walk keeps the pages asked for last; an old page is asked for again", async () => {
+    const list = await newList();
+    const big = { big: ["1"] };
+    for (let page = 0; page < 40; page++) await list.getFilm(page * 20, big);
+    expect(requests).toHaveLength(40);
+    expect(list.films.size).toBe(24 * 20);
+    // The pages asked for most recently are there; the first ones went.
+    await list.getFilm(39 * 20 + 5, big);
+    expect(requests).toHaveLength(40);
+    expect(list.cached(0, big)).toBeUndefined();
+    expect((await list.getFilm(3, big)).id).toBe(4);
+    expect(requests).toHaveLength(41);
   });
 
   it("keeps each filter's pages apart: a filter asked again needs no request, its count comes back", async () => {
