@@ -208,7 +208,12 @@ export function Home(): VNode {
   );
   const [policy] = useState(() => new OrderedTraversalPolicy());
   useLayoutEffect(() => row.attach(), [row]);
-  useLayoutEffect(() => tiles.subscribe(() => row.filmsChanged()), [tiles, row]);
+  useLayoutEffect(() => {
+    const off = tiles.subscribe(() => row.filmsChanged());
+    // The first render may already have shown film 0, from a page the landing loaded.
+    row.filmsChanged();
+    return off;
+  }, [tiles, row]);
   useEffect(() => {
     // Home is the browsing screen the next start opens, once it has been drawn.
     const frame = requestAnimationFrame(() => {
