@@ -1,63 +1,17 @@
-// The home row's rules over plain nodes: tiles made in index order, the ends of the row, the
-// order switch, the Back rules and the way back from the header.
+// The home row's rules over plain nodes and a real tile engine: the first tile focused with
+// the first film, the ends of the row, the order switch, the Back rules and the way back from
+// the header.
 
 import { describe, expect, it } from "vitest";
 import { KeyResult } from "./platform/keys";
 import { OrderFilmsMode } from "./models/orderFilmsMode";
-import { HomeRow, homeTitle, type RowNode } from "./home";
+import { TileWindow } from "./platform/tileWindow";
+import { FakeSource, FocusWorld, type FakeNode } from "../tests/support/focusWorld";
+import { HomeRow, homeTitle } from "./home";
 import { PREF_ORDER_PLAYED } from "./viewNavigation";
 
-/** A focus world in miniature: one focused node; a region has focus while a child does. */
-class World {
-  focused: FakeNode | null = null;
-  readonly all: FakeNode[] = [];
-
-  node(label: string, parent: FakeNode | null = null): FakeNode {
-    const n = new FakeNode(this, label, parent);
-    this.all.push(n);
-    return n;
-  }
-
-  /** As the page's focus manager: nodes that lose the focus hear first, each once per change. */
-  focus(target: FakeNode | null): void {
-    this.focused = target;
-    const losing = this.all.filter((n) => n.notified && !n.hasFocus);
-    const gaining = this.all.filter((n) => !n.notified && n.hasFocus);
-    for (const n of [...losing, ...gaining]) {
-      if (n.notified === n.hasFocus) continue;
-      n.notified = n.hasFocus;
-      n.listeners.forEach((fn) => fn());
-    }
-  }
-}
-
-class FakeNode implements RowNode {
-  listeners: (() => void)[] = [];
-  disposed = false;
-  notified = false;
-  constructor(
-    private readonly world: World,
-    readonly label: string,
-    readonly parent: FakeNode | null,
-  ) {}
-  get hasFocus(): boolean {
-    for (let n = this.world.focused; n; n = n.parent) if (n === this) return true;
-    return false;
-  }
-  requestFocus(): void {
-    this.world.focus(this);
-  }
-  addListener(fn: () => void): () => void {
-    this.listeners.push(fn);
-    return () => (this.listeners = this.listeners.filter((f) => f !== fn));
-  }
-  dispose(): void {
-    this.disposed = true;
-  }
-}
-
 function setup(count = 30) {
-  const world = new World();
+  const world = new FocusWorld();
   const list = world.node("list");
   const header = world.node("header");
   const settings = world.node("settings");
@@ -72,12 +26,25 @@ function setup(count = 30) {
   };
   const stored: Record<string, boolean> = {};
   const calls = { scroll: 0, rebuild: 0 };
+  const source = new FakeSource((i) => ({ id: i }));
+  const tiles = new TileWindow({
+    perLine: 1,
+    source,
+    newNode: () => world.node("slot", list),
+    region: list,
+    saveLastFocusedChild: true,
+  });
+  // Slots are labelled by the position they show, as the tiles' names are their films'.
+  const label = () => {
+    const i = tiles.focusedIndex;
+    return i >= 0 ? `tile${i}` : (world.focused?.label ?? null);
+  };
   const row = new HomeRow<FakeNode>({
     films,
+    tiles,
     list,
     header,
     settings,
-    newNode: (i) => world.node(`tile${i}`, list),
     prefs: async () => ({
       setBool: async (key: string, value: boolean) => {
         stored[key] = value;
@@ -87,11 +54,26 @@ function setup(count = 30) {
     rebuild: () => calls.rebuild++,
   });
   const detach = row.attach();
+  tiles.subscribe(() => row.filmsChanged());
+  tiles.setWindow({ start: 0, end: Math.min(count, 8) }, count);
   list.requestFocus();
   const press = (key: "up" | "down" | "left" | "right" | "ok", repeat = false) =>
     row.onKey({ key, repeat });
-  const focusedLabel = () => world.focused?.label ?? null;
-  return { world, list, header, settings, films, stored, calls, row, detach, press, focusedLabel };
+  return {
+    world,
+    list,
+    header,
+    settings,
+    films,
+    stored,
+    calls,
+    row,
+    tiles,
+    source,
+    detach,
+    press,
+    focusedLabel: label,
+  };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -104,14 +86,15 @@ describe("the home row", () => {
     expect(homeTitle(mode, count)).toBe(title);
   });
 
-  it("makes tile nodes in index order as films arrive and focuses tile 0 with the first film", () => {
+  it("focuses tile 0 once its film is there, and only the first time", async () => {
     const t = setup();
     expect(t.focusedLabel()).toBe("list");
-    t.row.filmArrived(3);
-    expect(t.row.itemNodes.map((n) => n.label)).toEqual(["tile0", "tile1", "tile2", "tile3"]);
+    await t.source.answerAll();
     expect(t.focusedLabel()).toBe("tile0");
-    t.row.filmArrived(1);
-    expect(t.row.itemNodes).toHaveLength(4);
+    t.tiles.focus(3);
+    t.source.drop();
+    await t.source.answerAll();
+    expect(t.focusedLabel()).toBe("tile3");
   });
 
   it.each([
@@ -121,22 +104,21 @@ describe("the home row", () => {
     [30, 4, "right", "tile5"],
     [30, 29, "right", "tile29"],
     [1, 0, "right", "tile0"],
-  ] as const)("with %s films, %s on tile %s lands on %s", (count, start, key, expected) => {
+  ] as const)("with %s films, %s on tile %s lands on %s", async (count, start, key, expected) => {
     const t = setup(count);
-    t.row.filmArrived(start);
-    t.row.focusTile(start);
+    await t.source.answerAll();
+    t.tiles.focus(start);
     expect(t.press(key)).toBe(KeyResult.handled);
     expect(t.focusedLabel()).toBe(expected);
   });
 
-  it("Right past the tiles made so far makes the next node and focuses it; a held key walks on", () => {
+  it("Right walks the row; a held Right walks on, other held keys are passed on", async () => {
     const t = setup();
-    t.row.filmArrived(0);
+    await t.source.answerAll();
     t.press("right");
     expect(t.focusedLabel()).toBe("tile1");
     for (let i = 0; i < 5; i++) t.press("right", true);
     expect(t.focusedLabel()).toBe("tile6");
-    expect(t.row.anchor).toBe(6);
     // Other held keys go on to the default handling.
     expect(t.press("down", true)).toBe(KeyResult.ignored);
     expect(t.films.modes).toEqual([]);
@@ -147,14 +129,13 @@ describe("the home row", () => {
     expect(t.press("left")).toBe(KeyResult.handled);
     expect(t.press("right")).toBe(KeyResult.handled);
     expect(t.focusedLabel()).toBe("list");
-    expect(t.row.itemNodes).toHaveLength(0);
     expect(t.press("ok")).toBe(KeyResult.ignored);
   });
 
   it("Down switches the order at once on the row, remembers it, and twice returns to the first", async () => {
     const t = setup();
-    t.row.filmArrived(5);
-    t.row.focusTile(5);
+    await t.source.answerAll();
+    t.tiles.focus(5);
     t.press("down");
     // The row goes back to its start before the film list changes.
     expect(t.calls.scroll).toBe(1);
@@ -177,14 +158,14 @@ describe("the home row", () => {
     expect(t.focusedLabel()).toBe("list");
   });
 
-  it("Back leaves from tile 0 or an empty row; elsewhere it goes back to tile 0 first", () => {
+  it("Back leaves from tile 0 or an empty row; elsewhere it goes back to tile 0 first", async () => {
     const empty = setup(0);
     expect(empty.row.canLeave()).toBe(true);
 
     const t = setup();
-    t.row.filmArrived(7);
+    await t.source.answerAll();
     expect(t.row.canLeave()).toBe(true);
-    t.row.focusTile(7);
+    t.tiles.focus(7);
     expect(t.row.canLeave()).toBe(false);
     t.row.onBack();
     expect(t.calls.scroll).toBe(1);
@@ -192,10 +173,10 @@ describe("the home row", () => {
     expect(t.row.canLeave()).toBe(true);
   });
 
-  it("Up opens the header; leaving it (or Back in it) returns to the tile focused before", () => {
+  it("Up opens the header; leaving it (or Back in it) returns to the tile focused before", async () => {
     const t = setup();
-    t.row.filmArrived(4);
-    t.row.focusTile(4);
+    await t.source.answerAll();
+    t.tiles.focus(4);
     t.press("up");
     expect(t.focusedLabel()).toBe("header");
     expect(t.row.canLeave()).toBe(false);
@@ -209,21 +190,21 @@ describe("the home row", () => {
     expect(t.calls.scroll).toBe(0);
   });
 
-  it("the settings dialog taking the focus from the header keeps it there", () => {
+  it("the settings dialog taking the focus from the header keeps it there", async () => {
     const t = setup();
-    t.row.filmArrived(2);
-    t.row.focusTile(2);
+    await t.source.answerAll();
+    t.tiles.focus(2);
     t.press("up");
     t.settings.requestFocus();
     expect(t.focusedLabel()).toBe("settings");
   });
 
-  it("detaching removes the listeners and disposes the tile nodes", () => {
+  it("detaching removes the listeners", () => {
     const t = setup();
-    t.row.filmArrived(2);
     t.detach();
-    expect(t.row.itemNodes.every((n) => n.disposed)).toBe(true);
     expect(t.header.listeners).toHaveLength(0);
+    // The row's remaining listener is the tile engine's focus memory, gone with the engine.
+    t.tiles.dispose();
     expect(t.list.listeners).toHaveLength(0);
   });
 });

@@ -1,23 +1,25 @@
 // The home screen: one row of film tiles, recently added or recently played, under a title
 // with the library's size. Left and Right walk the row, Down switches the order, Up opens the
-// header bar, OK opens a film. The row is windowed: tiles have one fixed size, so only those
-// in and near the viewport are mounted, and the focused one always is.
+// header bar, OK opens a film. The row is a tile engine's: tiles have one fixed size, a few
+// slots show those in and near the viewport and are handed on as the row scrolls.
 
-import { Component as PreactComponent, type VNode } from "preact";
+import type { VNode } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { FocusNode, KeyResult, type RemoteKeyEvent } from "./platform/focus";
-import { Focusable, FocusGroup, FocusOrder, useFocusNode } from "./platform/focusable";
+import type { FocusNode } from "./platform/focus";
+import { KeyResult, type RemoteKeyEvent } from "./platform/focus";
+import { Focusable, FocusGroup, useFocusNode } from "./platform/focusable";
+import { TileSlots, useTileWindow, type LineSlotProps } from "./platform/tileSlots";
+import type { TileNode, TileWindow } from "./platform/tileWindow";
 import { scrollTo } from "./platform/motion";
 import { useBackRule } from "./platform/navigator";
 import { SharedPreferences } from "./platform/prefs";
 import { screenScaled, useScreenMetrics } from "./platform/scaled";
-import { StoreScope, useStore } from "./platform/scope";
-import { OrderedTraversalPolicy } from "./platform/traversal";
-import { mountedIndices, useScrollWindow } from "./platform/windowed";
+import { useStore } from "./platform/scope";
+import { ORDER_ATTR, OrderedTraversalPolicy } from "./platform/traversal";
+import { useScrollWindow } from "./platform/windowed";
 import { reportUncaught } from "./platform/zone";
-import { debugPrint } from "./platform/log";
-import { Film } from "./models/film";
-import { ListFilm, OrderFilmsMode } from "./models/listFilm";
+import type { Film } from "./models/film";
+import { filmTileSource, ListFilm, OrderFilmsMode } from "./models/listFilm";
 import { HomeItem, HomeItemMode, homeItemWidth } from "./components/homeItem";
 import { Header } from "./components/header";
 import { Spinner } from "./components/spinner";
@@ -30,20 +32,24 @@ export interface RowNode {
   readonly hasFocus: boolean;
   requestFocus(): void;
   addListener(fn: () => void): () => void;
-  dispose(): void;
 }
 
 /** What the row's logic reads and changes of the film list. */
 export type RowFilms = Pick<ListFilm, "orderMode" | "count" | "setOrderMode">;
 
+/** What the row's logic uses of its tile engine. */
+export type RowTiles = Pick<
+  TileWindow<unknown, TileNode>,
+  "focusedIndex" | "lastFocused" | "focus" | "item" | "reset"
+>;
+
 export interface HomeRowDeps<N extends RowNode> {
   films: RowFilms;
+  tiles: RowTiles;
   /** The row's region, the header bar's node and the settings node handed to the header. */
   list: N;
   header: N;
   settings: N;
-  /** Makes the node of tile `index`. */
-  newNode: (index: number) => N;
   prefs: () => Promise<Pick<SharedPreferences, "setBool">>;
   /** Scrolls the row back to its start (50 ms, ease curve). */
   scrollToStart: () => void;
@@ -56,72 +62,29 @@ export function homeTitle(mode: OrderFilmsMode, count: number): string {
   return `${mode === OrderFilmsMode.played ? "最近播放" : "最近添加"} (${count})`;
 }
 
-/**
- * The home row's focus and key rules over explicit nodes and stores. Tile nodes are made in
- * index order as films arrive and live as long as the screen.
- */
+/** The home row's focus and key rules over its tile engine and explicit nodes and stores. */
 export class HomeRow<N extends RowNode = FocusNode> {
-  readonly itemNodes: N[] = [];
-  /** The tile node that most recently lost the focus. */
-  lastFocusedNode: N | null = null;
-  /** The tile that has the focus or was last sent it: the row keeps it mounted. */
-  anchor = 0;
-  private current = -1;
   private readonly disposers: (() => void)[] = [];
+  private firstShown = false;
 
   constructor(private readonly d: HomeRowDeps<N>) {}
 
-  /** Subscribes the screen's focus listeners; the answer undoes it and disposes the tiles' nodes. */
+  /** Subscribes the screen's focus listeners; the answer undoes it. */
   attach(): () => void {
     this.disposers.push(this.d.header.addListener(() => this.onHeaderFocusChanged()));
-    this.disposers.push(this.d.list.addListener(() => this.onListFocusChanged()));
     return () => this.dispose();
   }
 
-  /** Film `index` has arrived: its tile (and every one before it) gets its node. */
-  filmArrived(index: number): void {
-    this.ensureNode(index);
-  }
-
-  private ensureNode(index: number): N {
-    while (this.itemNodes.length <= index) {
-      const i = this.itemNodes.length;
-      const node = this.d.newNode(i);
-      this.itemNodes.push(node);
-      node.addListener(() => {
-        if (node.hasFocus) {
-          this.current = i;
-          this.anchor = i;
-          this.d.rebuild();
-        } else {
-          this.lastFocusedNode = node;
-          if (this.current === i) this.current = -1;
-        }
-      });
-      // The first tile takes the focus as soon as the first film is there.
-      if (i === 0) node.requestFocus();
-    }
-    return this.itemNodes[index]!;
+  /** The tiles' films changed: the first tile takes the focus as soon as its film is there. */
+  filmsChanged(): void {
+    if (this.firstShown || this.d.tiles.item(0) === null) return;
+    this.firstShown = true;
+    this.d.tiles.focus(0);
   }
 
   /** The index of the tile that has the focus, or −1. */
   get focusedIndex(): number {
-    const c = this.current;
-    return c >= 0 && this.itemNodes[c]?.hasFocus ? c : -1;
-  }
-
-  get hasItemFocus(): boolean {
-    return this.focusedIndex >= 0;
-  }
-
-  /** Sends the focus to tile `index`, making its node (and mounting its tile) first if needed. */
-  focusTile(index: number): void {
-    const node = this.ensureNode(index);
-    if (this.anchor !== index) {
-      this.anchor = index;
-      this.d.rebuild();
-    }
-    node.requestFocus();
+    return this.d.tiles.focusedIndex;
   }
 
   /** The row region's keys; a held Left or Right walks on, other repeats are passed on. */
@@ -129,10 +92,10 @@ export class HomeRow<N extends RowNode = FocusNode> {
     const c = this.focusedIndex;
     switch (e.key) {
       case "left":
-        if (c > 0) this.focusTile(c - 1);
+        if (c > 0) this.d.tiles.focus(c - 1);
         return KeyResult.handled;
       case "right":
-        if (c >= 0 && c + 1 < this.d.films.count) this.focusTile(c + 1);
+        if (c >= 0 && c + 1 < this.d.films.count) this.d.tiles.focus(c + 1);
         return KeyResult.handled;
     }
     if (e.repeat) return KeyResult.ignored;
@@ -153,24 +116,26 @@ export class HomeRow<N extends RowNode = FocusNode> {
    * back to its start at once; the film list follows when the preference store is there.
    */
   switchOrder(): void {
-    const { films } = this.d;
+    const { films, tiles } = this.d;
     this.d
       .prefs()
       .then((prefs) => {
         const played = films.orderMode === OrderFilmsMode.normal;
         films.setOrderMode(played ? OrderFilmsMode.played : OrderFilmsMode.normal);
+        // The slots forget the films of the order before: none shows one under the new title.
+        tiles.reset();
         return prefs.setBool(PREF_ORDER_PLAYED, played);
       })
       .catch(reportUncaught);
     this.d.rebuild();
     this.d.scrollToStart();
-    if (this.itemNodes.length > 0) this.focusTile(0);
+    if (tiles.lastFocused >= 0) tiles.focus(0);
   }
 
   /** Back leaves the screen only from the first tile (or an empty row), never from the header. */
   canLeave(): boolean {
     if (this.d.header.hasFocus) return false;
-    return this.itemNodes.length === 0 || this.itemNodes[0]!.hasFocus;
+    return this.focusedIndex === 0 || this.d.tiles.lastFocused < 0;
   }
 
   /** Every Back: out of the header to the last tile, otherwise back to the first tile. */
@@ -180,7 +145,7 @@ export class HomeRow<N extends RowNode = FocusNode> {
       return;
     }
     this.d.scrollToStart();
-    if (this.itemNodes.length > 0) this.focusTile(0);
+    if (this.d.films.count > 0) this.d.tiles.focus(0);
   }
 
   onHeaderFocusChanged(): void {
@@ -194,13 +159,8 @@ export class HomeRow<N extends RowNode = FocusNode> {
     this.d.list.requestFocus();
   }
 
-  onListFocusChanged(): void {
-    if (this.d.list.hasFocus && this.lastFocusedNode) this.lastFocusedNode.requestFocus();
-  }
-
   dispose(): void {
     for (const undo of this.disposers.splice(0)) undo();
-    for (const node of this.itemNodes) node.dispose();
   }
 }
 
@@ -213,25 +173,6 @@ export function homeGeometry(screenHeight: number, scaled: (n: number) => number
   return { rowHeight, gap, tileHeight, extent, leading: scaled(20) };
 }
 
-/**
- * Counts the film list's changes, and among them its drops (reload, order change), so tiles
- * look at the list again and ask again after a drop.
- */
-function useFilmListVersion(films: ListFilm): { version: number; epoch: number } {
-  const state = useRef({ version: 0, epoch: 0, size: films.films.size });
-  useLayoutEffect(() => {
-    const onChange = () => {
-      const s = state.current;
-      s.version++;
-      if (films.films.size < s.size) s.epoch++;
-      s.size = films.films.size;
-    };
-    films.addListener(onChange);
-    return () => films.removeListener(onChange);
-  }, [films]);
-  return { version: state.current.version, epoch: state.current.epoch };
-}
-
 export function Home(): VNode {
   const films = useStore(ListFilm);
   const list = useFocusNode({ debugLabel: "home-list" });
@@ -239,14 +180,24 @@ export function Home(): VNode {
   const settings = useFocusNode({ debugLabel: "home-settings" });
   const [, setTick] = useState(0);
   const scroller = useRef<HTMLElement | null>(null);
+  const tiles = useTileWindow<Film>(() => ({
+    perLine: 1,
+    source: filmTileSource(films),
+    // The viewport's tiles, the overscan and the ones kept beside the focus.
+    initialLines: 16,
+    onEmptied: () => list.requestFocus(),
+    // The row taking the focus itself (out of the header) gives it on to the last tile.
+    region: list,
+    saveLastFocusedChild: true,
+  }));
   const [row] = useState(
     () =>
       new HomeRow<FocusNode>({
         films,
+        tiles,
         list,
         header,
         settings,
-        newNode: (i) => new FocusNode({ debugLabel: `tile${i}` }),
         prefs: () => SharedPreferences.getInstance(),
         scrollToStart: () => {
           const el = scroller.current;
@@ -257,6 +208,12 @@ export function Home(): VNode {
   );
   const [policy] = useState(() => new OrderedTraversalPolicy());
   useLayoutEffect(() => row.attach(), [row]);
+  useLayoutEffect(() => {
+    const off = tiles.subscribe(() => row.filmsChanged());
+    // The first render may already have shown film 0, from a page the landing loaded.
+    row.filmsChanged();
+    return off;
+  }, [tiles, row]);
   useEffect(() => {
     // Home is the browsing screen the next start opens, once it has been drawn.
     const frame = requestAnimationFrame(() => {
@@ -267,7 +224,6 @@ export function Home(): VNode {
     return () => cancelAnimationFrame(frame);
   }, []);
   useBackRule({ canLeave: () => row.canLeave(), onBack: () => row.onBack() });
-  const { version, epoch } = useFilmListVersion(films);
 
   const metrics = useScreenMetrics();
   const g = homeGeometry(metrics.height, (n) => screenScaled(n, metrics));
@@ -284,11 +240,29 @@ export function Home(): VNode {
     },
     [winRef],
   );
-  // The focused tile and the ones beside the tile the focus goes to stay mounted, however far
-  // the scroll lags behind quick presses.
-  const a = row.anchor;
-  const indices = mountedIndices(win.range, [a - 1, a, a + 1, row.focusedIndex], count);
+  tiles.setWindow(win.range, count);
   const title = homeTitle(films.orderMode, count);
+  const { leading, extent, gap, tileHeight } = g;
+  const renderLine = useCallback(
+    ({ slot, line, indices, items }: LineSlotProps<Film>) => (
+      <div
+        class="home-slot"
+        hidden={indices[0]! < 0}
+        // The row's traversal order: tile i + 1 is "next" to tile i.
+        {...{ [ORDER_ATTR]: String(line) }}
+        style={{ left: `${leading + Math.max(0, line) * extent}px`, top: `${gap}px` }}
+      >
+        <HomeItem
+          focusNode={tiles.node(slot, 0)}
+          mode={HomeItemMode.list}
+          height={tileHeight}
+          film={items[0] ?? null}
+          centre
+        />
+      </div>
+    ),
+    [tiles, leading, extent, gap, tileHeight],
+  );
 
   return (
     <div class="home" data-screen="home" style={{ background: ThemeCommon.background }}>
@@ -313,20 +287,7 @@ export function Home(): VNode {
             class="home-row-track"
             style={{ width: `${2 * g.leading + count * g.extent}px` }}
           >
-            {indices.map((i) => (
-              <PureTile
-                key={i}
-                index={i}
-                row={row}
-                films={films}
-                hasNode={i < row.itemNodes.length}
-                version={version}
-                epoch={epoch}
-                left={g.leading + i * g.extent}
-                top={g.gap}
-                height={g.tileHeight}
-              />
-            ))}
+            <TileSlots tiles={tiles} renderLine={renderLine} />
           </FocusGroup>
         </div>
       </Focusable>
@@ -336,97 +297,3 @@ export function Home(): VNode {
 }
 Home.navigator = HomeNavigation.navigator;
 Home.isDefaultMode = HomeNavigation.isDefaultMode;
-
-interface TileProps {
-  index: number;
-  row: HomeRow<FocusNode>;
-  films: ListFilm;
-  /** Whether the row has made the tile's node yet. */
-  hasNode: boolean;
-  /** Changes when the film list's content changes, so the tile looks at it again. */
-  version: number;
-  epoch: number;
-  left: number;
-  top: number;
-  height: number;
-}
-
-/** A tile re-renders only when its own inputs change, not on every focus move of the row. */
-class PureTile extends PreactComponent<TileProps> {
-  override shouldComponentUpdate(next: TileProps): boolean {
-    const p = this.props as unknown as Record<string, unknown>;
-    const n = next as unknown as Record<string, unknown>;
-    return Object.keys(n).some((k) => p[k] !== n[k]);
-  }
-  override render(): VNode {
-    return <Tile {...this.props} />;
-  }
-}
-
-interface Held {
-  film: Film | null;
-  /** The film was the store's own at its position when it came (not a stand-in dummy). */
-  stored: boolean;
-  epoch: number;
-}
-
-/** Tile `index`: asks the film list for its film and shows it, or a placeholder meanwhile. */
-function Tile({ index, row, films, hasNode, epoch, left, top, height }: TileProps): VNode {
-  // A film the list already holds shows at once; the tile still asks for it (the service
-  // hears which films are shown).
-  const [held, setHeld] = useState<Held | null>(() => {
-    const film = films.films.get(index);
-    return film ? { film, stored: true, epoch } : null;
-  });
-  const asked = useRef(false);
-  const inFlight = useRef(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-  const stale =
-    !asked.current ||
-    !held ||
-    held.epoch !== epoch ||
-    (held.stored && films.films.get(index) !== held.film);
-  useEffect(() => {
-    if (!stale || inFlight.current) return;
-    asked.current = true;
-    inFlight.current = true;
-    const at = epoch;
-    films.getFilm(index).then(
-      (film) => {
-        inFlight.current = false;
-        if (!mounted.current) return;
-        row.filmArrived(index);
-        setHeld({ film, stored: films.films.get(index) === film, epoch: at });
-      },
-      (err: unknown) => {
-        inFlight.current = false;
-        debugPrint(`home: film ${index} failed: ${String(err)}`);
-        if (mounted.current) setHeld((h) => ({ film: h?.film ?? null, stored: false, epoch: at }));
-      },
-    );
-  });
-  const film = held?.film ?? null;
-  const node = hasNode || film ? row.itemNodes[index] : undefined;
-  const item = node ? (
-    <FocusOrder order={index}>
-      <HomeItem focusNode={node} mode={HomeItemMode.list} height={height} />
-    </FocusOrder>
-  ) : null;
-  return (
-    <div class="home-slot" style={{ left: `${left}px`, top: `${top}px` }}>
-      {film && item ? (
-        <StoreScope type={Film} value={film}>
-          {item}
-        </StoreScope>
-      ) : (
-        item
-      )}
-    </div>
-  );
-}

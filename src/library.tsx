@@ -4,23 +4,25 @@
 // centres a focused tile by moving its content (a transform) without reading any layout.
 
 import type { VNode } from "preact";
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from "preact/hooks";
+import { useCallback, useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import { FocusGroup, useFocusable, useFocusListener, useFocusNode } from "./platform/focusable";
-import { FocusNode } from "./platform/focus";
 import { KeyResult, type KeyHandler } from "./platform/keys";
 import { useBackRule } from "./platform/navigator";
 import { scaledUnit, useScreenMetrics } from "./platform/scaled";
 import { useStore } from "./platform/scope";
 import { OrderedTraversalPolicy } from "./platform/traversal";
 import { centredOffset, useTransformWindow } from "./platform/transformScroll";
-import { lineStart, mountedIndices, type WindowRange, type WindowSpec } from "./platform/windowed";
+import { lineStart, type WindowSpec } from "./platform/windowed";
+import { TileSlots, useTileWindow, type LineSlotProps } from "./platform/tileSlots";
+import { ORDER_ATTR } from "./platform/traversal";
 import { reportUncaught } from "./platform/zone";
-import { ListFilm } from "./models/listFilm";
+import { filmTileSource, ListFilm } from "./models/listFilm";
+import type { Film } from "./models/film";
 import { ThemeCommon } from "./theme";
 import { LibraryNavigation } from "./viewNavigation";
 import { Header } from "./components/header";
 import { Spinner } from "./components/spinner";
-import { CentredByList, HomeItemMode } from "./components/homeItem";
+import { HomeItem, HomeItemMode } from "./components/homeItem";
 import { CategorySide } from "./components/categorySide";
 import type { CategoryFilter } from "./components/categoryFilter";
 import {
@@ -31,35 +33,21 @@ import {
   libraryCanLeave,
   returnTarget,
 } from "./libraryGrid";
-import { GridTile } from "./libraryTile";
 import "./library.css";
 
 /** Rows mounted beyond each edge of the grid's viewport. */
 const OVERSCAN_ROWS = 1;
 
-/** What the screen keeps between renders; none of it is drawn directly. */
-interface GridState {
-  /** Tile nodes by position; the list only grows. */
-  nodes: FocusNode[];
-  /** The position whose tile holds the focus now (or last did). */
-  focused: number;
-  /** The position focus is being moved to, mounted before it is focused. */
-  target: number;
-  /** The position whose tile most recently lost the focus; −1 until one has. */
-  lastFocused: number;
-  filter: CategoryFilter;
-  /** Counts filter changes, so the tiles ask for their films again. */
-  generation: number;
-  /** The positions the last render mounted, the window they came from and the list's size. */
-  shown: number[];
-  range: WindowRange;
-  count: number;
-  /** The grid's geometry as of the last render. */
-  spec?: WindowSpec;
-}
-
-/** The library grid with `columns` columns (5 or 7). */
+/**
+ * The library grid with `columns` columns (5 or 7). Another column count is another screen
+ * with a tile engine of its own, also when the route keeps this component.
+ */
 export function Library({ columns }: { columns: number }): VNode {
+  return <LibraryGrid key={columns} columns={columns} />;
+}
+Library.navigator = LibraryNavigation.navigator;
+
+function LibraryGrid({ columns }: { columns: number }): VNode {
   const films = useStore(ListFilm);
   const metrics = useScreenMetrics();
   const geo = gridGeometry(columns, metrics.height, scaledUnit(metrics));
@@ -70,64 +58,30 @@ export function Library({ columns }: { columns: number }): VNode {
   const headerNode = useFocusNode({ debugLabel: "library-header" });
   const settingsNode = useFocusNode({ debugLabel: "library-settings" });
   const categoryNode = useFocusNode({ debugLabel: "library-category", skipTraversal: true });
-  const s = useRef<GridState>({
-    nodes: [],
-    focused: 0,
-    target: 0,
-    lastFocused: -1,
-    filter: {},
-    generation: 0,
-    shown: [],
-    range: { start: 0, end: 0 },
-    count: 0,
-  }).current;
+  /** The viewer's filter; the grid's geometry as of the last render. */
+  const s = useRef<{ filter: CategoryFilter; spec?: WindowSpec }>({ filter: {} }).current;
   const count = films.filterCount;
-  const filterNow = useCallback(() => s.filter, []);
-
-  /** Makes tile nodes up to position `i`; the first one asks for the focus at once. */
-  const ensureNodes = (i: number) => {
-    while (s.nodes.length <= i) {
-      const index = s.nodes.length;
-      const node = new FocusNode({ debugLabel: `tile${index}` });
-      node.addListener(() => {
-        if (node.hasFocus) {
-          s.focused = index;
-          s.target = index;
-          centre(index);
-        } else {
-          s.lastFocused = index;
-        }
-        // Moving between mounted tiles changes nothing the screen draws; only a change of the
-        // tiles kept outside the window needs a render.
-        if (!sameIndices(keptIndices(), s.shown)) rebuild(0);
-      });
-      s.nodes.push(node);
-      if (index === 0) node.requestFocus();
-    }
-  };
-
-  const keptIndices = () => mountedIndices(s.range, [s.target, s.focused, s.lastFocused], s.count);
-
-  /** Focuses the tile at `i`, mounting it first when it lies outside the window. */
-  const focusTile = (i: number) => {
-    if (i < 0 || i >= films.filterCount) return;
-    ensureNodes(i);
-    const node = s.nodes[i]!;
-    // A mounted tile takes the focus at once, outside any render.
-    if (s.target !== i && !node.element?.isConnected) {
-      s.target = i;
-      rebuild(0);
-    }
-    node.requestFocus();
-  };
-
-  const currentIndex = () => (s.nodes[s.focused]?.hasFocus ? s.focused : -1);
+  // A new screen starts unfiltered; the film list keeps each filter's pages apart.
+  const tiles = useTileWindow<Film>(() => {
+    return {
+      perLine: columns,
+      source: filmTileSource(films, () => s.filter),
+      // Two viewports of rows and the overscan: the widest window a scroll sweeps.
+      initialLines: 8,
+      maxLines: 8,
+      onFocus: (i) => centre(i),
+      onEmptied: () => listNode.requestFocus(),
+      // The grid taking the focus itself (the screen's scope handing it back) gives it on.
+      region: listNode,
+      saveLastFocusedChild: true,
+    };
+  });
 
   /** Back to the grid: the tile focused last, or the grid itself when it has no tiles. */
   const returnToList = () => {
-    if (currentIndex() >= 0) return;
-    const target = returnTarget(s.lastFocused, films.filterCount);
-    if (target >= 0) focusTile(target);
+    if (tiles.focusedIndex >= 0) return;
+    const target = returnTarget(tiles.lastFocused, films.filterCount);
+    if (target >= 0) tiles.focus(target);
     else listNode.requestFocus();
   };
 
@@ -137,7 +91,7 @@ export function Library({ columns }: { columns: number }): VNode {
     void win.scroll.scrollTo(0, ThemeCommon.fastAnimatedDuration, {
       maxDistance: win.scroll.viewport,
     });
-  /** Centres the tile at `i` over the tiles' animation time (the node listeners outlive renders). */
+  /** Centres the tile at `i` over the tiles' animation time (the engine outlives renders). */
   const centre = (i: number) => {
     const { scroll } = win;
     const spec = s.spec;
@@ -150,10 +104,14 @@ export function Library({ columns }: { columns: number }): VNode {
   };
 
   const onKey: KeyHandler = (e) => {
-    const action = gridKey(e.key, { current: currentIndex(), columns, filterCount: count });
+    const action = gridKey(e.key, {
+      current: tiles.focusedIndex,
+      columns,
+      filterCount: count,
+    });
     switch (action.kind) {
       case "tile":
-        focusTile(action.index);
+        tiles.focus(action.index);
         return KeyResult.handled;
       case "header":
         if (!headerNode.hasFocus) headerNode.requestFocus();
@@ -173,9 +131,8 @@ export function Library({ columns }: { columns: number }): VNode {
   const backState = () => ({
     headerFocused: headerNode.hasFocus,
     panelFocused: categoryNode.hasFocus,
-    // Positions beyond a shrunk list have nodes but no tiles.
-    itemCount: Math.min(s.nodes.length, films.filterCount),
-    firstFocused: !!s.nodes[0]?.hasFocus,
+    itemCount: films.filterCount,
+    firstFocused: tiles.focusedIndex === 0,
   });
   useBackRule({
     canLeave: () => libraryCanLeave(backState()),
@@ -184,7 +141,7 @@ export function Library({ columns }: { columns: number }): VNode {
         returnToList();
       } else {
         scrollToStart();
-        focusTile(0);
+        tiles.focus(0);
       }
     },
   });
@@ -197,26 +154,20 @@ export function Library({ columns }: { columns: number }): VNode {
     rebuild(0);
     if (!categoryNode.hasFocus) returnToList();
   });
-  useFocusListener(listNode, () => {
-    if (listNode.hasPrimaryFocus && s.lastFocused >= 0) returnToList();
-  });
-  useEffect(() => () => s.nodes.forEach((n) => n.dispose()), []);
 
   // The counts in the title are this filter's; the grid asks for the rest as it shows them.
-  // Before the tiles' first asks (their effects run after this one).
   useLayoutEffect(() => {
-    // A new screen starts unfiltered: pages cached under an earlier screen's filter go.
-    if (JSON.stringify(films.filter ?? {}) !== "{}") films.reload();
     films.getFilm(0, s.filter).catch(reportUncaught);
   }, [films]);
 
   const onFilter = useCallback(
     (selected: CategoryFilter) => {
       s.filter = selected;
-      s.generation++;
       scrollToStart();
-      films.reload();
-      // Also when the grid is empty and no tile is left to ask: the counts follow the filter.
+      // Every slot forgets its film: none shows a film of the earlier filter. The new filter's
+      // pages, when the list still has them, show at once.
+      tiles.reset();
+      // Also when the grid is empty and no tile asks: the counts follow the filter.
       films.getFilm(0, selected).catch(reportUncaught);
       rebuild(0);
     },
@@ -241,25 +192,49 @@ export function Library({ columns }: { columns: number }): VNode {
   );
   // A grid measured for the first time, or anew, centres its focused tile at once.
   useLayoutEffect(() => {
-    if (win.viewport > 0 && currentIndex() >= 0) {
-      win.scroll.jump(centredOffset(s.focused, win.viewport, spec));
+    const focused = tiles.focusedIndex;
+    if (win.viewport > 0 && focused >= 0) {
+      win.scroll.jump(centredOffset(focused, win.viewport, spec));
     }
   }, [win.viewport]);
-  s.range = win.range;
-  s.count = count;
   s.spec = spec;
-  const shown = keptIndices();
-  s.shown = shown;
-  if (shown.length) ensureNodes(shown[shown.length - 1]!);
-  // A focused tile past the end of a list that just shrank unmounts in this commit; the focus
-  // goes to the new last film instead of getting lost.
-  const stranded = s.focused >= count && !!s.nodes[s.focused]?.hasFocus;
+  tiles.setWindow(win.range, count);
+  // The first tile takes the focus as soon as the grid has films.
   useLayoutEffect(() => {
-    if (!stranded) return;
-    const target = returnTarget(s.focused, films.filterCount);
-    if (target >= 0) focusTile(target);
-    else listNode.requestFocus();
-  });
+    if (count > 0 && tiles.lastFocused < 0 && !headerNode.hasFocus && !categoryNode.hasFocus)
+      tiles.focus(0);
+  }, [count > 0]);
+  const itemHeight = geo.itemHeight;
+  const renderLine = useCallback(
+    ({ slot, line, indices, items }: LineSlotProps<Film>) => (
+      <div
+        class="library-row"
+        role="row"
+        hidden={line < 0}
+        aria-rowindex={line + 1}
+        style={{ top: `${lineStart(Math.max(0, line) * columns, s.spec!)}px` }}
+      >
+        {indices.map((i, c) => (
+          <div
+            key={c}
+            class="library-cell"
+            hidden={i < 0}
+            // The grid's traversal order: tile i + 1 is "next" to tile i.
+            {...{ [ORDER_ATTR]: String(i) }}
+            style={{ "--col": c }}
+          >
+            <HomeItem
+              focusNode={tiles.node(slot, c)}
+              mode={mode}
+              height={itemHeight}
+              film={items[c] ?? null}
+            />
+          </div>
+        ))}
+      </div>
+    ),
+    [tiles, mode, itemHeight, columns, geo.padding],
+  );
   const rows = Math.ceil(count / columns);
   const headerOpen = headerNode.hasFocus;
 
@@ -294,31 +269,7 @@ export function Library({ columns }: { columns: number }): VNode {
             "--row-h": `${geo.itemHeight}px`,
           }}
         >
-          <CentredByList.Provider value={true}>
-            {linesOf(shown, columns).map(([line, indices]) => (
-              <div
-                key={line}
-                class="library-row"
-                role="row"
-                aria-rowindex={line + 1}
-                style={{ top: `${lineStart(line * columns, spec)}px` }}
-              >
-                {indices.map((i) => (
-                  <GridTile
-                    key={i}
-                    index={i}
-                    node={s.nodes[i]!}
-                    mode={mode}
-                    films={films}
-                    filter={filterNow}
-                    generation={s.generation}
-                    height={geo.itemHeight}
-                    column={i % columns}
-                  />
-                ))}
-              </div>
-            ))}
-          </CentredByList.Provider>
+          <TileSlots tiles={tiles} renderLine={renderLine} />
         </FocusGroup>
       </div>
       <CategorySide focusNode={categoryNode} onChange={onFilter} />
@@ -326,22 +277,4 @@ export function Library({ columns }: { columns: number }): VNode {
     </div>
   );
 }
-Library.navigator = LibraryNavigation.navigator;
-
 const gridPolicy = new OrderedTraversalPolicy();
-
-function sameIndices(a: readonly number[], b: readonly number[]): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
-}
-
-/** Mounted positions grouped by the row they stand on, rows in order. */
-function linesOf(indices: readonly number[], columns: number): [number, number[]][] {
-  const lines = new Map<number, number[]>();
-  for (const i of indices) {
-    const line = Math.floor(i / columns);
-    const list = lines.get(line);
-    if (list) list.push(i);
-    else lines.set(line, [i]);
-  }
-  return [...lines];
-}

@@ -1,7 +1,7 @@
 // The procedures behind the figures: the focus-move sequence, paging through the grid for the
 // memory figures, and landing on the first focused tile.
 
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Frame, Page } from "playwright-core";
 import type { RemoteButton } from "../../tests/support/remote";
 import { KeySender } from "./keys";
 import {
@@ -128,6 +128,8 @@ export async function focusRun(
   subject: Subject,
   films: number,
   rate: number,
+  /** Runs on the landed page before the run (the floor's key listener). */
+  prepare?: (frame: Frame) => Promise<void>,
 ): Promise<FocusResult> {
   let traffic: Traffic | null = null;
   const o = await openSubject(browser, subject, films, async ({ page }) => {
@@ -135,6 +137,7 @@ export async function focusRun(
   });
   try {
     await landedAt(o.frame);
+    await prepare?.(o.frame);
     await o.page.waitForTimeout(1000);
     const measuredRate = await throttled(o.page, o.cdp, rate);
     const keys = new KeySender(o.cdp);
@@ -227,6 +230,11 @@ export async function memoryRun(
 
 export interface Landing {
   ms: number;
+  /**
+   * From the browsing document's own navigation start (ours: the view's frame, which the TV's
+   * native host loads directly; a peer: its page, the same as `ms`).
+   */
+  documentMs: number;
   requests: Request[];
   measuredRate: number;
 }
@@ -248,9 +256,15 @@ export async function landingRun(
   try {
     const landed = await landedAt(o.frame);
     const start = await navigationStart(o.page);
+    const documentStart = await o.frame.evaluate(() => performance.timeOrigin);
     // The throttle set before the navigation holds in the landed page: its loop is as slow.
     const measuredRate = (await calibrate(o.page, 3)) / free;
-    return { ms: landed - start, requests: traffic!.between(start, landed), measuredRate };
+    return {
+      ms: landed - start,
+      documentMs: landed - documentStart,
+      requests: traffic!.between(start, landed),
+      measuredRate,
+    };
   } finally {
     await o.context.close();
   }

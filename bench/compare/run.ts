@@ -25,13 +25,14 @@ import {
   type Host,
   type StartScreen,
 } from "./processes";
-import { figure, median, quantile } from "./report";
+import { figure, median, quantile, ratio } from "./report";
 import { memoryFiguresOf, peerRatios, writeResults } from "./results";
 import { ours, peers, wakeService, type Subject } from "./subjects";
 import { describeRequests } from "./traffic";
 import { pagingFigures } from "./paging";
 import { playerFigures } from "./player";
 import { MAX_IN_FLIGHT } from "./keys";
+import { floorPage, pressCostFigures, soakFigures } from "./pressCost";
 
 const FOCUS_RATE = 10;
 const LANDING_RATE = 6;
@@ -41,10 +42,10 @@ const LANDINGS = 3;
 const SLOW_LANDING_MS = 5000;
 
 /**
- * `--figures focus,memory,landing,player,sizes` and `--subjects ours,naive,polyfill,norigin`
+ * `--figures focus,press,soak,memory,landing,player,sizes` and `--subjects ours,naive,polyfill,norigin`
  * run a part of the comparison (while working on one figure); a partial run writes no plot.
  */
-const FIGURES = ["focus", "memory", "landing", "player", "sizes"] as const;
+const FIGURES = ["focus", "press", "soak", "memory", "landing", "player", "sizes"] as const;
 type FigureKind = (typeof FIGURES)[number];
 function option(name: string): string[] | null {
   const i = process.argv.indexOf(`--${name}`);
@@ -146,6 +147,16 @@ async function landingFigure(browser: Browser, s: Subject, name: string, label: 
         ? "mean of 2 runs within 10%"
         : `median of ${runs.length}`;
   landing.set(name, ms);
+  const docs = runs.map((r) => r.documentMs).sort((a, b) => a - b);
+  const documentMs =
+    runs.length === 2 ? (docs[0]! + docs[1]!) / 2 : docs[Math.floor(docs.length / 2)]!;
+  landingFromDocument.set(name, documentMs);
+  figure(
+    `landing from the browsing document, ${label}`,
+    documentMs,
+    "ms",
+    `${LANDING_RATE}× CPU, ${BIG} films, ${how}; from the navigation start of the document that shows the tiles (ours: the browsing view's frame; the shell stands in for the TV's native host, which loads no such page)`,
+  );
   figure(
     `landing to first focused tile, ${label}`,
     ms,
@@ -157,6 +168,7 @@ async function landingFigure(browser: Browser, s: Subject, name: string, label: 
 const focus = new Map<string, FocusResult>();
 const mem = new Map<string, Record<number, Memory>>();
 const landing = new Map<string, number>();
+const landingFromDocument = new Map<string, number>();
 /** Seconds each part of the run took. */
 const phases: string[] = [];
 async function phase<T>(name: string, fn: () => Promise<T>): Promise<T> {
@@ -213,6 +225,35 @@ async function main(): Promise<void> {
           focusFigures(s, r, BIG);
         }
         if (focus.has("ours")) pagingFigures(focus.get("ours")!);
+        // 1b. What a press costs ours beyond the floor page: traced at 1×, and the focus run.
+        if (wants("press") && picked(library)) {
+          await phase("press cost", () => pressCostFigures(browser, library, BIG));
+          const floor = { ...library, name: "floor" };
+          const r = await phase("focus floor", () =>
+            focusRun(browser, floor, BIG, FOCUS_RATE, floorPage),
+          );
+          focusFigures(floor, r, BIG);
+          if (focus.has("ours")) {
+            ratio(
+              "focus move presses p95",
+              quantile(focus.get("ours")!.presses.latencies, 0.95),
+              quantile(r.presses.latencies, 0.95),
+              "floor",
+            );
+          }
+        }
+        // 7. The soak on the library.
+        if (wants("soak") && picked(library))
+          await phase("soak library", () =>
+            soakFigures(
+              browser,
+              library,
+              BIG,
+              "library",
+              ["right", "right", "right", "down", "down", "left", "left", "left", "down", "down"],
+              ["down", "up"],
+            ),
+          );
         // 2. Memory with the large library.
         if (wants("memory")) await phase("memory", () => memoryFigures(browser, all, BIG));
         // 4. Landing on the library grid.
@@ -228,6 +269,21 @@ async function main(): Promise<void> {
         hostUrl = host.url;
         const home = ours(() => hostUrl, "home");
         await phase("landing home", () => landingFigure(browser, home, "ours home", "home (ours)"));
+      });
+    if (wants("soak") && picked(library))
+      await withHost(BIG, "home", async (host) => {
+        hostUrl = host.url;
+        const home = ours(() => hostUrl, "home");
+        await phase("soak home", () =>
+          soakFigures(
+            browser,
+            home,
+            BIG,
+            "home",
+            ["right", "right", "right", "left"],
+            ["right", "left"],
+          ),
+        );
       });
     if (wants("memory"))
       await withHost(
@@ -262,7 +318,15 @@ async function main(): Promise<void> {
     }
 
     // Ours ÷ each peer for figures 1, 2 and 4.
-    for (const p of subjects) peerRatios(p.name, focus, mem, landing);
+    for (const p of subjects) {
+      peerRatios(p.name, focus, mem, landing);
+      ratio(
+        "landing from the browsing document, library",
+        landingFromDocument.get("ours")!,
+        landingFromDocument.get(p.name)!,
+        p.name,
+      );
+    }
     await writeResults(all, focus, FOCUS_RATE);
     const medians = all.map(
       (s) => `${s.name} ${median(focus.get(s.name)!.presses.latencies).toFixed(1)}`,

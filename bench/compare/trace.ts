@@ -52,3 +52,32 @@ export async function startTrace<E extends TraceEvent = TraceEvent>(
     return events;
   };
 }
+
+/**
+ * The busy time and the thread time of the renderer's main thread (the thread that dispatched
+ * the most input events) over a trace, in µs: nested events counted once.
+ */
+export function mainThreadBusy(events: TraceEvent[]): { busyUs: number; cpuUs: number } {
+  const dispatches = new Map<string, number>();
+  for (const e of events) {
+    if (e.name !== "EventDispatch") continue;
+    const k = `${e.pid}:${e.tid}`;
+    dispatches.set(k, (dispatches.get(k) ?? 0) + 1);
+  }
+  const main = [...dispatches].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const onMain = events
+    .filter((e) => e.ph === "X" && e.dur && `${e.pid}:${e.tid}` === main)
+    .sort((a, b) => a.ts - b.ts);
+  let busyUs = 0;
+  let cpuUs = 0;
+  let end = 0;
+  for (const e of onMain) {
+    const to = e.ts + e.dur!;
+    if (e.ts >= end) cpuUs += e.tdur ?? e.dur!;
+    if (to > end) {
+      busyUs += to - Math.max(e.ts, end);
+      end = to;
+    }
+  }
+  return { busyUs, cpuUs };
+}

@@ -1,18 +1,21 @@
 // The film tile of the home row and the library grid: the cover over the title, grown a little
-// while it has the focus, centred in its scroll container when it gains it, OK opens the film.
+// while it has the focus, OK opens the film. A tile is a slot of the tile engine: its element
+// lives as long as the screen and is handed from film to film as the window moves, so a new
+// film changes its texts and its cover's address, never its elements.
 
-import { createContext, type VNode } from "preact";
-import { useContext, useLayoutEffect } from "preact/hooks";
+import type { VNode } from "preact";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import type { FocusNode } from "../platform/focus";
 import { useFocusable } from "../platform/focusable";
 import { KeyResult } from "../platform/keys";
 import { centreInScrollable } from "../platform/motion";
-import { useOptionalStore } from "../platform/scope";
+import { ChangeNotifier, useListenable } from "../platform/changeNotifier";
+import { coverUrl } from "../platform/imageUrl";
 import { reportUncaught } from "../platform/zone";
-import { Film } from "../models/film";
+import type { Film } from "../models/film";
 import { ThemeCommon } from "../theme";
 import { DetailNavigation } from "../viewNavigation";
-import { NetworkImageWithFallback } from "./component";
+import { fallbackImage } from "./cover";
 import "./homeItem.css";
 
 /** Which list a tile stands in: the home row, or the library grid with 5 or 7 columns. */
@@ -25,57 +28,42 @@ export function homeItemWidth(mode: HomeItemMode, height: number): number {
 }
 
 export interface HomeItemProps {
-  /** The tile's node, owned by the list that shows the tile. */
+  /** The slot's node, owned by the tile engine. */
   focusNode: FocusNode;
   mode: HomeItemMode;
   /** The height in px the tile is laid out for; the width follows from it. */
   height: number;
+  /** The film shown; null draws an empty box of the tile's size that can hold the focus. */
+  film: Film | null;
+  /** Centre the tile in its scrollable when it gains the focus (a list that does not do it). */
+  centre?: boolean;
 }
 
-/**
- * True inside a list that centres its focused tile itself (it knows every tile's place); a
- * tile elsewhere centres itself in its enclosing scrollable.
- */
-export const CentredByList = createContext(false);
+const noFilm = new ChangeNotifier();
 
-/**
- * Nodes whose tile went away while holding the focus. A tile that turns from placeholder into
- * film (another element for the same node) takes the focus over as it mounts.
- */
-const handedOver = new WeakSet<FocusNode>();
-
-/**
- * The film tile. The film comes from the enclosing `Film` scope; without one the tile is an
- * empty box of its size (a placeholder that can already hold the focus).
- */
-export function HomeItem({ focusNode, mode, height }: HomeItemProps): VNode {
-  const film = useOptionalStore(Film);
-  const centredByList = useContext(CentredByList);
+export function HomeItem({ focusNode, mode, height, film, centre }: HomeItemProps): VNode {
+  // A film that changes (its cover or title updated) redraws the tile.
+  useListenable(film ?? noFilm);
+  const shown = useRef(film);
+  shown.current = film;
   const f = useFocusable({
     node: focusNode,
     onKey: (e) => {
-      if (e.key !== "ok" || !film) return KeyResult.ignored;
-      DetailNavigation.navigator(null, film).catch(reportUncaught);
+      const current = shown.current;
+      if (e.key !== "ok" || !current) return KeyResult.ignored;
+      DetailNavigation.navigator(null, current).catch(reportUncaught);
       return KeyResult.handled;
     },
     onFocusChange: (hasFocus) => {
       const el = focusNode.element;
-      if (hasFocus && el && !centredByList)
+      if (hasFocus && el && centre)
         void centreInScrollable(el, ThemeCommon.defaultAnimatedDuration);
     },
   });
-  useLayoutEffect(() => {
-    if (handedOver.delete(focusNode)) focusNode.requestFocus();
-    return () => {
-      if (!focusNode.hasFocus) return;
-      handedOver.add(focusNode);
-      // Only a tile mounted in the same commit takes over; a tile that simply left does not.
-      queueMicrotask(() => handedOver.delete(focusNode));
-    };
-  }, [focusNode]);
-  const open = film
-    ? () => DetailNavigation.navigator(null, film).catch(reportUncaught)
-    : undefined;
+  const open = () => {
+    const current = shown.current;
+    if (current) DetailNavigation.navigator(null, current).catch(reportUncaught);
+  };
   return (
     <div
       {...f.props}
@@ -87,14 +75,53 @@ export function HomeItem({ focusNode, mode, height }: HomeItemProps): VNode {
       style={{ width: `${homeItemWidth(mode, height)}px`, height: `${height}px` }}
       onClick={open}
     >
-      {film && (
-        <div class="home-item-card">
-          <div class="home-item-cover">
-            <NetworkImageWithFallback film={film} radius={10} />
-          </div>
-          <div class="home-item-title">{film.title}</div>
+      <div class="home-item-card" hidden={!film}>
+        <div class="home-item-cover">
+          <TileCover film={film} />
         </div>
-      )}
+        <div class="home-item-title">{film?.title ?? ""}</div>
+      </div>
     </div>
   );
+}
+
+/**
+ * The cover of a slot: one `<img>` for every film the slot shows. A new film clears the image
+ * before its frame (never the earlier film's cover under the new title), and its cover is asked
+ * for once that frame is out, decoded off the main thread into the tile's fixed box.
+ */
+function TileCover({ film }: { film: Film | null }): VNode {
+  const img = useRef<HTMLImageElement>(null);
+  const id = film?.id;
+  const cover = film?.cover;
+  useLayoutEffect(() => {
+    const el = img.current;
+    if (!el) return;
+    el.removeAttribute("src");
+    if (!film) return;
+    const source = coverUrl(cover);
+    const fallback = fallbackImage(film.id);
+    if (!source) {
+      el.src = fallback;
+      return;
+    }
+    // Only this cover's failure counts: an earlier film's load may still report.
+    el.onerror = () => {
+      if (el.getAttribute("src") !== source) return;
+      el.onerror = null;
+      el.src = fallback;
+    };
+    // After the frame that shows the tile: covers answered at once would be taken in before
+    // that frame and hold it back.
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => (el.src = source));
+    });
+    let timer = 0;
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      el.onerror = null;
+    };
+  }, [film, id, cover]);
+  return <img ref={img} class="home-item-image" alt="" draggable={false} decoding="async" />;
 }

@@ -3,6 +3,7 @@ import { AsyncLock } from "../platform/lock";
 import { DatagramSocket } from "../platform/datagram";
 import { debugPrint } from "../platform/log";
 import { reportUncaught } from "../platform/zone";
+import type { TileSource } from "../platform/tileWindow";
 import { noClient, type ClientSource } from "../actions/api";
 import { BACKEND_PORT } from "../conf";
 import { service } from "../externalFunc";
@@ -36,17 +37,54 @@ function requireInt(json: JsonMap, key: string): number {
   return v;
 }
 
-/** The app-wide film list: pages of films in the current order and filter, kept by position. */
+/** Page sets kept besides the current one: a few filters and both orders. */
+const KEPT_PAGE_SETS = 6;
+/**
+ * Pages a set keeps, the least recently asked going first: many times what a screen shows,
+ * so a long walk through a big library holds a bounded number of films.
+ */
+const KEPT_PAGES = 16;
+
+/** The pages loaded for one order and one filter. */
+interface PageSet {
+  readonly films: Map<number, Film>;
+  /** The first positions of the pages loaded, the one asked for last at the end. */
+  readonly used: Set<number>;
+  /** The "filter_count" of this set's last answer; null before its first. */
+  filterCount: number | null;
+}
+
+/** Marks the page at `skip` as asked for now; pages past KEPT_PAGES leave the set. */
+function usePage(set: PageSet, skip: number): void {
+  set.used.delete(skip);
+  set.used.add(skip);
+  while (set.used.size > KEPT_PAGES) {
+    const oldest = set.used.values().next().value!;
+    set.used.delete(oldest);
+    for (let i = oldest; i < oldest + PAGE; i++) set.films.delete(i);
+  }
+}
+
+function pageKey(order: OrderFilmsMode, filter: JsonMap | undefined): string {
+  return `${order} ${JSON.stringify(filter ?? {})}`;
+}
+
+/**
+ * The app-wide film list: pages of films kept by position, one set of pages per order and
+ * filter, so that a screen with another filter (or home and the library taking turns) finds
+ * its own pages again instead of dropping the other's. `films` and `filterCount` are those of
+ * the current order and the filter of the last `getFilm`.
+ */
 export class ListFilm extends ChangeNotifier {
-  films = new Map<number, Film>();
   orderMode = OrderFilmsMode.normal;
   count = 0;
-  filterCount = 0;
   lastRefresh: number;
   filter: JsonMap | undefined = undefined;
   private readonly lock = new AsyncLock();
-  /** Counts the reloads, so a page asked for before one is not kept in the list after it. */
-  private generation = 0;
+  /** Page sets by order and filter, the one used last at the end. */
+  private pages = new Map<string, PageSet>();
+  /** The "filter_count" of the last answer, for a set that has not answered yet. */
+  private lastFilterCount = 0;
   private readonly now: () => number;
   private readonly api: ClientSource;
   /** Resolves when the notification socket is bound (or failed to bind). */
@@ -58,6 +96,40 @@ export class ListFilm extends ChangeNotifier {
     this.api = opts.api ?? noClient;
     this.lastRefresh = this.now();
     this.listening = this.listen(opts.port ?? BACKEND_PORT - 1);
+  }
+
+  /** The films loaded for the current order and filter, by position. */
+  get films(): Map<number, Film> {
+    return this.pageSet(this.orderMode, this.filter).films;
+  }
+
+  /** Films matching the current filter (the last answer's count until this filter has one). */
+  get filterCount(): number {
+    return (
+      this.pages.get(pageKey(this.orderMode, this.filter))?.filterCount ?? this.lastFilterCount
+    );
+  }
+
+  /** The film loaded at `position` for the current order and `filter`, without asking. */
+  cached(position: number, filter?: JsonMap): Film | undefined {
+    return this.pages.get(pageKey(this.orderMode, filter))?.films.get(position);
+  }
+
+  /** The page set of an order and filter, made when missing; it becomes the most recent. */
+  private pageSet(order: OrderFilmsMode, filter: JsonMap | undefined): PageSet {
+    const key = pageKey(order, filter);
+    let set = this.pages.get(key);
+    if (set) {
+      this.pages.delete(key);
+    } else {
+      set = { films: new Map(), used: new Set(), filterCount: null };
+    }
+    this.pages.set(key, set);
+    // The oldest sets go once more than a few are kept.
+    while (this.pages.size > KEPT_PAGE_SETS + 1) {
+      this.pages.delete(this.pages.keys().next().value!);
+    }
+    return set;
   }
 
   /** Makes the store and binds its notification socket for the life of the process. */
@@ -99,18 +171,25 @@ export class ListFilm extends ChangeNotifier {
   /** The film at `position` of the ordered, filtered list; a dummy when the service has none. */
   getFilm(position: number, filter?: JsonMap): Promise<Film> {
     this.filter = filter;
-    const generation = this.generation;
+    const order = this.orderMode;
+    const key = pageKey(order, filter);
+    const set = this.pageSet(order, filter);
     return this.lock.run(async () => {
-      const cached = this.films.get(position);
-      if (cached && generation === this.generation) return this.served(cached);
+      // A set dropped since the ask (a reload, a new played order) keeps nothing more.
+      const live = () => this.pages.get(key) === set;
       const skip = Math.floor(position / PAGE) * PAGE;
+      const cached = set.films.get(position);
+      if (cached && live()) {
+        usePage(set, skip);
+        return this.served(cached);
+      }
       const api = await this.api();
       const res = await api.httpGet("/film", {
         queryParameters: {
           filter: JSON.stringify(filter ?? {}),
           skip,
           limit: PAGE,
-          order_mode: this.orderMode,
+          order_mode: order,
         },
       });
       const json = res.data;
@@ -120,12 +199,14 @@ export class ListFilm extends ChangeNotifier {
       if (!Array.isArray(json.items)) throw new TypeError('"items" must be a list');
       const films = json.items.map((item) => Film.fromJson(item, File, this.api));
       const film = films[position - skip];
-      // Asked for before a reload (a screen that went, an earlier filter or order): the
-      // asker gets its film, the reloaded list keeps none of the page.
-      if (generation !== this.generation) return film ? this.served(film) : Film.newDummy();
+      // Asked for before a drop (a screen that went, a reload): the asker gets its film, the
+      // list keeps none of the page.
+      if (!live()) return film ? this.served(film) : Film.newDummy();
       this.count = count;
-      this.filterCount = filterCount;
-      films.forEach((f, i) => this.films.set(skip + i, f));
+      this.lastFilterCount = filterCount;
+      set.filterCount = filterCount;
+      films.forEach((f, i) => set.films.set(skip + i, f));
+      usePage(set, skip);
       this.notifyListeners();
       return film ? this.served(film) : Film.newDummy();
     });
@@ -136,17 +217,21 @@ export class ListFilm extends ChangeNotifier {
     return film;
   }
 
-  /** Drops all loaded films and notifies. */
+  /** Drops all loaded films, of every order and filter, and notifies. */
   reload(): void {
-    this.generation++;
-    this.films.clear();
+    this.pages = new Map();
     this.notifyListeners();
   }
 
-  /** Sets the order; the loaded films are dropped even when the mode is unchanged. */
+  /**
+   * Sets the order and notifies. The played order's pages are dropped every time (it changes
+   * with every playback); the added order's stay, as home and the library share them.
+   */
   setOrderMode(mode: OrderFilmsMode): void {
     this.orderMode = mode;
-    this.reload();
+    const played = `${OrderFilmsMode.played} `;
+    for (const key of [...this.pages.keys()]) if (key.startsWith(played)) this.pages.delete(key);
+    this.notifyListeners();
   }
 
   async fetchCategory(): Promise<Categories> {
@@ -209,15 +294,20 @@ export class ListFilm extends ChangeNotifier {
           this.lastRefresh = this.now();
         }
         return;
-      case 10:
-        for (const [position, film] of this.films) {
-          if (film.id === p1) {
-            this.films.delete(position);
-            this.notifyListeners();
-            return;
+      case 10: {
+        // The film leaves every order and filter it was loaded under.
+        let removed = false;
+        for (const set of this.pages.values()) {
+          for (const [position, film] of set.films) {
+            if (film.id !== p1) continue;
+            set.films.delete(position);
+            removed = true;
+            break;
           }
         }
+        if (removed) this.notifyListeners();
         return;
+      }
       case 11:
         this.reload();
         return;
@@ -233,6 +323,24 @@ export class ListFilm extends ChangeNotifier {
       this.reload();
     }
   }
+}
+
+/**
+ * The film list as the tile engine's item source: the one place the tiles ask for their
+ * films, with the screen's filter at the time of each ask.
+ */
+export function filmTileSource(
+  films: ListFilm,
+  filter: () => JsonMap | undefined = () => undefined,
+): TileSource<Film> {
+  return {
+    get: (index) => films.getFilm(index, filter()),
+    peek: (index) => films.cached(index, filter()),
+    // The list answers a position the service did not return with a dummy of id 0.
+    isPlaceholder: (film) => film.id === 0,
+    addListener: (fn) => void films.addListener(fn),
+    removeListener: (fn) => films.removeListener(fn),
+  };
 }
 
 /** A uniformly shuffled copy (Fisher–Yates). */

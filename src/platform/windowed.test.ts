@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { lineStart, mountedIndices, windowRange, type WindowSpec } from "./windowed";
+import { lineStart, windowRange, type WindowSpec } from "./windowed";
 
 // A 7-column grid of 10,000 films, rows 300 px apart, 20 px of padding above the first row.
 const grid: WindowSpec = { count: 10_000, perLine: 7, lineExtent: 300, leading: 20, overscan: 1 };
@@ -31,11 +31,5 @@ describe("windowRange", () => {
     expect(lineStart(6, grid)).toBe(20);
     expect(lineStart(7, grid)).toBe(320);
     expect(lineStart(9_999, grid)).toBe(20 + 1428 * 300);
-  });
-});
-
-describe("mountedIndices", () => {
-  it("keeps the focused item mounted outside the window, once, in order", () => {
-    expect(mountedIndices({ start: 10, end: 13 }, [2, 11, 2, -1, 50], 20)).toEqual([2, 10, 11, 12]);
   });
 });

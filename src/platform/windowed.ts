@@ -58,19 +58,6 @@ export function windowRange(offset: number, viewport: number, spec: WindowSpec):
   return { start: firstLine * perLine, end: Math.min(spec.count, (lastLine + 1) * perLine) };
 }
 
-/**
- * The indices to mount: the window's, plus every `keep` index inside the list that lies
- * outside it (the focused item never unmounts), in ascending order.
- */
-export function mountedIndices(range: WindowRange, keep: readonly number[], count: number) {
-  const out: number[] = [];
-  for (let i = range.start; i < range.end; i++) out.push(i);
-  const extra = keep.filter(
-    (i) => Number.isInteger(i) && i >= 0 && i < count && (i < range.start || i >= range.end),
-  );
-  return [...new Set(extra)].concat(out).sort((a, b) => a - b);
-}
-
 export type ScrollAxis = "x" | "y";
 
 /**

@@ -44,6 +44,10 @@ beforeAll(async () => {
   fixtureDir = await mkdtemp(join(tmpdir(), "quendle-home-"));
   await writeFile(join(fixtureDir, "five.json"), JSON.stringify(fixture));
   await writeFile(join(fixtureDir, "empty.json"), JSON.stringify({ ...fixture, films: [] }));
+  await writeFile(
+    join(fixtureDir, "one.json"),
+    JSON.stringify({ ...fixture, films: [film("晨光", 0, 5)] }),
+  );
 });
 afterAll(async () => {
   await rm(fixtureDir, { recursive: true, force: true });
@@ -89,6 +93,15 @@ describe("the home screen", () => {
     await expect.poll(() => title(main)).toBe("最近播放 (0)");
     await remote.press("back");
     await app!.page.waitForSelector(".closed");
+  });
+
+  it("a library of one film: its tile takes the focus, Right and Left keep it there", async () => {
+    const { main, remote } = await open(join(fixtureDir, "one.json"));
+    await remote.waitForFocus("晨光");
+    expect(await title(main)).toBe("最近添加 (1)");
+    await remote.press("right");
+    await remote.press("left");
+    await remote.waitForFocus("晨光");
   });
 
   it("walks the row to both ends, which hold; the title counts the films and the spinner is gone", async () => {

@@ -40,9 +40,11 @@ beforeAll(async () => {
     requests.push(req);
     const skip = Number(req.query.get("skip"));
     const limit = Number(req.query.get("limit"));
+    // A filter naming "big" stands for a library of a thousand films.
+    const total = req.query.get("filter")?.includes("big") ? 1000 : TOTAL;
     const items = [];
-    for (let i = skip; i < Math.min(skip + limit, TOTAL); i++) items.push(film(i + 1));
-    return { json: { count: TOTAL, filter_count: TOTAL, items } };
+    for (let i = skip; i < Math.min(skip + limit, total); i++) items.push(film(i + 1));
+    return { json: { count: total, filter_count: total, items } };
   });
   router.on("DELETE", "/film/:id", (req) => {
     deletes.push(req.params.id!);
@@ -109,20 +111,61 @@ describe("ListFilm paging", () => {
     }
   });
 
-  it("setOrderMode with the same mode still drops the cache; remove deletes then drops", async () => {
+  it("setOrderMode keeps the added order's pages, drops the played order's; remove drops all", async () => {
     const list = await newList();
     await list.getFilm(0);
     let notified = 0;
     list.addListener(() => notified++);
     list.setOrderMode(OrderFilmsMode.normal);
-    expect([list.films.size, notified]).toEqual([0, 1]);
+    expect([list.films.size, notified]).toEqual([20, 1]);
     list.setOrderMode(OrderFilmsMode.played);
     await list.getFilm(3);
     expect(requests.at(-1)!.query.get("order_mode")).toBe("1");
+    expect(requests).toHaveLength(2);
+    // Back to the added order: its pages are still there; the played order's go each time.
+    list.setOrderMode(OrderFilmsMode.normal);
+    await list.getFilm(5);
+    expect(requests).toHaveLength(2);
+    list.setOrderMode(OrderFilmsMode.played);
+    expect(list.films.size).toBe(0);
+    await list.getFilm(3);
+    expect(requests).toHaveLength(3);
     const third = list.films.get(2)!;
     await list.remove(third);
     expect(deletes).toEqual(["3"]);
     expect(list.films.size).toBe(0);
+    list.setOrderMode(OrderFilmsMode.normal);
+    expect(list.films.size).toBe(0);
+  });
+
+  it("a long walk keeps the pages asked for last; an old page is asked for again", async () => {
+    const list = await newList();
+    const big = { big: ["1"] };
+    for (let page = 0; page < 40; page++) await list.getFilm(page * 20, big);
+    expect(requests).toHaveLength(40);
+    expect(list.films.size).toBe(16 * 20);
+    // The pages asked for most recently are there; the first ones went.
+    await list.getFilm(39 * 20 + 5, big);
+    expect(requests).toHaveLength(40);
+    expect(list.cached(0, big)).toBeUndefined();
+    expect((await list.getFilm(3, big)).id).toBe(4);
+    expect(requests).toHaveLength(41);
+  });
+
+  it("keeps each filter's pages apart: a filter asked again needs no request, its count comes back", async () => {
+    const list = await newList();
+    await list.getFilm(0, { genre: ["剧情"] });
+    await list.getFilm(0, {});
+    expect(list.cached(0, { genre: ["剧情"] })).toBeDefined();
+    expect(list.cached(0)).toBe(list.films.get(0));
+    await list.getFilm(1, { genre: ["剧情"] });
+    expect(requests).toHaveLength(2);
+    expect(list.filterCount).toBe(TOTAL);
+    // A reload drops every filter's pages.
+    list.reload();
+    expect(list.cached(0, { genre: ["剧情"] })).toBeUndefined();
+    await list.getFilm(1, { genre: ["剧情"] });
+    expect(requests).toHaveLength(3);
   });
 });
 

@@ -1,0 +1,138 @@
+// What a press costs ours against the floor, and whether a long session leaks: the floor is
+// the same page with one listener that takes each key before the app and changes one text, so
+// what ours costs beyond it is the app's. The soak runs thousands of presses and holds and
+// compares the heap and the DOM after garbage collection with their values early on.
+
+import type { Browser, Frame } from "playwright-core";
+import { Remote, type RemoteButton } from "../../tests/support/remote";
+import { installKeyFloor, useKeyFloor } from "./player";
+import { documentNodes, landedAt, memory } from "./probe";
+import { figure } from "./report";
+import { openSubject, type OpenSubject, type Subject } from "./subjects";
+import { mainThreadBusy, startTrace } from "./trace";
+
+const TRACED_PRESSES = 30;
+const TRACE_GAP_MS = 120;
+export const SOAK_PRESSES = 5000;
+const SOAK_EARLY = 200;
+
+/** The main thread's traced busy time per press of `key` at 1×, in ms. */
+async function busyPerPress(o: OpenSubject, key: RemoteButton): Promise<number> {
+  const remote = new Remote(o.page, o.frame);
+  const stop = await startTrace(o.cdp, ["devtools.timeline"]);
+  for (let i = 0; i < TRACED_PRESSES; i++) {
+    await remote.press(key);
+    await o.page.waitForTimeout(TRACE_GAP_MS);
+  }
+  await o.page.waitForTimeout(1500);
+  const { busyUs } = mainThreadBusy(await stop());
+  return busyUs / 1000 / TRACED_PRESSES;
+}
+
+/**
+ * Main thread per press of Down and Right on `subject` at 1×, then the same presses on the
+ * same page with the floor's listener; prints both and ours ÷ floor.
+ */
+export async function pressCostFigures(
+  browser: Browser,
+  subject: Subject,
+  films: number,
+): Promise<void> {
+  const o = await openSubject(browser, subject, films);
+  try {
+    await landedAt(o.frame);
+    await o.page.waitForTimeout(1000);
+    const ours: Record<string, number> = {};
+    for (const key of ["down", "right"] as const) ours[key] = await busyPerPress(o, key);
+    await installKeyFloor(o.frame);
+    await useKeyFloor(o.frame, true);
+    for (const key of ["down", "right"] as const) {
+      const floor = await busyPerPress(o, key);
+      const ctx = `1× CPU, ${films} films, ${TRACED_PRESSES} presses ${TRACE_GAP_MS} ms apart, traced busy time of the renderer's main thread`;
+      figure(`main thread per press, ${key} (${subject.name})`, ours[key]!, "ms", ctx);
+      figure(
+        `main thread per press, ${key} (floor)`,
+        floor,
+        "ms",
+        `${ctx}; each key only changing one text`,
+      );
+      figure(
+        `main thread per press, ${key}, ours ÷ floor`,
+        ours[key]! / floor,
+        "×",
+        "target ≤ 3 for Down, ≤ 2 for Right",
+      );
+    }
+  } finally {
+    await o.context.close();
+  }
+}
+
+/** Installs the floor's listener on a landed page, for a focus run of the floor. */
+export async function floorPage(frame: Frame): Promise<void> {
+  await installKeyFloor(frame);
+  await useKeyFloor(frame, true);
+}
+
+/** The heap and the DOM after garbage collection, once no request has been in flight 0.5 s. */
+async function settledMemory(
+  o: OpenSubject,
+  idle: () => number,
+): Promise<{ heap: number; nodes: number }> {
+  for (let quiet = 0, i = 0; quiet < 5 && i < 200; i++) {
+    await o.page.waitForTimeout(100);
+    quiet = idle() === 0 ? quiet + 1 : 0;
+  }
+  const { heapBytes } = await memory(o.cdp);
+  return { heap: heapBytes, nodes: await documentNodes(o.page) };
+}
+
+/**
+ * The soak: SOAK_PRESSES presses in `pattern` with a hold of each of `holds` every 500
+ * presses, at 1×; the heap and the DOM node count after the first SOAK_EARLY presses and at
+ * the end, and their growth.
+ */
+export async function soakFigures(
+  browser: Browser,
+  subject: Subject,
+  films: number,
+  screen: string,
+  pattern: RemoteButton[],
+  holds: RemoteButton[],
+): Promise<void> {
+  let inFlight = 0;
+  const o = await openSubject(browser, subject, films, async ({ page }) => {
+    page.on("request", () => inFlight++);
+    page.on("requestfinished", () => inFlight--);
+    page.on("requestfailed", () => inFlight--);
+  });
+  try {
+    await landedAt(o.frame);
+    const remote = new Remote(o.page, o.frame);
+    let early = { heap: NaN, nodes: NaN };
+    for (let i = 0; i < SOAK_PRESSES; i++) {
+      await remote.press(pattern[i % pattern.length]!);
+      if (i + 1 === SOAK_EARLY) early = await settledMemory(o, () => inFlight);
+      if ((i + 1) % 500 === 0) {
+        for (const key of holds) await remote.hold(key, 1000, 50);
+      }
+    }
+    const end = await settledMemory(o, () => inFlight);
+    const ctx = `${screen}, ${films} films, 1× CPU, ${SOAK_PRESSES} presses (${pattern.join(" ")}) with a 1 s hold of ${holds.join(", ")} every 500; after two garbage collections, against the values after ${SOAK_EARLY} presses`;
+    const growth = (a: number, b: number) => ((b - a) / a) * 100;
+    figure(
+      `heap growth over ${SOAK_PRESSES} presses, ${screen}`,
+      growth(early.heap, end.heap),
+      "%",
+      `${ctx}: ${(early.heap / 2 ** 20).toFixed(1)} → ${(end.heap / 2 ** 20).toFixed(1)} MB`,
+    );
+    figure(
+      `DOM node growth over ${SOAK_PRESSES} presses, ${screen}`,
+      growth(early.nodes, end.nodes),
+      "%",
+      `${ctx}: ${early.nodes} → ${end.nodes} nodes`,
+    );
+  } finally {
+    await o.context.close();
+  }
+}

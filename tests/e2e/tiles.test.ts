@@ -1,0 +1,187 @@
+// The recycled tiles of the home row and the library grid, in the browser with real key
+// presses: a slot handed to another film shows that film whole, the focus and Back rules hold
+// after hundreds of presses, and a filter change while slots are handed on never shows a film
+// of the filter before.
+
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Frame } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { startApp, type RunningApp } from "../support/app";
+import { Remote } from "../support/remote";
+
+const N = 10_000;
+/** The synthetic films stand newest first: position p holds film N − p (and id N − p). */
+const title = (position: number) => `合成影片 ${N - position}`;
+
+let app: RunningApp | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function open(screen: "home" | "library"): Promise<{ main: Frame; remote: Remote }> {
+  app = await startApp({
+    args: ["--library", `synthetic:${N}`],
+    prepare: (dir) =>
+      screen === "library"
+        ? writeFile(
+            join(dir, "prefs.json"),
+            JSON.stringify({
+              mode: { type: "string", value: "gird" },
+              gird_count: { type: "int", value: 5 },
+            }),
+          )
+        : Promise.resolve(),
+  });
+  const main = await app.main();
+  const remote = new Remote(app.page, main);
+  await remote.waitForScreen(`/${screen}`);
+  await remote.waitForFocus(title(0));
+  return { main, remote };
+}
+
+/** A focused element that is no film tile (the header's items). */
+const notATile = /^(?!合成影片)./;
+
+/** Marks every tile element now in the page, so a later look tells recycled ones from new. */
+const markTiles = (main: Frame) =>
+  main.$$eval(".home-item", (els) => {
+    els.forEach((el, i) => el.setAttribute("data-probe", String(i)));
+    return els.length;
+  });
+
+/** Each shown tile with a film: its accessible name, title text and cover address. */
+const shownTiles = (main: Frame) =>
+  main.$$eval(".home-item[aria-label]", (els) =>
+    els
+      .filter((el) => el.getClientRects().length > 0)
+      .map((el) => ({
+        label: el.getAttribute("aria-label")!,
+        text: el.querySelector(".home-item-title")?.textContent ?? "",
+        cover: new URL(el.querySelector("img")?.src || "http://x/", location.href).searchParams.get(
+          "url",
+        ),
+        probe: el.getAttribute("data-probe"),
+      })),
+  );
+
+describe("recycled tiles", () => {
+  it("a slot handed to another film shows that film's title, cover and name; no tile is made anew", async () => {
+    const { main, remote } = await open("library");
+    await remote.press("down", 3, 150);
+    await remote.waitForFocus(title(15));
+    const made = await markTiles(main);
+    await remote.press("down", 12, 150);
+    await remote.waitForFocus(title(75));
+    // Every shown tile has its cover asked for once its frame is out.
+    await main.waitForFunction(() =>
+      [...document.querySelectorAll(".home-item[aria-label]")]
+        .filter((el) => el.getClientRects().length > 0)
+        .every((el) => el.querySelector("img")?.src),
+    );
+    const tiles = await shownTiles(main);
+    expect(tiles.length).toBeGreaterThanOrEqual(10);
+    for (const t of tiles) {
+      const n = /(\d+)$/.exec(t.label)![1];
+      expect(t.text).toBe(t.label);
+      expect(t.cover).toMatch(new RegExp(`/api/cover/${n}\\.png$`));
+      // A recycled slot: the element was there before the walk.
+      expect(t.probe).not.toBeNull();
+    }
+    expect(await main.$$eval(".home-item", (els) => els.length)).toBe(made);
+    expect(await main.$$eval(".home-item:not([data-probe])", (els) => els.length)).toBe(0);
+  });
+
+  it("after 300 presses on home the header and Back rules still hold", async () => {
+    const { remote } = await open("home");
+    await remote.press("right", 300);
+    await remote.waitForFocus(title(300));
+    await remote.press("left", 7);
+    await remote.waitForFocus(title(293));
+    await remote.press("up");
+    await remote.waitForFocus(notATile);
+    await remote.press("back");
+    await remote.waitForFocus(title(293));
+    await remote.press("back");
+    await remote.waitForFocus(title(0));
+  });
+
+  it("after 300 presses on the library the panel, header and Back rules still hold", async () => {
+    const { remote } = await open("library");
+    // Right ×3, Down ×2, Left ×3, Down ×2 thirty times: 300 presses, 120 rows down.
+    for (let i = 0; i < 30; i++) {
+      await remote.press("right", 3);
+      await remote.press("down", 2);
+      await remote.press("left", 3);
+      await remote.press("down", 2);
+    }
+    await remote.waitForFocus(title(600));
+    await remote.press("menu");
+    await remote.waitForFocus("评分");
+    await remote.press("back");
+    await remote.waitForFocus(title(600));
+    await remote.press("up");
+    await remote.waitForFocus(title(595));
+    // Back from deep down: the first tile; Up from the first row opens the header, Back in it
+    // comes back to that tile.
+    await remote.press("back");
+    await remote.waitForFocus(title(0));
+    await remote.press("up");
+    await remote.waitForFocus(notATile);
+    await remote.press("back");
+    await remote.waitForFocus(title(0));
+  });
+
+  it("a filter change while slots are handed on never shows a film of the filter before", async () => {
+    const { main, remote } = await open("library");
+    await remote.hold("down", 800, 40);
+    await remote.press("menu");
+    await remote.waitForFocus("评分");
+    await remote.press("down");
+    await remote.waitForFocus("剧集");
+    await remote.press("right");
+    // From the tick on (the OK's key-down), every name a tile takes is one of the filter's;
+    // films the hold asked for may still come in before it.
+    await main.evaluate(() => {
+      const seen: string[] = ((window as unknown as { seen: string[] }).seen = []);
+      let ticked = false;
+      window.addEventListener("keydown", (e) => (ticked ||= e.key === "Enter"), true);
+      new MutationObserver((records) => {
+        if (!ticked) return;
+        for (const r of records) {
+          const el = r.target as Element;
+          const name = el.getAttribute?.("aria-label");
+          if (el.classList?.contains("home-item") && name) seen.push(name);
+        }
+      }).observe(document.querySelector(".library-grid")!, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ["aria-label"],
+      });
+    });
+    await remote.press("ok");
+    await remote.press("back");
+    await remote.waitForFocus(/^合成影片 \d+$/);
+    await main.waitForFunction(
+      () =>
+        [...document.querySelectorAll(".home-item")].filter(
+          (el) => el.getClientRects().length > 0 && el.getAttribute("aria-label"),
+        ).length >= 10,
+    );
+    // The tick keeps either the series (every 7th synthetic film) or the films that are none.
+    const filtered = await main.$eval(".library-title", (el) =>
+      Number(/\((\d+) \//.exec(el.textContent ?? "")![1]),
+    );
+    expect([1428, 8572]).toContain(filtered);
+    const series = filtered === 1428;
+    const matches = (n: number) => (n % 7 === 0) === series;
+    const seen = await main.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen.length).toBeGreaterThan(0);
+    const numbers = seen.map((name) => Number(/(\d+)$/.exec(name)![1]));
+    expect(numbers.filter((n) => !matches(n))).toEqual([]);
+    // The films shown now match too.
+    const shown = (await shownTiles(main)).map((t) => Number(/(\d+)$/.exec(t.label)![1]));
+    expect(shown.filter((n) => !matches(n))).toEqual([]);
+  });
+});
