@@ -3,10 +3,9 @@
 // address, a wrong password, dropping a login) and WebDAV against a real webdav-server.
 
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { createServer, type Server } from "node:http";
-import { v2 as webdav } from "webdav-server";
 import { startApp, type AppOptions, type RunningApp } from "../support/app";
 import { Remote } from "../support/remote";
+import { startWebdav, type WebdavServer } from "../support/webdav";
 import {
   focusTile,
   retype,
@@ -18,26 +17,13 @@ import {
   watchNativeCalls,
 } from "../support/sources";
 
-let dav: Server;
+let dav: WebdavServer;
 let davPort = 0;
 beforeAll(async () => {
-  const users = new webdav.SimpleUserManager();
-  const user = users.addUser("dav", "dav pass", false);
-  const privileges = new webdav.SimplePathPrivilegeManager();
-  privileges.setRights(user, "/", ["all"]);
-  const server = new webdav.WebDAVServer({
-    httpAuthentication: new webdav.HTTPBasicAuthentication(users, "Quendle"),
-    privilegeManager: privileges,
-    requireAuthentification: true,
-  });
-  dav = createServer((req, res) => server.executeRequest(req, res));
-  await new Promise<void>((resolve) => dav.listen(0, "127.0.0.1", resolve));
-  const addr = dav.address();
-  davPort = typeof addr === "object" && addr ? addr.port : 0;
+  dav = await startWebdav({ user: "dav", password: "dav pass" });
+  davPort = dav.port;
 });
-afterAll(async () => {
-  await new Promise((resolve) => dav.close(resolve));
-});
+afterAll(() => dav.close());
 
 let app: RunningApp | null = null;
 afterEach(async () => {

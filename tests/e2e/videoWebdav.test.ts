@@ -3,20 +3,18 @@
 // source's login and byte ranges; the page never sees the password.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createServer, type Server } from "node:http";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AddressInfo } from "node:net";
-import { v2 as webdav } from "webdav-server";
 import { startApp, type RunningApp } from "../support/app";
 import { Remote } from "../support/remote";
+import { startWebdav, type WebdavServer } from "../support/webdav";
 import { makeClip } from "../../standins/engine/clips";
 import { findTool } from "../../host/media/ffmpeg";
 
 const ffmpeg = findTool("ffmpeg");
 let app: RunningApp;
-let dav: Server;
+let dav: WebdavServer | undefined;
 let dir: string;
 const ranges: string[] = [];
 
@@ -29,24 +27,15 @@ describe.skipIf(ffmpeg === null)("a WebDAV film", () => {
       seconds: 20,
       format: "h264-aac-mkv",
     });
-    const users = new webdav.SimpleUserManager();
-    const user = users.addUser("tv user", "p@ss", false);
-    const privileges = new webdav.SimplePathPrivilegeManager();
-    privileges.setRights(user, "/", ["all"]);
-    const server = new webdav.WebDAVServer({
-      httpAuthentication: new webdav.HTTPBasicAuthentication(users, "Quendle"),
-      privilegeManager: privileges,
-      requireAuthentification: true,
+    dav = await startWebdav({
+      user: "tv user",
+      password: "p@ss",
+      root: dir,
+      watch: (req) => {
+        if (req.method === "GET" && req.headers.range) ranges.push(req.headers.range);
+      },
     });
-    await new Promise<void>((resolve) =>
-      server.setFileSystem("/", new webdav.PhysicalFileSystem(dir), () => resolve()),
-    );
-    dav = createServer((req, res) => {
-      if (req.method === "GET" && req.headers.range) ranges.push(req.headers.range);
-      server.executeRequest(req, res);
-    });
-    await new Promise<void>((resolve) => dav.listen(0, "127.0.0.1", resolve));
-    const port = (dav.address() as AddressInfo).port;
+    const port = dav.port;
     const fixture = join(dir, "library.json");
     await writeFile(
       fixture,
@@ -71,7 +60,7 @@ describe.skipIf(ffmpeg === null)("a WebDAV film", () => {
   }, 120_000);
   afterAll(async () => {
     await app?.close();
-    dav?.close();
+    await dav?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 

@@ -8,8 +8,8 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import { v2 as webdav } from "webdav-server";
 import { getJson, postJson, startService, type RunningService } from "../support/service";
+import { startWebdav, type WebdavServer } from "../support/webdav";
 import { findTool } from "../../host/media/ffmpeg";
 import { createMediaRoute, MEDIA_ROUTE } from "../../host/media/route";
 import { makeClip } from "../../standins/engine/clips";
@@ -21,7 +21,7 @@ const ffprobe = findTool("ffprobe");
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 
 let dir: string;
-let dav: Server;
+let dav: WebdavServer | undefined;
 let davPort: number;
 const davStatuses: number[] = [];
 let running: (RunningService & { cleanup(): void }) | null = null;
@@ -50,26 +50,13 @@ describe.skipIf(!ffmpeg || !ffprobe)("a WebDAV source", () => {
     await writeFile(join(dir, "电影", "灯塔 (2020)", "S01E02.mkv"), "x");
     await writeFile(join(dir, "outside.mp4"), "not in the source");
 
-    const users = new webdav.SimpleUserManager();
-    const user = users.addUser("tv user", "p@ss/w rd", false);
-    const privileges = new webdav.SimplePathPrivilegeManager();
-    privileges.setRights(user, "/", ["all"]);
-    const server = new webdav.WebDAVServer({
-      httpAuthentication: new webdav.HTTPBasicAuthentication(users, "Quendle"),
-      privilegeManager: privileges,
-      requireAuthentification: true,
+    dav = await startWebdav({
+      user: "tv user",
+      password: "p@ss/w rd",
+      root: dir,
+      watch: (_req, res) => res.once("finish", () => davStatuses.push(res.statusCode)),
     });
-    await new Promise<void>((resolve, reject) =>
-      server.setFileSystem("/", new webdav.PhysicalFileSystem(dir), (ok) =>
-        ok ? resolve() : reject(new Error("no file system")),
-      ),
-    );
-    dav = createServer((req, res) => {
-      res.once("finish", () => davStatuses.push(res.statusCode));
-      server.executeRequest(req, res);
-    });
-    await new Promise<void>((resolve) => dav.listen(0, "127.0.0.1", resolve));
-    davPort = (dav.address() as AddressInfo).port;
+    davPort = dav.port;
 
     running = await startService();
     const service = running.service;
@@ -91,7 +78,7 @@ describe.skipIf(!ffmpeg || !ffprobe)("a WebDAV source", () => {
   afterAll(async () => {
     await running?.close();
     running?.cleanup();
-    dav?.close();
+    await dav?.close();
     media?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
