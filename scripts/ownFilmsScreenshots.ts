@@ -4,102 +4,68 @@
 // home and detail screens with the local metadata and covers, and the player view over a
 // transcoded file with its info panel and menu. Writes into docs/screenshots/ (`-- --out DIR`).
 
-import { mkdir, readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
-import { parseArgs } from "node:util";
+import { join } from "node:path";
 import { findTool } from "../host/media/ffmpeg";
-import { startApp } from "../tests/support/app";
-import { Remote, type RemoteButton } from "../tests/support/remote";
+import { withScreenshots } from "./screenshotSession";
 import { focusTile } from "../tests/support/sources";
 import { makeOwnFilms } from "./ownFilms";
 
-const { values } = parseArgs({
-  options: {
-    size: { type: "string", default: "1920x1080" },
-    out: { type: "string", default: resolve(import.meta.dirname, "../docs/screenshots") },
-  },
-});
-const [width, height] = values.size!.split("x").map(Number) as [number, number];
-const out = values.out!;
 const ffmpeg = findTool("ffmpeg");
 if (!ffmpeg || !findTool("ffprobe")) throw new Error("the own films need ffmpeg and ffprobe");
 
-const dist = resolve(import.meta.dirname, "../dist");
-const { backendPort } = JSON.parse(await readFile(join(dist, "build.json"), "utf8")) as {
-  backendPort: number;
-};
-const app = await startApp({
-  build: { dir: dist, backendPort },
-  prepare: (dataDir) => makeOwnFilms(ffmpeg, join(dataDir, "external", "我的电影"), 60),
-});
-try {
-  await app.page.setViewportSize({ width, height });
-  const remote = new Remote(app.page, await app.main());
-  await mkdir(out, { recursive: true });
-  const settle = (ms = 700) => app.page.waitForTimeout(ms);
-  const shot = async (name: string) => {
-    await settle();
-    await app.page.screenshot({ path: join(out, `${name}.png`) });
-    console.log(`wrote ${join(out, `${name}.png`)}`);
-  };
-  const keys = async (...seq: RemoteButton[]) => {
-    for (const key of seq) {
-      await remote.press(key);
-      await app.page.waitForTimeout(250);
-    }
-  };
+await withScreenshots(
+  { prepare: (dataDir) => makeOwnFilms(ffmpeg, join(dataDir, "external", "我的电影"), 60) },
+  async ({ app, remote, settle, shot, keys }) => {
+    // A new data folder opens on the sources screen with the folder detected.
+    await remote.waitForScreen("/disk", 30_000);
+    await remote.frame.waitForSelector(".disk:not([data-loading])", { timeout: 15_000 });
+    await focusTile(remote, /^添加片源$/);
+    await keys("ok");
+    await remote.waitForFocus("Samba 服务器");
+    await shot("add-source");
+    await keys("back");
+    await focusTile(remote, /我的电影$/);
+    await keys("ok");
+    await remote.frame.waitForSelector('.disk-item[aria-label$="我的电影"][aria-checked="true"]');
+    await shot("sources");
+    await keys("down");
+    await remote.waitForFocus("开始扫描");
+    await keys("ok");
+    await remote.waitForScreen("/home", 90_000);
+    await remote.frame.waitForFunction(
+      () => !!document.activeElement?.matches('.home-item[aria-label]:not([aria-label=""])'),
+      null,
+      { timeout: 60_000 },
+    );
+    // The frames of the films without posters come after the scan.
+    await settle(5000);
+    await app.page.reload();
+    remote.frame = await app.main();
+    await remote.waitForScreen("/home");
+    await remote.waitForFocus(/.+/);
+    await shot("own-home");
 
-  // A new data folder opens on the sources screen with the folder detected.
-  await remote.waitForScreen("/disk", 30_000);
-  await remote.frame.waitForSelector(".disk:not([data-loading])", { timeout: 15_000 });
-  await focusTile(remote, /^添加片源$/);
-  await keys("ok");
-  await remote.waitForFocus("Samba 服务器");
-  await shot("add-source");
-  await keys("back");
-  await focusTile(remote, /我的电影$/);
-  await keys("ok");
-  await remote.frame.waitForSelector('.disk-item[aria-label$="我的电影"][aria-checked="true"]');
-  await shot("sources");
-  await keys("down");
-  await remote.waitForFocus("开始扫描");
-  await keys("ok");
-  await remote.waitForScreen("/home", 90_000);
-  await remote.frame.waitForFunction(
-    () => !!document.activeElement?.matches('.home-item[aria-label]:not([aria-label=""])'),
-    null,
-    { timeout: 60_000 },
-  );
-  // The frames of the films without posters come after the scan.
-  await settle(5000);
-  await app.page.reload();
-  remote.frame = await app.main();
-  await remote.waitForScreen("/home");
-  await remote.waitForFocus(/.+/);
-  await shot("own-home");
+    await keys("left", "left", "left", "left");
+    for (let i = 0; i < 8 && (await remote.focusedLabel()) !== "星河"; i++) await keys("right");
+    await keys("ok");
+    await remote.waitForScreen("/detail");
+    await settle(1000);
+    await shot("own-detail");
 
-  await keys("left", "left", "left", "left");
-  for (let i = 0; i < 8 && (await remote.focusedLabel()) !== "星河"; i++) await keys("right");
-  await keys("ok");
-  await remote.waitForScreen("/detail");
-  await settle(1000);
-  await shot("own-detail");
-
-  // The HEVC film plays through ffmpeg in the element under the player view.
-  await keys("ok");
-  const frame = await (
-    await app.page.waitForSelector('iframe[src*="videoPlayer.html"]')
-  ).contentFrame();
-  remote.frame = frame!;
-  await app.page.waitForSelector(".engine-video:not([hidden])", { timeout: 20_000 });
-  await settle(3000);
-  await shot("player");
-  await keys("ok");
-  await shot("player-panel");
-  await keys("back");
-  await settle(500);
-  await keys("up");
-  await shot("player-menu");
-} finally {
-  await app.close();
-}
+    // The HEVC film plays through ffmpeg in the element under the player view.
+    await keys("ok");
+    const frame = await (
+      await app.page.waitForSelector('iframe[src*="videoPlayer.html"]')
+    ).contentFrame();
+    remote.frame = frame!;
+    await app.page.waitForSelector(".engine-video:not([hidden])", { timeout: 20_000 });
+    await settle(3000);
+    await shot("player");
+    await keys("ok");
+    await shot("player-panel");
+    await keys("back");
+    await settle(500);
+    await keys("up");
+    await shot("player-menu");
+  },
+);

@@ -1,39 +1,28 @@
 // The WebDAV probe against a real WebDAV server on loopback, through the bridge and the host.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createServer, type Server } from "node:http";
-import { v2 as webdav } from "webdav-server";
 import { createTestHost, type TestHost } from "../support/testHost";
 import { freePort } from "../support/ports";
+import { startWebdav, type WebdavServer } from "../support/webdav";
 import { WebdavFolder } from "../../src/models/folder";
 
 let t: TestHost;
-let server: Server;
+let server: WebdavServer;
 let base: string;
 const statuses: number[] = [];
 
 beforeAll(async () => {
   t = await createTestHost({ service: false });
-  const users = new webdav.SimpleUserManager();
-  const user = users.addUser("tv user", "p@ss", false);
-  const privileges = new webdav.SimplePathPrivilegeManager();
-  privileges.setRights(user, "/", ["all"]);
-  const dav = new webdav.WebDAVServer({
-    httpAuthentication: new webdav.HTTPBasicAuthentication(users, "Quendle"),
-    privilegeManager: privileges,
-    requireAuthentification: true,
+  server = await startWebdav({
+    user: "tv user",
+    password: "p@ss",
+    watch: (_req, res) => res.once("finish", () => statuses.push(res.statusCode)),
   });
-  server = createServer((req, res) => {
-    res.once("finish", () => statuses.push(res.statusCode));
-    dav.executeRequest(req, res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const addr = server.address();
-  base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}/`;
+  base = `http://127.0.0.1:${server.port}/`;
 });
 
 afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
   await t.close();
 });
 
