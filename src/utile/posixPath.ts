@@ -1,7 +1,10 @@
 // POSIX paths as the host writes them, whatever the machine the view runs on.
 
 function trimTrailingSlashes(path: string): string {
-  const trimmed = path.replace(/\/+$/, "");
+  // A scan: a pattern for the run of slashes backtracks over every run within the path.
+  let end = path.length;
+  while (end > 0 && path[end - 1] === "/") end--;
+  const trimmed = path.slice(0, end);
   return trimmed === "" && path.startsWith("/") ? "/" : trimmed;
 }
 

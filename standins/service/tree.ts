@@ -5,6 +5,7 @@
 import { lstat, open, readdir, stat } from "node:fs/promises";
 import { join } from "node:path/posix";
 import { createClient, type FileStat, type WebDAVClient } from "webdav";
+import { withoutTrailingSlashes } from "../engine/media";
 
 export interface TreeEntry {
   name: string;
@@ -91,7 +92,7 @@ export function parseDavUri(uri: string): DavAddress | null {
   try {
     return {
       origin: url.origin,
-      folder: decodeURIComponent(url.pathname).replace(/\/+$/, ""),
+      folder: withoutTrailingSlashes(decodeURIComponent(url.pathname)),
       username: decodeURIComponent(url.username),
       password: decodeURIComponent(url.password),
     };
