@@ -73,8 +73,14 @@ async function main(): Promise<void> {
     }
     await o.page.waitForTimeout(1500);
     const end = await summary(o.cdp);
-    const total = (m: typeof end) => [...m.values()].reduce((a, e) => a + e.size, 0);
-    console.log(`heap in the snapshots: ${total(early)} → ${total(end)} bytes`);
+    const total = (m: typeof end, native: boolean) =>
+      [...m]
+        .filter(([k]) => k.startsWith("native ") === native)
+        .reduce((a, [, e]) => a + e.size, 0);
+    // The renderer's own objects ("native") are counted apart from the JS heap the soak reads.
+    console.log(
+      `JS objects in the snapshots: ${total(early, false)} → ${total(end, false)} bytes; renderer objects: ${total(early, true)} → ${total(end, true)} bytes`,
+    );
     const rows = [...end].map(([k, e]) => {
       const b = early.get(k) ?? { count: 0, size: 0 };
       return { k, dc: e.count - b.count, ds: e.size - b.size, count: e.count };
