@@ -15,7 +15,7 @@ import { useBackRule } from "./platform/navigator";
 import { SharedPreferences } from "./platform/prefs";
 import { screenScaled, useScreenMetrics } from "./platform/scaled";
 import { useStore } from "./platform/scope";
-import { ORDER_ATTR, OrderedTraversalPolicy } from "./platform/traversal";
+import { OrderedTraversalPolicy } from "./platform/traversal";
 import { useScrollWindow } from "./platform/windowed";
 import { reportUncaught } from "./platform/zone";
 import type { Film } from "./models/film";
@@ -245,21 +245,17 @@ export function Home(): VNode {
   const { leading, extent, gap, tileHeight } = g;
   const renderLine = useCallback(
     ({ slot, line, indices, items }: LineSlotProps<Film>) => (
-      <div
-        class="home-slot"
+      <HomeItem
+        focusNode={tiles.node(slot, 0)}
+        mode={HomeItemMode.list}
+        height={tileHeight}
+        film={items[0] ?? null}
+        centre
         hidden={indices[0]! < 0}
         // The row's traversal order: tile i + 1 is "next" to tile i.
-        {...{ [ORDER_ATTR]: String(line) }}
-        style={{ left: `${leading + Math.max(0, line) * extent}px`, top: `${gap}px` }}
-      >
-        <HomeItem
-          focusNode={tiles.node(slot, 0)}
-          mode={HomeItemMode.list}
-          height={tileHeight}
-          film={items[0] ?? null}
-          centre
-        />
-      </div>
+        order={line}
+        place={{ left: `${leading + Math.max(0, line) * extent}px`, top: `${gap}px` }}
+      />
     ),
     [tiles, leading, extent, gap, tileHeight],
   );

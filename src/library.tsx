@@ -14,7 +14,6 @@ import { OrderedTraversalPolicy } from "./platform/traversal";
 import { centredOffset, useTransformWindow } from "./platform/transformScroll";
 import { lineStart, type WindowSpec } from "./platform/windowed";
 import { TileSlots, useTileWindow, type LineSlotProps } from "./platform/tileSlots";
-import { ORDER_ATTR } from "./platform/traversal";
 import { reportUncaught } from "./platform/zone";
 import { filmTileSource, ListFilm } from "./models/listFilm";
 import type { Film } from "./models/film";
@@ -22,13 +21,14 @@ import { ThemeCommon } from "./theme";
 import { LibraryNavigation } from "./viewNavigation";
 import { Header } from "./components/header";
 import { Spinner } from "./components/spinner";
-import { HomeItem, HomeItemMode } from "./components/homeItem";
+import { HomeItem, HomeItemMode, homeItemWidth } from "./components/homeItem";
 import { CategorySide } from "./components/categorySide";
 import type { CategoryFilter } from "./components/categoryFilter";
 import {
   BIG_TILE_COLUMNS,
   gridGeometry,
   gridKey,
+  gridPoolLines,
   libraryBack,
   libraryCanLeave,
   returnTarget,
@@ -63,12 +63,13 @@ function LibraryGrid({ columns }: { columns: number }): VNode {
   const count = films.filterCount;
   // A new screen starts unfiltered; the film list keeps each filter's pages apart.
   const tiles = useTileWindow<Film>(() => {
+    // The rows the grid's viewport shows and the one a move brings in, all drawn at once.
+    const lines = gridPoolLines(geo, metrics.height - geo.strip);
     return {
       perLine: columns,
       source: filmTileSource(films, () => s.filter),
-      // Two viewports of rows and the overscan: the widest window a scroll sweeps.
-      initialLines: 8,
-      maxLines: 8,
+      initialLines: lines,
+      maxLines: lines,
       onFocus: (i) => centre(i),
       onEmptied: () => listNode.requestFocus(),
       // The grid taking the focus itself (the screen's scope handing it back) gives it on.
@@ -215,21 +216,17 @@ function LibraryGrid({ columns }: { columns: number }): VNode {
         style={{ top: `${lineStart(Math.max(0, line) * columns, s.spec!)}px` }}
       >
         {indices.map((i, c) => (
-          <div
+          <HomeItem
             key={c}
-            class="library-cell"
+            focusNode={tiles.node(slot, c)}
+            mode={mode}
+            height={itemHeight}
+            film={items[c] ?? null}
             hidden={i < 0}
             // The grid's traversal order: tile i + 1 is "next" to tile i.
-            {...{ [ORDER_ATTR]: String(i) }}
-            style={{ "--col": c }}
-          >
-            <HomeItem
-              focusNode={tiles.node(slot, c)}
-              mode={mode}
-              height={itemHeight}
-              film={items[c] ?? null}
-            />
-          </div>
+            order={i}
+            place={{ "--col": c }}
+          />
         ))}
       </div>
     ),
@@ -267,6 +264,7 @@ function LibraryGrid({ columns }: { columns: number }): VNode {
             "--gap": `${geo.gap}px`,
             "--pad": `${geo.padding}px`,
             "--row-h": `${geo.itemHeight}px`,
+            "--tile-w": `${homeItemWidth(mode, geo.itemHeight)}px`,
           }}
         >
           <TileSlots tiles={tiles} renderLine={renderLine} />

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   gridGeometry,
+  gridPoolLines,
   gridKey,
   libraryBack,
   libraryCanLeave,
@@ -93,5 +94,24 @@ describe("the grid's sizes", () => {
     const seven = gridGeometry(7, 1080, 2);
     expect(3 * seven.itemHeight + 2 * seven.gap).toBeCloseTo(1080);
     expect(seven).toMatchObject({ gap: 10, padding: 40, strip: 90 });
+  });
+});
+
+describe("the grid's line slots", () => {
+  it.each([
+    // 1920 × 1080: the grid below the 120 px strip shows 2.7 small rows or 1.8 big ones.
+    [7, 1080, 2.668, 5],
+    [5, 1080, 2.668, 4],
+    [7, 720, 1.78, 5],
+  ])("%i columns, a %i px screen, unit %f: %i slots", (columns, height, unit, lines) => {
+    const geo = gridGeometry(columns, height, unit);
+    expect(gridPoolLines(geo, height - geo.strip)).toBe(lines);
+  });
+
+  it("a viewport of exactly two rows can still touch three, and the move adds one", () => {
+    const geo = { ...gridGeometry(7, 1080, 2), itemHeight: 100 };
+    expect(gridPoolLines(geo, 200)).toBe(4);
+    expect(gridPoolLines(geo, 201)).toBe(5);
+    expect(gridPoolLines({ ...geo, itemHeight: 0 }, 500)).toBe(1);
   });
 });

@@ -31,6 +31,16 @@ export function gridGeometry(columns: number, screenHeight: number, unit: number
   return { columns, itemHeight, gap, padding: 20 * unit, strip: 45 * unit };
 }
 
+/**
+ * The line slots the grid's tile engine keeps: the rows a viewport of `viewport` px can touch
+ * at once (a row cut at each edge) and one for the row a move brings in. A scroll sweeping
+ * wider than that (keys outrunning it) draws the rows nearest the focus.
+ */
+export function gridPoolLines(geo: GridGeometry, viewport: number): number {
+  if (geo.itemHeight <= 0) return 1;
+  return Math.ceil(Math.max(0, viewport) / geo.itemHeight) + 2;
+}
+
 /** The state a grid key is decided on. */
 export interface GridKeyState {
   /** The focused position, −1 when no tile has focus. */

@@ -80,6 +80,8 @@ function installProbe(target: ProbeTarget): void {
   let stamps: number[] = [];
   const timings = new Map<number, number>();
   const take = (list: PerformanceEntryList) => {
+    // Only while recording: a long run unrecorded (the soak) keeps no timings of its own.
+    if (!recording) return;
     for (const e of list) if (e.name === "keydown") timings.set(e.startTime, e.duration);
   };
   let observer: PerformanceObserver | null = null;
@@ -155,6 +157,7 @@ function installProbe(target: ProbeTarget): void {
       recording = true;
     },
     stop(): KeyRecord {
+      if (observer) take(observer.takeRecords());
       recording = false;
       // A key still waiting for its frame counts with the time it has waited so far.
       const now = performance.now();
@@ -162,7 +165,6 @@ function installProbe(target: ProbeTarget): void {
       pending.clear();
       const all = latencies.concat(waiting);
       const toFrameStart = starts;
-      if (observer) take(observer.takeRecords());
       const eventTiming = observer ? stamps.map((at) => timings.get(at) ?? 16) : [];
       latencies = [];
       starts = [];

@@ -8,6 +8,7 @@ import { useLayoutEffect, useRef } from "preact/hooks";
 import type { FocusNode } from "../platform/focus";
 import { useFocusable } from "../platform/focusable";
 import { KeyResult } from "../platform/keys";
+import { ORDER_ATTR } from "../platform/traversal";
 import { centreInScrollable } from "../platform/motion";
 import { ChangeNotifier, useListenable } from "../platform/changeNotifier";
 import { coverUrl } from "../platform/imageUrl";
@@ -37,11 +38,27 @@ export interface HomeItemProps {
   film: Film | null;
   /** Centre the tile in its scrollable when it gains the focus (a list that does not do it). */
   centre?: boolean;
+  /**
+   * The tile's place in its list, set on the tile itself (no wrapper per tile): its position
+   * as traversal order, whether the slot shows a position at all, and its style properties.
+   */
+  order?: number;
+  hidden?: boolean;
+  place?: Record<string, string | number>;
 }
 
 const noFilm = new ChangeNotifier();
 
-export function HomeItem({ focusNode, mode, height, film, centre }: HomeItemProps): VNode {
+export function HomeItem({
+  focusNode,
+  mode,
+  height,
+  film,
+  centre,
+  order,
+  hidden,
+  place,
+}: HomeItemProps): VNode {
   // A film that changes (its cover or title updated) redraws the tile.
   useListenable(film ?? noFilm);
   const shown = useRef(film);
@@ -72,13 +89,13 @@ export function HomeItem({ focusNode, mode, height, film, centre }: HomeItemProp
       role={mode === HomeItemMode.list ? "listitem" : "gridcell"}
       aria-label={film ? film.title : undefined}
       aria-busy={film ? undefined : true}
-      style={{ width: `${homeItemWidth(mode, height)}px`, height: `${height}px` }}
+      hidden={hidden}
+      {...(order === undefined ? {} : { [ORDER_ATTR]: String(order) })}
+      style={{ ...place, width: `${homeItemWidth(mode, height)}px`, height: `${height}px` }}
       onClick={open}
     >
       <div class="home-item-card" hidden={!film}>
-        <div class="home-item-cover">
-          <TileCover film={film} />
-        </div>
+        <TileCover film={film} />
         <div class="home-item-title">{film?.title ?? ""}</div>
       </div>
     </div>

@@ -43,7 +43,7 @@ const KEPT_PAGE_SETS = 6;
  * Pages a set keeps, the least recently asked going first: many times what a screen shows,
  * so a long walk through a big library holds a bounded number of films.
  */
-const KEPT_PAGES = 16;
+const KEPT_PAGES = 8;
 
 /** The pages loaded for one order and one filter. */
 interface PageSet {

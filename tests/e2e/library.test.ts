@@ -108,7 +108,7 @@ function rowLayout(
   main: Frame,
 ): Promise<{ rowHeight: number; gridHeight: number; screen: number }> {
   return main.evaluate(() => {
-    const cell = document.querySelector<HTMLElement>(".library-cell")!;
+    const cell = document.querySelector<HTMLElement>(".library-row > .home-item")!;
     return {
       rowHeight: cell.getBoundingClientRect().height,
       gridHeight: document.querySelector(".library-grid")!.clientHeight,
@@ -256,7 +256,7 @@ describe("the category panel", () => {
     // Every 7th synthetic film is a series: the first tile now is the newest of them.
     await main.waitForFunction(
       (label) =>
-        document.querySelector('.library-cell [role="gridcell"]')?.getAttribute("aria-label") ===
+        document.querySelector('.library-row > [role="gridcell"]')?.getAttribute("aria-label") ===
         label,
       `合成影片 ${Math.floor(N / 7) * 7}`,
     );
@@ -336,7 +336,7 @@ describe("an empty library", () => {
     await remote.press("right");
     await remote.press("left");
     expect((await remote.focused()).role).toBe("grid");
-    expect(await main.$$eval(".library-cell", (els) => els.length)).toBe(0);
+    expect(await main.$$eval(".library-row > .home-item", (els) => els.length)).toBe(0);
     await step(remote, "menu", "评分");
     await remote.press("back");
     await main.waitForFunction(() => document.activeElement?.getAttribute("role") === "grid");
@@ -389,7 +389,7 @@ describe("ten thousand films", () => {
     const { main, remote } = await openLibrary(N, 5);
     // The first tile, focused as the grid is first laid out, leaves the grid at its start.
     await main.waitForFunction(atStart);
-    const mounted = () => main.$$eval(".library-cell", (els) => els.length);
+    const mounted = () => main.$$eval(".library-row > .home-item", (els) => els.length);
     let most = await mounted();
     for (let row = 1; row <= 300; row++) {
       await remote.press("down");

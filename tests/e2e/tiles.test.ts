@@ -74,13 +74,13 @@ describe("recycled tiles", () => {
     const made = await markTiles(main);
     await remote.press("down", 12, 150);
     await remote.waitForFocus(title(75));
-    // Every shown tile has its cover asked for once its frame is out.
-    await main.waitForFunction(() =>
-      [...document.querySelectorAll(".home-item[aria-label]")]
-        .filter((el) => el.getClientRects().length > 0)
-        .every((el) => el.querySelector("img")?.src),
-    );
-    const tiles = await shownTiles(main);
+    // Every shown tile has its cover asked for once its frame is out. Read in the same look
+    // as the names: a slot the settling scroll hands on meanwhile asks for its cover later.
+    let tiles = await shownTiles(main);
+    for (let i = 0; i < 100 && tiles.some((t) => !t.cover); i++) {
+      await main.waitForTimeout(50);
+      tiles = await shownTiles(main);
+    }
     expect(tiles.length).toBeGreaterThanOrEqual(10);
     for (const t of tiles) {
       const n = /(\d+)$/.exec(t.label)![1];

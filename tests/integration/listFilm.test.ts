@@ -143,7 +143,7 @@ describe("ListFilm paging", () => {
     const big = { big: ["1"] };
     for (let page = 0; page < 40; page++) await list.getFilm(page * 20, big);
     expect(requests).toHaveLength(40);
-    expect(list.films.size).toBe(16 * 20);
+    expect(list.films.size).toBe(8 * 20);
     // The pages asked for most recently are there; the first ones went.
     await list.getFilm(39 * 20 + 5, big);
     expect(requests).toHaveLength(40);
