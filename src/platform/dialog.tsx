@@ -5,7 +5,14 @@
 
 import { render, type VNode } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
-import { focusedElement, KeyResult, MODAL_ATTR, topModal, type KeyHandler } from "./focus";
+import {
+  focusedElement,
+  focusTarget,
+  KeyResult,
+  MODAL_ATTR,
+  topModal,
+  type KeyHandler,
+} from "./focus";
 import { FocusScope, useFocusNode } from "./focusable";
 import type { NavigatorKey, NavigatorState, RouteMap } from "./navigatorState";
 import "./dialog.css";
@@ -255,7 +262,7 @@ function DialogFrame({ entry }: { entry: Entry }) {
     entry.element = node.element;
     applyCover(entry);
     // Content that took the focus while mounting keeps it; otherwise the dialog itself takes it.
-    const active = focusedElement();
+    const active = focusTarget();
     if (!active || !node.element?.contains(active)) node.requestFocus();
     return () => void (entry.element = null);
   }, [entry, node]);
