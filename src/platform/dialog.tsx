@@ -5,14 +5,7 @@
 
 import { render, type VNode } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
-import {
-  focusedElement,
-  focusTarget,
-  KeyResult,
-  MODAL_ATTR,
-  topModal,
-  type KeyHandler,
-} from "./focus";
+import { focusedElement, KeyResult, MODAL_ATTR, topModal, type KeyHandler } from "./focus";
 import { FocusScope, useFocusNode } from "./focusable";
 import type { NavigatorKey, NavigatorState, RouteMap } from "./navigatorState";
 import "./dialog.css";
@@ -262,7 +255,7 @@ function DialogFrame({ entry }: { entry: Entry }) {
     entry.element = node.element;
     applyCover(entry);
     // Content that took the focus while mounting keeps it; otherwise the dialog itself takes it.
-    const active = focusTarget();
+    const active = focusedElement();
     if (!active || !node.element?.contains(active)) node.requestFocus();
     return () => void (entry.element = null);
   }, [entry, node]);

@@ -55,17 +55,6 @@ export function focusedElement(doc: Document = document): HTMLElement | null {
   return held && held.ownerDocument === doc && held.isConnected ? held : null;
 }
 
-/**
- * The element the focus is going to: a waiting request's (see `requestFocus`) when it has one
- * in the page, else the focused element. Rules of the kind "unless something already has the
- * focus" ask this, so a request made earlier in the same commit keeps its place.
- */
-export function focusTarget(doc: Document = document): HTMLElement | null {
-  const waiting = pending.node?.element;
-  if (waiting?.isConnected && waiting.ownerDocument === doc) return waiting;
-  return focusedElement(doc);
-}
-
 /** The node whose element holds DOM focus itself (the primary focus). */
 export function primaryFocus(): FocusNode | undefined {
   return nodeOf(focusedElement());
@@ -91,63 +80,8 @@ export interface FocusNodeOptions {
 }
 
 let manager: FocusManager | null = null;
-
-/**
- * The latest focus request that could not land at once: made before its node was attached, or
- * while the view commits. A later request replaces it; it lands at the next frame, so a
- * commit never forces a layout with `focus()` (the frame lays the page out once, with it).
- */
-const pending: { node: FocusNode | null; frame: boolean; committing: boolean } = {
-  node: null,
-  frame: false,
-  committing: false,
-};
-
-/** The next frame, or a short timer where frames do not run (a hidden page). */
-function nextFrame(fn: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-  requestAnimationFrame(once);
-  setTimeout(once, 100);
-}
-
-function deferFocus(node: FocusNode): void {
-  pending.node = node;
-  if (pending.frame) return;
-  pending.frame = true;
-  nextFrame(() => {
-    pending.frame = false;
-    // No commit spans a frame: whatever a commit left set is over.
-    pending.committing = false;
-    settleFocus();
-  });
-}
-
-/**
- * Lands a waiting focus request now, when its node is in the page. The key layer calls it
- * before it hands a key on, so a key that comes before the frame starts from where the last
- * one sent the focus.
- */
-export function settleFocus(): void {
-  const waiting = pending.node;
-  if (!pending.committing && waiting?.element?.isConnected) waiting.requestFocus();
-}
-
-/**
- * The view starts and ends a commit (platform/focusable installs these on Preact): a focus
- * request made in between waits for the next frame.
- */
-export function commitStarted(): void {
-  pending.committing = true;
-}
-
-export function commitEnded(): void {
-  pending.committing = false;
-}
+/** The latest focus request made before its node was attached; a later request replaces it. */
+const pending: { node: FocusNode | null } = { node: null };
 
 /**
  * A focusable region or item. Owned by a view, bound to an element by `useFocusable` (or its
@@ -193,18 +127,13 @@ export class FocusNode {
 
   /**
    * Gives the node DOM focus. Before the node is attached the request is remembered and applied
-   * at the frame after the element attaches; made while the view commits, it is applied at the
-   * next frame. A later request replaces a waiting one.
+   * when the element attaches.
    */
   requestFocus(): void {
     if (this._disposed || !this.canRequestFocus) return;
     const el = this._element;
     if (!el || !el.isConnected) {
       pending.node = this;
-      return;
-    }
-    if (pending.committing) {
-      deferFocus(this);
       return;
     }
     el.focus({ preventScroll: true });
@@ -243,11 +172,7 @@ export class FocusNode {
   dispose(): void {
     this._detach();
     this._listeners = [];
-    if (pending.node === this) {
-      // The focus this node was about to take goes where a focused node's would go.
-      pending.node = null;
-      focusManager().detached(true);
-    }
+    if (pending.node === this) pending.node = null;
     this._disposed = true;
   }
 
@@ -261,16 +186,18 @@ export class FocusNode {
     // The refresh below corrects this when the state changed while the node was detached.
     el.toggleAttribute(FOCUSED_ATTR, this._notified);
     const m = focusManager();
-    // Preact attaches refs as it commits, once the tree is in the document; the frame lands it.
-    if (pending.node === this) deferFocus(this);
+    if (pending.node === this) {
+      // Preact attaches refs once the tree is in the document; a detached subtree waits a turn.
+      if (el.isConnected) this.requestFocus();
+      else queueMicrotask(() => pending.node === this && this.requestFocus());
+    }
     m.refresh();
   }
 
   private _detach(): void {
     const el = this._element;
     if (!el) return;
-    // A node about to take the focus counts as having it.
-    const hadFocus = this.hasFocus || pending.node === this;
+    const hadFocus = this.hasFocus;
     nodeOfElement.delete(el);
     el.removeAttribute(NODE_ATTR);
     el.removeAttribute(FOCUSED_ATTR);
@@ -374,7 +301,7 @@ class FocusManager {
   /** A node's element left the page; when it took the focus with it, focus is given back. */
   detached(hadFocus: boolean): void {
     queueMicrotask(() => {
-      if (hadFocus && !focusTarget(this.doc)) this.restore();
+      if (hadFocus && !focusedElement(this.doc)) this.restore();
       this.refresh();
     });
   }

@@ -2,13 +2,11 @@
 // hooks that own focus nodes and listen to them, and the elements that mark a focus scope, a
 // traversal group or a numeric traversal order.
 
-import { options, type ComponentChildren, type JSX, type VNode } from "preact";
+import type { ComponentChildren, JSX } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import {
-  commitEnded,
-  commitStarted,
   enclosingScope,
-  focusTarget,
+  focusedElement,
   FocusNode,
   SCOPE_ATTR,
   type FocusNodeOptions,
@@ -16,29 +14,6 @@ import {
 } from "./focus";
 import { markGroup, ORDER_ATTR, ReadingOrderPolicy, type TraversalPolicy } from "./traversal";
 import "./focus.css";
-
-/**
- * Preact's diff and commit hooks (their names in Preact's build): a diff starts a commit, and
- * the commit ends after refs are set and layout effects ran, so focus requests made by either
- * land at the next frame.
- */
-const hooks = options as typeof options & {
-  __b?: (vnode: VNode) => void;
-  __c?: (vnode: VNode, queue: unknown[]) => void;
-};
-const beforeDiff = hooks.__b;
-hooks.__b = (vnode) => {
-  commitStarted();
-  beforeDiff?.(vnode);
-};
-const onCommit = hooks.__c;
-hooks.__c = (vnode, queue) => {
-  try {
-    onCommit?.(vnode, queue);
-  } finally {
-    commitEnded();
-  }
-};
 
 /** A focus node owned by the calling component and disposed when it unmounts. */
 export function useFocusNode(options?: FocusNodeOptions): FocusNode {
@@ -122,7 +97,7 @@ export function useFocusable(options: FocusableOptions = {}): FocusableHandle {
     const el = node.element;
     if (!el) return;
     const scope = enclosingScope(el);
-    const active = focusTarget();
+    const active = focusedElement();
     if (!active || active === scope || (scope ? !scope.contains(active) : false))
       node.requestFocus();
   }, [node, autofocus]);

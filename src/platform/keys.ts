@@ -6,7 +6,6 @@ import {
   focusManager,
   KeyResult,
   nodeOf,
-  settleFocus,
   type RemoteKey,
   type RemoteKeyEvent,
 } from "./focus";
@@ -126,7 +125,6 @@ export function onRemoteKeyDown(e: KeyboardEvent, options: RemoteKeyOptions): vo
     return;
   }
   keyTaken();
-  settleFocus();
   focusManager().refresh();
   const key = remoteKey(e);
   const event: RemoteKeyEvent = { key, name: e.key, repeat: e.repeat, native: e };

@@ -45,19 +45,6 @@ describe("focus nodes", () => {
     expect(await page.evaluate(() => window.harness.hasFocus("late"))).toEqual([true, true]);
   });
 
-  it("applies a request made while the view commits at the next frame, unless a later one came", async () => {
-    await page.goto(base);
-    expect(await page.evaluate(() => window.harness.mountCommit())).toBe("");
-    await expect.poll(active).toBe("eager");
-
-    await page.goto(base);
-    expect(await page.evaluate(() => window.harness.mountCommit("other"))).toBe("");
-    expect(await active()).toBe("other");
-    await nextFrame();
-    await nextFrame();
-    expect(await active()).toBe("other");
-  });
-
   it("tells a region and its child of each change once", async () => {
     await call("focus", "a");
     expect((await log()).sort()).toEqual(["a:true", "region:true"]);

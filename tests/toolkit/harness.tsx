@@ -2,7 +2,7 @@
 // and read `window.harness.log` and the focused element's id.
 
 import { render, type VNode } from "preact";
-import { useLayoutEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { DialogLayer, showDialog } from "../../src/platform/dialog";
 import { FocusNode } from "../../src/platform/focus";
 import { Focusable, FocusGroup, FocusScope, useFocusListener } from "../../src/platform/focusable";
@@ -57,17 +57,6 @@ function FocusCase() {
       </Focusable>
       {tile("outside")}
       {late && tile("late")}
-    </FocusScope>
-  );
-}
-
-/** A tile that asks for the focus as it commits, beside one that does not. */
-function CommitCase() {
-  useLayoutEffect(() => node("eager").requestFocus(), []);
-  return (
-    <FocusScope id="scope">
-      {tile("eager")}
-      {tile("other")}
     </FocusScope>
   );
 }
@@ -323,17 +312,6 @@ const harness = {
   requestLate() {
     node("late").requestFocus();
     showLate?.();
-  },
-  /**
-   * Mounts the commit case and answers the focused element's id right after the commit, and
-   * with `thenFocus` focuses that tile at once, before the next frame.
-   */
-  mountCommit(thenFocus?: string) {
-    log.length = 0;
-    render(<CommitCase />, document.getElementById("app")!);
-    const afterCommit = document.activeElement?.id ?? "";
-    if (thenFocus) node(thenFocus).requestFocus();
-    return afterCommit;
   },
   hasFocus: (name: string) => [node(name).hasFocus, node(name).hasPrimaryFocus],
   /** Holds the keys as a blocking native call would, until `releaseKeys`. */
