@@ -23,7 +23,7 @@ import { Header } from "./components/header";
 import { Spinner } from "./components/spinner";
 import { HomeItem, HomeItemMode, homeItemWidth } from "./components/homeItem";
 import { CategorySide } from "./components/categorySide";
-import type { CategoryFilter } from "./components/categoryFilter";
+import { CategoryPanelState, type CategoryFilter } from "./components/categoryFilter";
 import {
   BIG_TILE_COLUMNS,
   gridGeometry,
@@ -60,6 +60,9 @@ function LibraryGrid({ columns }: { columns: number }): VNode {
   const categoryNode = useFocusNode({ debugLabel: "library-category", skipTraversal: true });
   /** The viewer's filter; the grid's geometry as of the last render. */
   const s = useRef<{ filter: CategoryFilter; spec?: WindowSpec }>({ filter: {} }).current;
+  /** The panel's ticks and cursors, kept while its groups are not mounted. */
+  const panel = useRef<CategoryPanelState | null>(null);
+  panel.current ??= new CategoryPanelState();
   const count = films.filterCount;
   // A new screen starts unfiltered; the film list keeps each filter's pages apart.
   const tiles = useTileWindow<Film>(() => {
@@ -270,7 +273,7 @@ function LibraryGrid({ columns }: { columns: number }): VNode {
           <TileSlots tiles={tiles} renderLine={renderLine} />
         </FocusGroup>
       </div>
-      <CategorySide focusNode={categoryNode} onChange={onFilter} />
+      <CategorySide focusNode={categoryNode} state={panel.current} onChange={onFilter} />
       <Header focusNode={headerNode} settingsFocusNode={settingsNode} />
     </div>
   );

@@ -131,3 +131,22 @@ export function focusChanged(key: RemoteKey | null, a: number): number | null {
       return null;
   }
 }
+
+/**
+ * What the category panel keeps while its groups are not mounted (the panel is closed): the
+ * filter map and each group's option cursor. The screen owns it for its own life.
+ */
+export class CategoryPanelState {
+  /** The filter map the panel ticks in place and hands to the screen. */
+  readonly selected: CategoryFilter = {};
+  private readonly cursors = new Map<string, number>();
+
+  /** The group's option cursor; the first option until it moved. */
+  cursor(key: string): number {
+    return this.cursors.get(key) ?? 0;
+  }
+
+  setCursor(key: string, index: number): void {
+    this.cursors.set(key, index);
+  }
+}

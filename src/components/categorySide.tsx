@@ -24,6 +24,7 @@ import {
   optionKey,
   statusChanged,
   type CategoryFilter,
+  type CategoryPanelState,
   type CategoryGroup,
 } from "./categoryFilter";
 import "./categorySide.css";
@@ -31,6 +32,8 @@ import "./categorySide.css";
 export interface CategorySideProps {
   /** The panel's own node: the panel is open exactly while it has focus. */
   focusNode: FocusNode;
+  /** The ticks and cursors, kept by the screen while the groups are not mounted. */
+  state: CategoryPanelState;
   /** Called with the filter map (always the same object) after every tick. */
   onChange: (selected: CategoryFilter) => void;
 }
@@ -46,11 +49,16 @@ function keepVisible(container: HTMLElement | null, el: Element | null | undefin
   else if (r.bottom > c.bottom) container.scrollTop += r.bottom - c.bottom;
 }
 
-/** The category panel; its categories are fetched after its first frame. */
-function CategorySideView({ focusNode, onChange }: CategorySideProps): VNode {
+/**
+ * The category panel; its categories are fetched after its first frame. Its groups are
+ * mounted only while it is open or sliding out, so a closed panel costs the screen no nodes.
+ */
+function CategorySideView({ focusNode, state, onChange }: CategorySideProps): VNode {
   const films = useStoreRead(ListFilm);
   const [groups, setGroups] = useState<CategoryGroup[] | null>(null);
-  const [selected] = useState<CategoryFilter>(() => ({}));
+  const selected = state.selected;
+  /** True from the panel's opening until its slide-out has run to its end. */
+  const shown = useRef(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [id] = useState(() => `category${nextPanelId++}`);
   const nodes = useFocusNodes(NODE_COUNT, "category");
@@ -100,6 +108,7 @@ function CategorySideView({ focusNode, onChange }: CategorySideProps): VNode {
     const open = focusNode.hasFocus;
     for (const node of nodes) node.skipTraversal = !open;
     if (open) {
+      shown.current = true;
       void fade.forward();
       void slide.forward().then((done) => {
         // Nothing to focus while the categories have not arrived (or never will).
@@ -107,7 +116,11 @@ function CategorySideView({ focusNode, onChange }: CategorySideProps): VNode {
       });
     } else {
       void fade.reverse();
-      void slide.reverse();
+      void slide.reverse().then((done) => {
+        if (!done || focusNode.hasFocus) return;
+        shown.current = false;
+        rebuild(0);
+      });
     }
     rebuild(0);
   });
@@ -136,7 +149,7 @@ function CategorySideView({ focusNode, onChange }: CategorySideProps): VNode {
           aria-label="分类筛选"
           data-loaded={groups ? "" : undefined}
         >
-          {groups && (
+          {groups && (shown.current || focusNode.hasFocus) && (
             <FocusGroup policy={new MyDirectionalPolicy()} class="category-groups">
               <div class="category-list" role="list" ref={list}>
                 {groups.map((group, g) => (
@@ -148,6 +161,7 @@ function CategorySideView({ focusNode, onChange }: CategorySideProps): VNode {
                     gridNode={nodes[2 * g + 1]!}
                     position={2 * g}
                     selected={selected[group.key]}
+                    state={state}
                     list={list}
                     onMove={move}
                     onTick={tick}
@@ -174,6 +188,8 @@ interface GroupProps {
   position: number;
   /** The group's selected values; missing until the key is touched. */
   selected: readonly string[] | undefined;
+  /** Keeps the group's cursor while the group is not mounted. */
+  state: CategoryPanelState;
   list: { current: HTMLElement | null };
   onMove: (key: RemoteKey | null, from: number) => KeyResult;
   onTick: (key: string, value: string) => void;
@@ -181,10 +197,10 @@ interface GroupProps {
 
 /** One group: its title on the left, its options to the right, 6 to a row. */
 function Group(props: GroupProps): VNode {
-  const { id, group, position, selected, list, onMove, onTick } = props;
-  // The cursor stays where it was while focus is elsewhere.
-  const [cursor, setCursor] = useState(0);
-  const cursorNow = useRef(0);
+  const { id, group, position, selected, state, list, onMove, onTick } = props;
+  // The cursor stays where it was while focus is elsewhere, and while the panel is closed.
+  const [cursor, setCursor] = useState(() => state.cursor(group.key));
+  const cursorNow = useRef(cursor);
   cursorNow.current = cursor;
   const count = group.options.length;
   const title = useFocusable({
@@ -200,6 +216,7 @@ function Group(props: GroupProps): VNode {
       switch (action.kind) {
         case "cursor":
           cursorNow.current = action.index;
+          state.setCursor(group.key, action.index);
           setCursor(action.index);
           return KeyResult.handled;
         case "move":

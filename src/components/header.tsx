@@ -30,28 +30,18 @@ export interface HeaderProps {
 const ITEM_COUNT = 5;
 const ICON_SIZE = "calc(var(--s) * 30)";
 
+/** Left and Right, held too, never leave the bar for the screen below it. */
+const BAR_EDGES = ["left", "right"] as const;
+
 /** Slide from one bar height above its place; the fade runs the curve backwards. */
 const SLIDE: Keyframe[] = [{ transform: "translateY(-100%)" }, { transform: "translateY(0)" }];
 const FADE: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
 
-/** The bar's key rules: Up and Down leave it, Left and Right stop at its ends. */
-export function headerKey(
-  key: string | null,
-  itemNodes: readonly FocusNode[],
-  unfocus: () => void,
-): KeyResult {
-  switch (key) {
-    case "up":
-    case "down":
-      unfocus();
-      return KeyResult.handled;
-    case "left":
-      return itemNodes[0]!.hasFocus ? KeyResult.handled : KeyResult.ignored;
-    case "right":
-      return itemNodes[ITEM_COUNT - 1]!.hasFocus ? KeyResult.handled : KeyResult.ignored;
-    default:
-      return KeyResult.ignored;
-  }
+/** The bar's key rules: Up and Down leave it; Left and Right stop at its ends (its boundary). */
+export function headerKey(key: string | null, unfocus: () => void): KeyResult {
+  if (key !== "up" && key !== "down") return KeyResult.ignored;
+  unfocus();
+  return KeyResult.handled;
 }
 
 /** The header bar; the hosting screen places it last, over its content. */
@@ -66,9 +56,9 @@ function HeaderView({ focusNode, settingsFocusNode }: HeaderProps): VNode {
   const isItemFocused = () => itemNodes.some((n) => n.hasFocus);
 
   const onBarKey: KeyHandler = (e) => {
-    // Repeats of a held key go on, except at the ends, where the focus stays in the bar.
-    if (e.repeat && e.key !== "left" && e.key !== "right") return KeyResult.ignored;
-    return headerKey(e.key, itemNodes, () => focusNode.unfocus());
+    // Repeats of a held Up or Down go on to the screen; Left and Right ones stay in the bar.
+    if (e.repeat) return KeyResult.ignored;
+    return headerKey(e.key, () => focusNode.unfocus());
   };
   const bar = useFocusable({ node: focusNode, onKey: onBarKey, keyRepeat: true });
 
@@ -134,7 +124,11 @@ function HeaderView({ focusNode, settingsFocusNode }: HeaderProps): VNode {
             aria-hidden={!bar.focused}
           >
             <img class="header-logo" src={icons.logo} alt="" draggable={false} />
-            <FocusGroup policy={new MyDirectionalPolicy()} class="header-items">
+            <FocusGroup
+              policy={new MyDirectionalPolicy()}
+              class="header-items"
+              boundary={BAR_EDGES}
+            >
               {item(0, "随机播放", { iconPath: icons.headerPlay })}
               <div class="header-group">
                 {item(1, "首页", { iconPath: icons.headerHome })}

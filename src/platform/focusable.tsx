@@ -12,7 +12,14 @@ import {
   type FocusNodeOptions,
   type KeyHandler,
 } from "./focus";
-import { markGroup, ORDER_ATTR, ReadingOrderPolicy, type TraversalPolicy } from "./traversal";
+import {
+  BOUNDARY_ATTR,
+  markGroup,
+  ORDER_ATTR,
+  ReadingOrderPolicy,
+  type Direction,
+  type TraversalPolicy,
+} from "./traversal";
 import "./focus.css";
 
 /** A focus node owned by the calling component and disposed when it unmounts. */
@@ -165,13 +172,18 @@ export interface FocusGroupProps extends DivProps {
    * arrows work with any policy.
    */
   policy?: TraversalPolicy;
+  /**
+   * The edges at which directional moves do not leave the group: an arrow that finds nothing
+   * inside it that way keeps the focus where it is. Held keys stop at those edges too.
+   */
+  boundary?: readonly Direction[];
   /** Also given the group's element (the group keeps its own ref). */
   elementRef?: (el: HTMLDivElement | null) => void;
   children?: ComponentChildren;
 }
 
 /** A traversal group: arrows search it first, next/previous follow its policy. */
-export function FocusGroup({ policy, elementRef, children, ...rest }: FocusGroupProps) {
+export function FocusGroup({ policy, boundary, elementRef, children, ...rest }: FocusGroupProps) {
   const [fallback] = useState(() => new ReadingOrderPolicy());
   const chosen = policy ?? fallback;
   const element = useRef<HTMLDivElement | null>(null);
@@ -186,8 +198,9 @@ export function FocusGroup({ policy, elementRef, children, ...rest }: FocusGroup
   useLayoutEffect(() => {
     if (element.current) markGroup(element.current, chosen);
   }, [chosen]);
+  const edges = boundary?.length ? { [BOUNDARY_ATTR]: boundary.join(" ") } : {};
   return (
-    <div {...rest} ref={bind}>
+    <div {...rest} {...edges} ref={bind}>
       {children}
     </div>
   );

@@ -8,6 +8,18 @@ export type { Direction, Rect } from "./directional";
 
 /** Marks a traversal group element. */
 export const GROUP_ATTR = "data-focus-group";
+/**
+ * Marks a focus boundary: the directions (space-separated) in which directional moves do not
+ * leave the element. A move that finds nothing inside it that way stops there.
+ */
+export const BOUNDARY_ATTR = "data-focus-boundary";
+
+/** True when directional moves towards `dir` stay inside `el`. */
+export function isBoundary(el: Element, dir: Direction): boolean {
+  const edges = el.getAttribute(BOUNDARY_ATTR);
+  return edges !== null && edges.split(" ").includes(dir);
+}
+
 /** Marks an element that gives its contents a numeric traversal order. */
 export const ORDER_ATTR = "data-focus-order";
 
@@ -205,7 +217,7 @@ export function focusInDirection(
       const found = findInDirection(rect, candidates, dir);
       if (found) return focusElement(found);
     }
-    if (isRoot) break;
+    if (isRoot || isBoundary(level, dir)) break;
   }
   return false;
 }

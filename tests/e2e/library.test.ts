@@ -301,6 +301,14 @@ describe("the category panel", () => {
     await remote.press("ok");
     await waitForCounts(main, series);
     await step(remote, "back", "合成影片 7");
+    // A closed panel keeps no groups mounted; opened again, its ticks and cursors are as left.
+    await main.waitForFunction(() => !document.querySelector(".category-group"));
+    await step(remote, "menu", "评分");
+    await remote.press("right");
+    expect(await cursorOption(main)).toMatchObject({ grid: "grid:评分", label: "大于9分" });
+    await remote.press("down");
+    expect(await cursorOption(main)).toMatchObject({ label: "剧集", checked: "true" });
+    await step(remote, "back", "合成影片 7");
     // The small-tile grid from the header is a new screen: unfiltered again.
     await step(remote, "up", "随机播放");
     await remote.press("right", 3);

@@ -220,6 +220,27 @@ describe("directional moves", () => {
   });
 });
 
+describe("focus boundaries", () => {
+  it("keeps moves at a boundary edge inside the group, held ones too, and leaves the others open", async () => {
+    await mount("boundary");
+    await call("focus", "r0c2");
+    await page.keyboard.press("ArrowRight"); // side0 lies that way, past the right edge
+    expect(await active()).toBe("r0c2");
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.down("ArrowRight");
+      await nextFrame();
+    }
+    await page.keyboard.up("ArrowRight");
+    expect(await active()).toBe("r0c2");
+    await page.keyboard.press("ArrowDown");
+    expect(await active()).toBe("r1c2");
+    // Only moves out of the group stop: from outside, the group is entered as before.
+    await call("focus", "side0");
+    await page.keyboard.press("ArrowLeft");
+    expect(await active()).toBe("r0c2");
+  });
+});
+
 describe("ordered traversal", () => {
   it("follows the numeric orders for next and previous, wrapping at the ends", async () => {
     await mount("ordered");

@@ -11,7 +11,11 @@ import { Component, ButtonSize } from "../../src/components/component";
 import { installScaledUnit } from "../../src/platform/scaled";
 import { NavigatorKey, Router } from "../../src/platform/navigator";
 import { scrollToCenter } from "../../src/platform/motion";
-import { MyDirectionalPolicy, OrderedTraversalPolicy } from "../../src/platform/traversal";
+import {
+  MyDirectionalPolicy,
+  OrderedTraversalPolicy,
+  type Direction,
+} from "../../src/platform/traversal";
 
 const log: string[] = [];
 const nodes = new Map<string, FocusNode>();
@@ -89,13 +93,14 @@ const at = (left: number, top: number, width = 100, height = 100) => ({
   },
 });
 
-function GridCase() {
+/** Two rows of three tiles and a side group; `boundary` is the tiles group's boundary. */
+function GridCase({ boundary }: { boundary?: readonly Direction[] }) {
   const cells = [0, 1].flatMap((r) =>
     [0, 1, 2].map((c) => tile(`r${r}c${c}`, at(c * 110, r * 110))),
   );
   return (
     <FocusScope id="scope" style={{ position: "relative", height: "3000px" }}>
-      <FocusGroup policy={new MyDirectionalPolicy()} id="tiles">
+      <FocusGroup policy={new MyDirectionalPolicy()} id="tiles" boundary={boundary}>
         {cells}
       </FocusGroup>
       {/* Nearer to r0c1 than r0c2 is, but outside the tiles' group. */}
@@ -275,6 +280,7 @@ const cases: Record<string, () => VNode> = {
   focus: () => <FocusCase />,
   keys: () => <KeysCase />,
   grid: () => <GridCase />,
+  boundary: () => <GridCase boundary={["right"]} />,
   ordered: () => <OrderedCase />,
   reading: () => <ReadingCase />,
   dialog: () => <DialogCase />,
