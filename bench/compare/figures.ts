@@ -16,7 +16,13 @@ import {
   stopRecording,
   type KeyRecord,
 } from "./probe";
-import { navigationStart, openSubject, type OpenSubject, type Subject } from "./subjects";
+import {
+  navigationStart,
+  openCountingRequests,
+  openSubject,
+  type OpenSubject,
+  type Subject,
+} from "./subjects";
 import { watchTraffic, type Request, type Traffic } from "./traffic";
 
 /** Presses of the fixed pattern: three right, two down, three left, two down, over and over. */
@@ -202,12 +208,7 @@ export async function memoryRun(
   films: number,
   holdMs = 4000,
 ): Promise<Memory> {
-  let inFlight = 0;
-  const o = await openSubject(browser, subject, films, async ({ page }) => {
-    page.on("request", () => inFlight++);
-    page.on("requestfinished", () => inFlight--);
-    page.on("requestfailed", () => inFlight--);
-  });
+  const o = await openCountingRequests(browser, subject, films);
   try {
     await landedAt(o.frame);
     await o.page.waitForTimeout(500);
@@ -218,7 +219,7 @@ export async function memoryRun(
     // mount; a few rows back up, both libraries are measured with the focus inside the grid.
     await keys.presses(Array<RemoteButton>(BACK_UP).fill("up"), 250, 5000);
     if (await keys.taken(SETTLE_MS)) await settle(o.frame, SETTLE_MS);
-    await networkQuiet(() => inFlight, 500, SETTLE_MS);
+    await networkQuiet(o.inFlight, 500, SETTLE_MS);
     const focused = await focusedLabel(o.frame);
     const { nodes: rendererNodes, heapBytes } = await memory(o.cdp);
     const nodes = await documentNodes(o.page);

@@ -8,7 +8,7 @@ import { Remote, type RemoteButton } from "../../tests/support/remote";
 import { installKeyFloor, useKeyFloor } from "./player";
 import { documentNodes, landedAt, memory } from "./probe";
 import { figure } from "./report";
-import { openSubject, type OpenSubject, type Subject } from "./subjects";
+import { openCountingRequests, openSubject, type OpenSubject, type Subject } from "./subjects";
 import { mainThreadBusy, startTrace } from "./trace";
 
 const TRACED_PRESSES = 30;
@@ -100,24 +100,19 @@ export async function soakFigures(
   pattern: RemoteButton[],
   holds: RemoteButton[],
 ): Promise<void> {
-  let inFlight = 0;
-  const o = await openSubject(browser, subject, films, async ({ page }) => {
-    page.on("request", () => inFlight++);
-    page.on("requestfinished", () => inFlight--);
-    page.on("requestfailed", () => inFlight--);
-  });
+  const o = await openCountingRequests(browser, subject, films);
   try {
     await landedAt(o.frame);
     const remote = new Remote(o.page, o.frame);
     let early = { heap: NaN, nodes: NaN };
     for (let i = 0; i < SOAK_PRESSES; i++) {
       await remote.press(pattern[i % pattern.length]!);
-      if (i + 1 === SOAK_EARLY) early = await settledMemory(o, () => inFlight);
+      if (i + 1 === SOAK_EARLY) early = await settledMemory(o, o.inFlight);
       if ((i + 1) % 500 === 0) {
         for (const key of holds) await remote.hold(key, 1000, 50);
       }
     }
-    const end = await settledMemory(o, () => inFlight);
+    const end = await settledMemory(o, o.inFlight);
     const ctx = `${screen}, ${films} films, 1× CPU, ${SOAK_PRESSES} presses (${pattern.join(" ")}) with a 1 s hold of ${holds.join(", ")} every 500; after two garbage collections, against the values after ${SOAK_EARLY} presses`;
     const growth = (a: number, b: number) => ((b - a) / a) * 100;
     figure(

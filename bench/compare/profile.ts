@@ -14,40 +14,20 @@ import { focusedLabel, landedAt, launchBrowser, setThrottle } from "./probe";
 import { DEBUG_BUILD, projectDir, RELEASE_ENV, startHost } from "./processes";
 import { openSubject, ours } from "./subjects";
 import { printProfile, type CpuProfile } from "./cpuProfile";
-import { startTrace, type TraceEvent } from "./trace";
+import { mainThreadBusy, mainThreadEvents, startTrace, type TraceEvent } from "./trace";
 
 /**
  * Thread time on the renderer's main thread by kind of work (style, layout, paint, script…), nested
  * kinds counted inside their parents too, and the thread's busy time (nothing counted twice).
  */
 function printTrace(events: TraceEvent[], presses: number): void {
-  // The renderer's main thread is the one that dispatched the key events.
-  const dispatches = new Map<string, number>();
-  for (const e of events) {
-    if (e.name !== "EventDispatch") continue;
-    const k = `${e.pid}:${e.tid}`;
-    dispatches.set(k, (dispatches.get(k) ?? 0) + 1);
-  }
-  const main = [...dispatches].sort((a, b) => b[1] - a[1])[0]?.[0];
-  const onMain = events
-    .filter((e) => e.ph === "X" && e.dur && `${e.pid}:${e.tid}` === main)
-    .sort((a, b) => a.ts - b.ts);
   const byName = new Map<string, number>();
   const counts = new Map<string, number>();
-  let busy = 0;
-  let cpu = 0;
-  let end = 0;
-  for (const e of onMain) {
-    const to = e.ts + e.dur!;
-    // Top-level events' thread time: what the thread ran, not how long it waited for a core.
-    if (e.ts >= end) cpu += e.tdur ?? e.dur!;
-    if (to > end) {
-      busy += to - Math.max(e.ts, end);
-      end = to;
-    }
+  for (const e of mainThreadEvents(events)) {
     byName.set(e.name, (byName.get(e.name) ?? 0) + (e.tdur ?? e.dur!));
     counts.set(e.name, (counts.get(e.name) ?? 0) + 1);
   }
+  const { busyUs: busy, cpuUs: cpu } = mainThreadBusy(events);
   for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 14)) {
     console.log(`trace ${(us / 1000).toFixed(1).padStart(8)} ms  ${name} ×${counts.get(name)}`);
   }

@@ -62,6 +62,21 @@ export async function openSubject(
   return { ...opened, frame };
 }
 
+/** `openSubject`, counting the page's requests in flight (for waits on a quiet network). */
+export async function openCountingRequests(
+  browser: Browser,
+  subject: Subject,
+  films: number,
+): Promise<OpenSubject & { inFlight: () => number }> {
+  let inFlight = 0;
+  const o = await openSubject(browser, subject, films, async ({ page }) => {
+    page.on("request", () => inFlight++);
+    page.on("requestfinished", () => inFlight--);
+    page.on("requestfailed", () => inFlight--);
+  });
+  return { ...o, inFlight: () => inFlight };
+}
+
 /** The page's own navigation start, epoch ms. */
 export const navigationStart = (page: Page): Promise<number> =>
   page.evaluate(() => performance.timeOrigin);

@@ -54,10 +54,10 @@ export async function startTrace<E extends TraceEvent = TraceEvent>(
 }
 
 /**
- * The busy time and the thread time of the renderer's main thread (the thread that dispatched
- * the most input events) over a trace, in µs: nested events counted once.
+ * The complete events of the renderer's main thread (the thread that dispatched the most input
+ * events), in time order.
  */
-export function mainThreadBusy(events: TraceEvent[]): { busyUs: number; cpuUs: number } {
+export function mainThreadEvents(events: TraceEvent[]): TraceEvent[] {
   const dispatches = new Map<string, number>();
   for (const e of events) {
     if (e.name !== "EventDispatch") continue;
@@ -65,13 +65,21 @@ export function mainThreadBusy(events: TraceEvent[]): { busyUs: number; cpuUs: n
     dispatches.set(k, (dispatches.get(k) ?? 0) + 1);
   }
   const main = [...dispatches].sort((a, b) => b[1] - a[1])[0]?.[0];
-  const onMain = events
+  return events
     .filter((e) => e.ph === "X" && e.dur && `${e.pid}:${e.tid}` === main)
     .sort((a, b) => a.ts - b.ts);
+}
+
+/**
+ * The busy time and the thread time of the renderer's main thread over a trace, in µs: nested
+ * events counted once; the thread time is the top-level events' (what the thread ran, not how
+ * long it waited for a core).
+ */
+export function mainThreadBusy(events: TraceEvent[]): { busyUs: number; cpuUs: number } {
   let busyUs = 0;
   let cpuUs = 0;
   let end = 0;
-  for (const e of onMain) {
+  for (const e of mainThreadEvents(events)) {
     const to = e.ts + e.dur!;
     if (e.ts >= end) cpuUs += e.tdur ?? e.dur!;
     if (to > end) {
