@@ -103,16 +103,23 @@ export function errorMessage(
   return { jsonrpc: JSONRPC, id, error: { code, message: error.message, data: error } };
 }
 
-/** Reads one bridge message from its text, or null when it is not a well-formed message. */
-export function parseBridgeMessage(text: string): BridgeMessage | null {
+/** The JSON object a text holds, or null when it is not JSON or holds another kind of value. */
+export function parseJsonObject(text: string): Record<string, unknown> | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return null;
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const m = value as Record<string, unknown>;
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** Reads one bridge message from its text, or null when it is not a well-formed message. */
+export function parseBridgeMessage(text: string): BridgeMessage | null {
+  const m = parseJsonObject(text);
+  if (m === null) return null;
   if (m.jsonrpc !== JSONRPC) return null;
   if (m.method === "invoke") {
     const p = m.params as Record<string, unknown> | undefined;

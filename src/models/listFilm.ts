@@ -8,6 +8,7 @@ import { noClient, type ClientSource } from "../actions/api";
 import { BACKEND_PORT } from "../conf";
 import { service } from "../externalFunc";
 import { VideoPlayer } from "../videoPlayerRequest";
+import { parseJsonObject } from "../../protocol";
 import { isJsonMap, readOptInt, type JsonMap } from "../utile/json";
 import { File } from "./file";
 import { Film } from "./film";
@@ -150,13 +151,8 @@ export class ListFilm extends ChangeNotifier {
   }
 
   private onDatagram(text: string): void {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isJsonMap(value)) return;
+    const value = parseJsonObject(text);
+    if (value === null) return;
     try {
       const code = requireInt(value, "code");
       const p1 = readOptInt(value, "p1") ?? null;

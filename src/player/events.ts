@@ -1,5 +1,6 @@
 // The engine's events as the service relays them: one datagram each on BACKEND_PORT − 2.
 
+import { parseJsonObject } from "../../protocol";
 import { BACKEND_PORT } from "../conf";
 import { DatagramSocket } from "../platform/datagram";
 import { debugPrint } from "../platform/log";
@@ -17,14 +18,8 @@ export interface PlayerEvent {
  * object; a missing or non-integer "code", "p1" or "p2" is an error.
  */
 export function parsePlayerEvent(text: string): PlayerEvent | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const json = value as Record<string, unknown>;
+  const json = parseJsonObject(text);
+  if (json === null) return null;
   const read = (key: string): number => {
     const v = json[key];
     if (typeof v !== "number" || !Number.isInteger(v))
