@@ -5,6 +5,7 @@
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { withoutTrailingSlashes } from "../engine/media";
+import { parseSourceUri } from "./sourceUri";
 
 export interface EmbyServerRef {
   /** scheme://host:port/base, without credentials: the key the service files logins under. */
@@ -31,21 +32,9 @@ export function isLoopbackHost(host: string): boolean {
 
 /** Reads an Emby source's "uri" (credentials percent-encoded as user information), or null. */
 export function parseEmbyUri(uri: string): EmbyServerRef | null {
-  let url: URL;
-  try {
-    url = new URL(uri);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
-  let username: string;
-  let password: string;
-  try {
-    username = decodeURIComponent(url.username);
-    password = decodeURIComponent(url.password);
-  } catch {
-    return null;
-  }
+  const source = parseSourceUri(uri);
+  if (source === null) return null;
+  const { url, username, password } = source;
   const port = url.port || (url.protocol === "https:" ? "443" : "80");
   const base = withoutTrailingSlashes(url.pathname);
   return { address: `${url.protocol}//${url.hostname}:${port}${base}`, username, password };

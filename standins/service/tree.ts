@@ -6,6 +6,7 @@ import { lstat, open, readdir, stat } from "node:fs/promises";
 import { join } from "node:path/posix";
 import { createClient, type FileStat, type WebDAVClient } from "webdav";
 import { withoutTrailingSlashes } from "../engine/media";
+import { parseSourceUri } from "./sourceUri";
 
 export interface TreeEntry {
   name: string;
@@ -82,23 +83,20 @@ export interface DavAddress {
 
 /** Reads a WebDAV source's `uri` (credentials as percent-encoded user information). */
 export function parseDavUri(uri: string): DavAddress | null {
-  let url: URL;
+  const source = parseSourceUri(uri);
+  if (source === null) return null;
+  let folder: string;
   try {
-    url = new URL(uri);
+    folder = withoutTrailingSlashes(decodeURIComponent(source.url.pathname));
   } catch {
     return null;
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
-  try {
-    return {
-      origin: url.origin,
-      folder: withoutTrailingSlashes(decodeURIComponent(url.pathname)),
-      username: decodeURIComponent(url.username),
-      password: decodeURIComponent(url.password),
-    };
-  } catch {
-    return null;
-  }
+  return {
+    origin: source.url.origin,
+    folder,
+    username: source.username,
+    password: source.password,
+  };
 }
 
 /** The URL of a path on the server, each segment percent-encoded, without credentials. */
