@@ -14,7 +14,7 @@ import { sendFileRange } from "./ranges";
 import { runTool, ToolError } from "./ffmpeg";
 import { ConversionError, SubtitleConversions } from "./conversions";
 import type { CachedSubtitle } from "./subtitleCache";
-import { localInput, looksLikeAss, namesOtherFiles, withTotal } from "./toolInputs";
+import { inputKind, localInput, namesOtherFiles, withTotal } from "./toolInputs";
 import { plainAnswer } from "./plainAnswer";
 import { transcodeParams, Transcodes } from "./transcode";
 
@@ -94,15 +94,12 @@ function sendVtt(req: IncomingMessage, res: ServerResponse, vtt: CachedSubtitle)
  */
 async function ffmpegVtt(
   ffmpeg: string,
-  real: string,
   input: string[],
   output: string[],
   timeoutMs: number,
   signal: AbortSignal,
   what: string,
 ): Promise<Buffer> {
-  if (await namesOtherFiles(real))
-    throw new ConversionError(422, "a playlist or a list of other files is not converted");
   const args = ["-nostdin", "-v", "error", ...input, ...output, "-f", "webvtt", "pipe:1"];
   return runTool(ffmpeg, args, { timeoutMs, maxBytes: MAX_SUBTITLE_BYTES, signal }).catch(
     (err: Error) => {
@@ -114,25 +111,31 @@ async function ffmpegVtt(
   );
 }
 
-/** An ASS or SSA sidecar file as WebVTT. */
+const LIST_REFUSED = "a playlist or a list of other files is not converted";
+
+/**
+ * An ASS or SSA sidecar file as WebVTT. With its format forced, ffmpeg makes an empty subtitle
+ * of any text, so what does not start as a script is refused before it runs.
+ */
 async function assVtt(real: string, ffmpeg: string, signal: AbortSignal): Promise<Buffer> {
-  // A list is refused below with its own reason.
-  if (!(await looksLikeAss(real)) && !(await namesOtherFiles(real)))
+  const kind = await inputKind(real);
+  if (kind === "list") throw new ConversionError(422, LIST_REFUSED);
+  if (kind !== "ass script")
     throw new ConversionError(422, "the subtitle file could not be converted");
-  return ffmpegVtt(ffmpeg, real, localInput(real, "ass"), [], 30_000, signal, "subtitle file");
+  return ffmpegVtt(ffmpeg, localInput(real, "ass"), [], 30_000, signal, "subtitle file");
 }
 
 /** A text subtitle stream inside a video as WebVTT. */
-const embeddedVtt = (real: string, stream: number, ffmpeg: string, signal: AbortSignal) =>
-  ffmpegVtt(
-    ffmpeg,
-    real,
-    localInput(real),
-    ["-map", `0:${stream}`],
-    60_000,
-    signal,
-    "subtitle stream",
-  );
+async function embeddedVtt(
+  real: string,
+  stream: number,
+  ffmpeg: string,
+  signal: AbortSignal,
+): Promise<Buffer> {
+  if (await namesOtherFiles(real)) throw new ConversionError(422, LIST_REFUSED);
+  const output = ["-map", `0:${stream}`];
+  return ffmpegVtt(ffmpeg, localInput(real), output, 60_000, signal, "subtitle stream");
+}
 
 /** A signal that fires when the request's connection goes before its answer is done. */
 function whileConnected(res: ServerResponse): AbortSignal {

@@ -58,24 +58,24 @@ async function headOf(path: string): Promise<string> {
 }
 
 /**
- * Whether the file is a playlist or a list of other files (HLS, ffconcat, DASH), whatever its
- * name: such a file is not converted, since what it names may lie anywhere.
+ * What a file's first bytes say it is, whatever its name: a playlist or a list of other files
+ * (HLS, ffconcat, DASH), which is not converted since what it names may lie anywhere; an ASS
+ * or SSA script; or anything else.
  */
-export async function namesOtherFiles(path: string): Promise<boolean> {
+export async function inputKind(path: string): Promise<"list" | "ass script" | "other"> {
   const head = await headOf(path);
-  return (
+  if (
     head.startsWith("#extm3u") ||
     head.startsWith("ffconcat") ||
     (head.startsWith("<") && head.includes("<mpd"))
-  );
+  )
+    return "list";
+  return head.startsWith("[script info]") ? "ass script" : "other";
 }
 
-/**
- * Whether a file starts as an ASS or SSA script does. ffmpeg reads such a file with its format
- * forced, and then makes an empty subtitle of anything: what is not a script is refused first.
- */
-export async function looksLikeAss(path: string): Promise<boolean> {
-  return (await headOf(path)).startsWith("[script info]");
+/** Whether the file is a playlist or a list of other files (see `inputKind`). */
+export async function namesOtherFiles(path: string): Promise<boolean> {
+  return (await inputKind(path)) === "list";
 }
 
 /**
