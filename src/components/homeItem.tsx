@@ -4,7 +4,7 @@
 // film changes its texts and its cover's address, never its elements.
 
 import type { VNode } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { useCallback, useLayoutEffect, useRef } from "preact/hooks";
 import type { FocusNode } from "../platform/focus";
 import { useFocusable } from "../platform/focusable";
 import { KeyResult } from "../platform/keys";
@@ -12,6 +12,7 @@ import { ORDER_ATTR } from "../platform/traversal";
 import { centreInScrollable } from "../platform/motion";
 import { ChangeNotifier, useListenable } from "../platform/changeNotifier";
 import { coverUrl } from "../platform/imageUrl";
+import { backgroundBox, covers, type CoverBox } from "../platform/coverQueue";
 import { reportUncaught } from "../platform/zone";
 import type { Film } from "../models/film";
 import { ThemeCommon } from "../theme";
@@ -103,42 +104,27 @@ export function HomeItem({
 }
 
 /**
- * The cover of a slot: one `<img>` for every film the slot shows. A new film clears the image
- * before its frame (never the earlier film's cover under the new title), and its cover is asked
- * for once that frame is out, decoded off the main thread into the tile's fixed box.
+ * The cover of a slot: one box for every film the slot shows, its picture the box's
+ * background. A new film clears the box in its own frame and asks the cover queue for its
+ * cover, which shows once it has been decoded.
  */
 function TileCover({ film }: { film: Film | null }): VNode {
-  const img = useRef<HTMLImageElement>(null);
+  const box = useRef<CoverBox | null>(null);
   const id = film?.id;
   const cover = film?.cover;
+  const bind = useCallback((el: HTMLDivElement | null) => {
+    if (box.current) covers.cancel(box.current);
+    box.current = el ? backgroundBox(el) : null;
+  }, []);
   useLayoutEffect(() => {
-    const el = img.current;
-    if (!el) return;
-    el.removeAttribute("src");
-    if (!film) return;
-    const source = coverUrl(cover);
-    const fallback = fallbackImage(film.id);
-    if (!source) {
-      el.src = fallback;
+    const b = box.current;
+    if (!b) return;
+    if (!film) {
+      covers.cancel(b);
+      b.show(null);
       return;
     }
-    // Only this cover's failure counts: an earlier film's load may still report.
-    el.onerror = () => {
-      if (el.getAttribute("src") !== source) return;
-      el.onerror = null;
-      el.src = fallback;
-    };
-    // After the frame that shows the tile: covers answered at once would be taken in before
-    // that frame and hold it back.
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => (el.src = source));
-    });
-    let timer = 0;
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-      el.onerror = null;
-    };
+    covers.request(b, coverUrl(cover), fallbackImage(film.id));
   }, [film, id, cover]);
-  return <img ref={img} class="home-item-image" alt="" draggable={false} decoding="async" />;
+  return <div ref={bind} class="home-item-image" />;
 }

@@ -95,8 +95,13 @@ export function keysHeld(): boolean {
   return held > 0;
 }
 
-/** True from a key's handling until the next frame starts, which shows what the key did. */
+/**
+ * True from a key's handling until the frame that shows what it did is out and the page has
+ * got back to its ordinary tasks (the work that frame leaves behind, the requests it made).
+ */
 let frameDue = false;
+/** When the frame that showed the last key taken started (the page's clock). */
+let shownAt = -Infinity;
 
 /** A page that draws no frames (hidden) takes repeats again after this long. */
 const FRAME_WAIT_MS = 100;
@@ -104,22 +109,35 @@ const FRAME_WAIT_MS = 100;
 function keyTaken(): void {
   if (frameDue) return;
   frameDue = true;
-  const done = () => (frameDue = false);
-  requestAnimationFrame(done);
-  setTimeout(done, FRAME_WAIT_MS);
+  const done = (at: number) => {
+    if (!frameDue) return;
+    frameDue = false;
+    shownAt = at;
+  };
+  requestAnimationFrame((at) => setTimeout(() => done(at)));
+  setTimeout(() => done(performance.now()), FRAME_WAIT_MS);
+}
+
+/**
+ * Whether a repeat came before the frame that shows the last key was out: it waited in the
+ * queue while that key was being handled and drawn. Dropping those, a held key on a box too
+ * slow for the repeat rate moves as fast as the box can show it, and the page still gets to
+ * its other work between steps.
+ */
+function stale(e: KeyboardEvent): boolean {
+  return e.repeat && (frameDue || e.timeStamp < shownAt);
 }
 
 /**
  * The document's key-down listener. A key repeat that comes before the frame showing the
- * last key is dropped: on a box too slow for the repeat rate a held key then moves as fast as
- * the screen can show it and stops where the viewer lets go, instead of running on through a
- * queue of repeats. A key some region handled is stopped and its default prevented.
+ * last key is out is dropped (`stale`): a held key stops where the viewer lets go, instead of
+ * running on through a queue of repeats. A key some region handled is stopped and its default prevented.
  * Unhandled: an arrow moves focus by direction (arrows never scroll the page), Tab moves to
  * the next or previous item, Back goes to the navigator (once per press).
  */
 export function onRemoteKeyDown(e: KeyboardEvent, options: RemoteKeyOptions): void {
   if (e.isComposing || e.defaultPrevented) return;
-  if (held > 0 || (e.repeat && frameDue)) {
+  if (held > 0 || stale(e)) {
     e.preventDefault();
     e.stopPropagation();
     return;

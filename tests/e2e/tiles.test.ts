@@ -59,9 +59,12 @@ const shownTiles = (main: Frame) =>
       .map((el) => ({
         label: el.getAttribute("aria-label")!,
         text: el.querySelector(".home-item-title")?.textContent ?? "",
-        cover: new URL(el.querySelector("img")?.src || "http://x/", location.href).searchParams.get(
-          "url",
-        ),
+        cover: new URL(
+          /url\("(.*)"\)/.exec(
+            getComputedStyle(el.querySelector(".home-item-image")!).backgroundImage,
+          )?.[1] ?? "http://x/",
+          location.href,
+        ).searchParams.get("url"),
         probe: el.getAttribute("data-probe"),
       })),
   );
