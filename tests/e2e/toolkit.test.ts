@@ -150,6 +150,24 @@ describe("keys", () => {
     await page.keyboard.up("x");
     expect(await log()).toEqual(["inner:x", "inner:x", "inner:x", "outer:x:repeat"]);
   });
+
+  it("drops a repeat that waited in the queue while the last key was drawn", async () => {
+    const taken = await page.evaluate(async () => {
+      const event = (repeat: boolean) =>
+        new KeyboardEvent("keydown", { key: "x", repeat, bubbles: true });
+      const out = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+      window.dispatchEvent(event(false));
+      // Made (time-stamped) before that key's frame, handed on after it: stale.
+      const queued = event(true);
+      await out();
+      window.dispatchEvent(queued);
+      await out();
+      // A repeat that comes after the frame is out moves on.
+      window.dispatchEvent(event(true));
+      return [...window.harness.log];
+    });
+    expect(taken).toEqual(["inner:x", "outer:x:repeat"]);
+  });
 });
 
 describe("the standard button", () => {
