@@ -9,6 +9,7 @@
 // `--build DIR` uses a build made elsewhere instead of building the tree.
 
 import { spawn } from "node:child_process";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { baseLoop, landingRun } from "./figures";
@@ -393,6 +394,10 @@ async function main(): Promise<void> {
     await setThrottle(o.cdp, 1);
     const { profile } = await o.cdp.send("Profiler.stop");
     const events = await stopTrace();
+    // PROFILE_TRACE=file keeps the whole trace, to open in a trace viewer.
+    if (process.env.PROFILE_TRACE) {
+      await writeFile(process.env.PROFILE_TRACE, JSON.stringify({ traceEvents: events }));
+    }
     // Trace time of the shell's navigation start: its navigationStart mark.
     const nav = events
       .filter(

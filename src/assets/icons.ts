@@ -1,10 +1,10 @@
 // The packaged images, as URLs the build resolves.
 
-import logo from "./logo.svg";
-import headerPlay from "./header-play.svg";
-import headerHome from "./header-home.svg";
-import headerThBig from "./header-th-big.svg";
-import headerThSmall from "./header-th-small.svg";
+import logoMarkup from "./logo.svg?raw";
+import headerPlayMarkup from "./header-play.svg?raw";
+import headerHomeMarkup from "./header-home.svg?raw";
+import headerThBigMarkup from "./header-th-big.svg?raw";
+import headerThSmallMarkup from "./header-th-small.svg?raw";
 import folderLocal from "./folder-local.svg";
 import folderSamba from "./folder-samba.svg";
 import folderWebdav from "./folder-webdav.svg";
@@ -13,15 +13,19 @@ import defaultFilmBlue from "./default-film-blue.png";
 import defaultFilmPurple from "./default-film-purple.png";
 
 export const icons = {
-  logo,
-  headerPlay,
-  headerHome,
-  headerThBig,
-  headerThSmall,
   folderLocal,
   folderSamba,
   folderWebdav,
   folderEmby,
+} as const;
+
+/** The header's pictures as SVG markup, drawn inline. */
+export const headerMarkup = {
+  logo: logoMarkup,
+  play: headerPlayMarkup,
+  home: headerHomeMarkup,
+  thBig: headerThBigMarkup,
+  thSmall: headerThSmallMarkup,
 } as const;
 
 /** Fallback covers, indexed by film id modulo 2: even ids blue, odd ids purple. */

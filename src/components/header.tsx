@@ -5,7 +5,7 @@
 import type { VNode } from "preact";
 import { memo } from "../platform/memo";
 import { useLayoutEffect, useState } from "preact/hooks";
-import { icons } from "../assets/icons";
+import { headerMarkup } from "../assets/icons";
 import { glyphs } from "../assets/glyphs";
 import type { FocusNode } from "../platform/focus";
 import { FocusGroup, useFocusable, useFocusNodes } from "../platform/focusable";
@@ -17,7 +17,7 @@ import { reportUncaught } from "../platform/zone";
 import { ListFilm } from "../models/listFilm";
 import { ThemeCommon } from "../theme";
 import { HomeNavigation, LibraryNavigation } from "../viewNavigation";
-import { Glyph, MaskIcon } from "./icons";
+import { Glyph, InlineIcon } from "./icons";
 import "./header.css";
 
 export interface HeaderProps {
@@ -29,6 +29,9 @@ export interface HeaderProps {
 
 const ITEM_COUNT = 5;
 const ICON_SIZE = "calc(var(--s) * 30)";
+/** The logo is 24 high, its picture 158 : 32. */
+const LOGO_HEIGHT = "calc(var(--s) * 24)";
+const LOGO_WIDTH = "calc(var(--s) * 24 * 158 / 32)";
 
 /** Left and Right, held too, never leave the bar for the screen below it. */
 const BAR_EDGES = ["left", "right"] as const;
@@ -108,7 +111,7 @@ function HeaderView({ focusNode, settingsFocusNode }: HeaderProps): VNode {
     // The settings dialog is loaded when it is first opened.
     run(() => import("./settings").then((m) => m.Settings.show(settingsFocusNode))),
   ];
-  const item = (i: number, label: string, icon: { iconPath: string } | { iconData: string }) => (
+  const item = (i: number, label: string, icon: { markup: string } | { iconData: string }) => (
     <HeaderItem node={itemNodes[i]!} label={label} action={actions[i]!} {...icon} />
   );
 
@@ -123,17 +126,17 @@ function HeaderView({ focusNode, settingsFocusNode }: HeaderProps): VNode {
             aria-label="顶栏"
             aria-hidden={!bar.focused}
           >
-            <img class="header-logo" src={icons.logo} alt="" draggable={false} />
+            <InlineIcon markup={headerMarkup.logo} width={LOGO_WIDTH} height={LOGO_HEIGHT} />
             <FocusGroup
               policy={new MyDirectionalPolicy()}
               class="header-items"
               boundary={BAR_EDGES}
             >
-              {item(0, "随机播放", { iconPath: icons.headerPlay })}
+              {item(0, "随机播放", { markup: headerMarkup.play })}
               <div class="header-group">
-                {item(1, "首页", { iconPath: icons.headerHome })}
-                {item(2, "大图", { iconPath: icons.headerThBig })}
-                {item(3, "小图", { iconPath: icons.headerThSmall })}
+                {item(1, "首页", { markup: headerMarkup.home })}
+                {item(2, "大图", { markup: headerMarkup.thBig })}
+                {item(3, "小图", { markup: headerMarkup.thSmall })}
               </div>
               {item(4, "设置", { iconData: glyphs.settings })}
             </FocusGroup>
@@ -153,12 +156,12 @@ interface HeaderItemProps {
   action: () => void;
   /** A glyph of the icon set (SVG path data)… */
   iconData?: string;
-  /** …or an SVG asset, tinted to its shape. */
-  iconPath?: string;
+  /** …or a packaged SVG's markup, drawn inline in the item's colour. */
+  markup?: string;
 }
 
 /** One icon of the bar: OK runs its action; white while focused, dimmed otherwise (CSS). */
-function HeaderItem({ node, label, action, iconData, iconPath }: HeaderItemProps) {
+function HeaderItem({ node, label, action, iconData, markup }: HeaderItemProps) {
   const f = useFocusable({
     node,
     onKey: (e) => {
@@ -169,8 +172,8 @@ function HeaderItem({ node, label, action, iconData, iconPath }: HeaderItemProps
   });
   return (
     <div {...f.props} class="header-item" role="button" aria-label={label} onClick={action}>
-      {iconPath !== undefined ? (
-        <MaskIcon src={iconPath} size={ICON_SIZE} color="currentColor" />
+      {markup !== undefined ? (
+        <InlineIcon markup={markup} width={ICON_SIZE} height={ICON_SIZE} tint="currentColor" />
       ) : (
         <Glyph path={iconData ?? ""} size={ICON_SIZE} color="currentColor" />
       )}

@@ -1,27 +1,28 @@
-// Icons: SVG images tinted with one colour, and glyphs of the platform icon set.
+// Icons: packaged SVG pictures drawn inline, and glyphs of the platform icon set.
 
-export interface MaskIconProps {
-  /** URL of an SVG image whose shape is drawn. */
-  src: string;
-  /** CSS length of the square icon. */
-  size: string;
-  color: string;
+export interface InlineIconProps {
+  /** The markup of a packaged SVG file (imported with `?raw`); never outside input. */
+  markup: string;
+  /** CSS width and height of the box the picture fits. */
+  width: string;
+  height: string;
+  /** Replaces the picture's white (#fff) fills and strokes, e.g. with "currentColor". */
+  tint?: string;
 }
 
-/** An SVG icon tinted with one colour: only the image's shape takes the colour. */
-export function MaskIcon({ src, size, color }: MaskIconProps) {
-  const mask = `url("${src}") center / contain no-repeat`;
+/**
+ * A packaged SVG picture as elements of the page. An SVG shown as an image or a mask is a
+ * document of its own, made on the page's main thread while its first style is worked out;
+ * drawn inline it costs its few elements.
+ */
+export function InlineIcon({ markup, width, height, tint }: InlineIconProps) {
+  const html = tint ? markup.replace(/"#fff"/gi, `"${tint}"`) : markup;
   return (
     <span
+      class="inline-icon"
       aria-hidden="true"
-      style={{
-        display: "inline-block",
-        width: size,
-        height: size,
-        background: color,
-        WebkitMask: mask,
-        mask,
-      }}
+      style={{ width, height }}
+      dangerouslySetInnerHTML={{ __html: html }}
     />
   );
 }
