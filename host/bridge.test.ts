@@ -3,7 +3,7 @@ import { connect } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { CLOSE_NOT_THE_SHELL, ErrorCode } from "../protocol";
+import { CLOSE_NOT_THE_SHELL, ErrorCode, invokeMessage } from "../protocol";
 import { createBridge, type Bridge } from "./bridge";
 import { FacilityError } from "./facility";
 import { TestViewClient } from "../tests/support/viewClient";
@@ -15,6 +15,8 @@ let server: Server;
 let bridge: Bridge;
 let port: number;
 let origin: string;
+/** What the test channel's `record` method was sent, in order. */
+const recorded: unknown[] = [];
 
 beforeAll(async () => {
   let own: number | undefined = undefined;
@@ -26,6 +28,7 @@ beforeAll(async () => {
   });
   bridge.register("test/echo", {
     echo: (args) => args,
+    record: (args) => void recorded.push(args),
     async later(args) {
       await new Promise((r) => setTimeout(r, 5));
       return args;
@@ -212,6 +215,20 @@ describe("routing calls", () => {
       { code: ErrorCode.badArguments, message: "parse error" },
       { code: ErrorCode.badArguments, message: "invalid request" },
     ]);
+  });
+  it("handles a batch's messages in order, each as if it had come alone", async () => {
+    const batchView = await TestViewClient.connect(origin, TOKEN, "test");
+    const note = (n: number) =>
+      invokeMessage({ channel: "test/echo", method: "record", arguments: n });
+    batchView.sendRaw(JSON.stringify([note(1), note(2), { jsonrpc: "2.0", id: 78 }, note(3)]));
+    batchView.sendRaw("[]");
+    expect(await batchView.call("test/echo", "echo", "after")).toBe("after");
+    expect(recorded).toEqual([1, 2, 3]);
+    expect(batchView.orphans).toEqual([
+      { code: ErrorCode.badArguments, message: "invalid request" },
+      { code: ErrorCode.badArguments, message: "invalid request" },
+    ]);
+    await batchView.close();
   });
 });
 

@@ -6,7 +6,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import {
   errorMessage,
-  parseBridgeMessage,
+  readBridgeMessage,
   resultMessage,
   CLOSE_NOT_THE_SHELL,
   ErrorCode,
@@ -160,9 +160,16 @@ export function createBridge(opts: BridgeOptions): Bridge {
       conn.send(errorMessage(null, error, RpcCode.parseError));
       return;
     }
-    const msg = parseBridgeMessage(text!);
+    // A view sends the notifications of one task as a batch: an array of messages, each
+    // handled as if it had come alone, in order.
+    const batch = Array.isArray(parsed) && parsed.length > 0 ? parsed : [parsed];
+    for (const item of batch) handle(conn, item);
+  }
+
+  function handle(conn: BridgeConnection, value: unknown): void {
+    const msg = readBridgeMessage(value);
     if (msg === null) {
-      const rawId = (parsed as { id?: unknown } | null)?.id;
+      const rawId = (value as { id?: unknown } | null)?.id;
       const id = typeof rawId === "number" ? rawId : null;
       const error = { code: ErrorCode.badArguments, message: "invalid request" };
       conn.send(errorMessage(id, error, RpcCode.invalidRequest));

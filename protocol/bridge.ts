@@ -118,8 +118,13 @@ export function parseJsonObject(text: string): Record<string, unknown> | null {
 
 /** Reads one bridge message from its text, or null when it is not a well-formed message. */
 export function parseBridgeMessage(text: string): BridgeMessage | null {
-  const m = parseJsonObject(text);
-  if (m === null) return null;
+  return readBridgeMessage(parseJsonObject(text));
+}
+
+/** Reads one bridge message from a parsed JSON value, or null when it is not one. */
+export function readBridgeMessage(value: unknown): BridgeMessage | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const m = value as Record<string, unknown>;
   if (m.jsonrpc !== JSONRPC) return null;
   if (m.method === "invoke") {
     const p = m.params as Record<string, unknown> | undefined;

@@ -1,14 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { errorMessage, invokeMessage, parseBridgeMessage, resultMessage } from "../../protocol";
+import { errorMessage, invokeMessage, readBridgeMessage, resultMessage } from "../../protocol";
 import type { BridgeMessage } from "../../protocol";
 import { Bridge, bridgeUrl } from "./bridge";
 import { PlatformException } from "./platformException";
 
 function fakeTransport(open = true) {
   const sent: BridgeMessage[] = [];
+  /** How many socket messages carried them. */
+  const frames = { count: 0 };
   const hooks = { message: (_: string) => {}, open: () => {}, close: () => {} };
   const bridge = new Bridge({
-    send: (text) => sent.push(parseBridgeMessage(text)!),
+    send: (text) => {
+      frames.count++;
+      const value: unknown = JSON.parse(text);
+      for (const m of Array.isArray(value) ? value : [value]) sent.push(readBridgeMessage(m)!);
+    },
     onMessage: (fn) => {
       hooks.message = fn;
       return () => undefined;
@@ -20,20 +26,36 @@ function fakeTransport(open = true) {
     },
   });
   const receive = (msg: BridgeMessage) => hooks.message(JSON.stringify(msg));
-  return { bridge, sent, receive, hooks };
+  return { bridge, sent, frames, receive, hooks };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("Bridge", () => {
-  it("sends a notification without an id and keeps nothing waiting for an answer", () => {
+  it("sends a notification without an id and keeps nothing waiting for an answer", async () => {
     const { bridge, sent, receive } = fakeTransport();
     bridge.notify("c", "n", [16, 7, 0]);
+    await settle();
     expect(sent).toEqual([invokeMessage({ channel: "c", method: "n", arguments: [16, 7, 0] })]);
     // An answer to an id never sent is ignored, and the next call still gets id 1.
     receive(resultMessage(1, null));
     void bridge.invoke("c", "a");
     expect(sent[1]).toEqual(invokeMessage({ channel: "c", method: "a" }, 1));
+  });
+
+  it("sends one task's notifications as one message, in order with the calls between them", async () => {
+    const { bridge, sent, frames } = fakeTransport();
+    const note = (n: number) => invokeMessage({ channel: "c", method: "n", arguments: [n] });
+    bridge.notify("c", "n", [1]);
+    bridge.notify("c", "n", [2]);
+    void bridge.invoke("c", "a");
+    bridge.notify("c", "n", [3]);
+    bridge.notify("c", "n", [4]);
+    expect(sent).toEqual([note(1), note(2), invokeMessage({ channel: "c", method: "a" }, 1)]);
+    await settle();
+    expect(sent.slice(3)).toEqual([note(3), note(4)]);
+    // The two pairs went as two batches, the call alone.
+    expect(frames.count).toBe(3);
   });
 
   it("queues messages until the socket opens, with increasing ids", () => {

@@ -42,6 +42,8 @@ export class Bridge {
   private readonly _handlers = new Map<string, ChannelHandler>();
   /** Texts waiting for the connection to open; null once it is open. */
   private _queue: string[] | null = [];
+  /** Notifications waiting to go out together. */
+  private _batch: string[] = [];
   private _closed = false;
 
   constructor(private readonly _transport: BridgeTransport) {
@@ -81,9 +83,20 @@ export class Bridge {
   /**
    * Calls a host method that answers nothing the caller needs: the message carries no id, so
    * the host sends no answer (a failure is the host's to log). A closed bridge drops it.
+   *
+   * Notifications go out together as one batch (a JSON array) in a task of their own: a page
+   * of films served to the grid sends one per tile, each from its own step of the film
+   * list's lock, and each socket message costs the page's main thread as much as a tile's
+   * update. A call or answer posted meanwhile sends the batch first, so the host sees every
+   * message in the order it was posted.
    */
   notify(channel: string, method: string, args?: unknown): void {
-    this._post(invokeMessage({ channel, method, arguments: args }));
+    if (this._closed) return;
+    if (
+      this._batch.push(JSON.stringify(invokeMessage({ channel, method, arguments: args }))) === 1
+    ) {
+      setTimeout(() => this._sendBatch());
+    }
   }
 
   /** Installs (or with null removes) the handler of host calls on `channel`, telling the host. */
@@ -103,7 +116,18 @@ export class Bridge {
   }
 
   private _post(msg: BridgeMessage): void {
-    const text = JSON.stringify(msg);
+    this._sendBatch();
+    this._send(JSON.stringify(msg));
+  }
+
+  private _sendBatch(): void {
+    const batch = this._batch;
+    if (batch.length === 0) return;
+    this._batch = [];
+    this._send(batch.length === 1 ? batch[0]! : `[${batch.join(",")}]`);
+  }
+
+  private _send(text: string): void {
     if (this._queue) this._queue.push(text);
     else if (!this._closed) this._transport.send(text);
   }
@@ -119,6 +143,7 @@ export class Bridge {
     debugPrint("bridge: connection to the host closed");
     this._closed = true;
     this._queue = null;
+    this._batch = [];
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const p of pending) {
