@@ -37,32 +37,34 @@ export function animate(
 /**
  * A motion between two states, 0 (dismissed) and 1 (completed), such as a bar that slides in
  * when shown. `keyframes` go from state 0 to state 1; bind the element with `bind` (a ref).
+ * A bound element rests in its state's keyframe as inline style; the animation is made on the
+ * first run, since making one is part of the screen's first render, which the viewer waits for.
  */
 export class Motion {
+  private _el: HTMLElement | null = null;
   private _anim: Animation | null = null;
   private _target: 0 | 1 = 0;
   private _run = 0;
 
   constructor(
-    private readonly _keyframes: Keyframe[] | PropertyIndexedKeyframes,
+    private readonly _keyframes: Keyframe[],
     readonly durationMs: number,
     private readonly _easing: string = EASE,
   ) {}
 
   /** Ref callback binding the animated element; the motion keeps its state across rebinds. */
-  readonly bind = (el: Element | null): void => {
-    if (this._anim && (this._anim.effect as KeyframeEffect | null)?.target === el) return;
+  readonly bind = (el: HTMLElement | null): void => {
+    if (el === this._el) return;
     this._anim?.cancel();
     this._anim = null;
+    this._el = el;
     if (!el) return;
-    const anim = el.animate(this._keyframes, {
-      duration: this.durationMs,
-      easing: this._easing,
-      fill: "both",
-    });
-    anim.pause();
-    anim.currentTime = this._target * this.durationMs;
-    this._anim = anim;
+    const rest = this._keyframes[this._target === 1 ? this._keyframes.length - 1 : 0] ?? {};
+    for (const [name, value] of Object.entries(rest)) {
+      if (name !== "offset" && name !== "easing" && name !== "composite") {
+        el.style.setProperty(cssName(name), String(value));
+      }
+    }
   };
 
   /** The state the motion is at or heading for. */
@@ -92,11 +94,22 @@ export class Motion {
     this._run++;
     this._anim?.cancel();
     this._anim = null;
+    this._el = null;
   }
 
   private _runTo(target: 0 | 1): Promise<boolean> {
     const run = ++this._run;
+    const from = this._target;
     this._target = target;
+    if (!this._anim && this._el && target !== from) {
+      this._anim = this._el.animate(this._keyframes, {
+        duration: this.durationMs,
+        easing: this._easing,
+        fill: "both",
+      });
+      this._anim.pause();
+      this._anim.currentTime = from * this.durationMs;
+    }
     const anim = this._anim;
     if (!anim) return Promise.resolve(true);
     const time = Number(anim.currentTime ?? 0);
@@ -112,6 +125,11 @@ export class Motion {
       () => false,
     );
   }
+}
+
+/** A keyframe's property name as CSS spells it: `backgroundColor` → `background-color`. */
+function cssName(name: string): string {
+  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 }
 
 const scrolling = new WeakMap<Element, () => void>();
