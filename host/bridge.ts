@@ -160,8 +160,8 @@ export function createBridge(opts: BridgeOptions): Bridge {
       conn.send(errorMessage(null, error, RpcCode.parseError));
       return;
     }
-    // A view sends the notifications of one task as a batch: an array of messages, each
-    // handled as if it had come alone, in order.
+    // A view sends its notifications together as a batch: an array of messages, each handled
+    // as if it had come alone, in order.
     const batch = Array.isArray(parsed) && parsed.length > 0 ? parsed : [parsed];
     for (const item of batch) handle(conn, item);
   }

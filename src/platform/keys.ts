@@ -131,7 +131,8 @@ function stale(e: KeyboardEvent): boolean {
 /**
  * The document's key-down listener. A key repeat that comes before the frame showing the
  * last key is out is dropped (`stale`): a held key stops where the viewer lets go, instead of
- * running on through a queue of repeats. A key some region handled is stopped and its default prevented.
+ * running on through a queue of repeats. A key some region handled is stopped and its
+ * default prevented.
  * Unhandled: an arrow moves focus by direction (arrows never scroll the page), Tab moves to
  * the next or previous item, Back goes to the navigator (once per press).
  */
