@@ -1,13 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { CoverQueue, cssUrl, type CoverBox } from "./coverQueue";
 
-/** A queue over a hand-run frame and loads answered by the test. */
+/** A queue over hand-run frames and tasks, and loads answered by the test. */
 function setup() {
   const frames: (() => void)[] = [];
+  const tasks: (() => void)[] = [];
   const loads = new Map<string, { ok: () => void; fail: () => void }>();
   const asked: string[] = [];
   const queue = new CoverQueue({
     afterFrame: (fn) => frames.push(fn),
+    nextTask: (fn) => tasks.push(fn),
     load: (url) =>
       new Promise<void>((ok, fail) => {
         asked.push(url);
@@ -18,23 +20,36 @@ function setup() {
     const shown: (string | null)[] = [];
     return { shown, show: (url) => shown.push(url) };
   };
-  const frame = () => frames.splice(0).forEach((fn) => fn());
+  /** Draws a frame and runs the tasks that come after it. */
+  const frame = () => {
+    frames.splice(0).forEach((fn) => fn());
+    while (tasks.length > 0) tasks.shift()!();
+  };
   const settle = () => new Promise((r) => setTimeout(r));
-  return { queue, loads, asked, box, frame, settle, frames };
+  return { queue, loads, asked, box, frame, settle, frames, tasks };
 }
 
 describe("the cover queue", () => {
-  it("clears a box at once and starts the covers of one frame together after it", async () => {
+  it("clears a box at once and starts the covers of one frame after it, one per task", async () => {
     const t = setup();
-    const a = t.box();
-    const b = t.box();
+    const [a, b, c] = [t.box(), t.box(), t.box()];
     t.queue.request(a, "/a", "/fa");
     t.queue.request(b, "/b", "/fb");
+    t.queue.request(c, "/c", "/fc");
     expect([a.shown, b.shown]).toEqual([[null], [null]]);
     expect(t.frames).toHaveLength(1);
+    t.frames.shift()!();
     expect(t.asked).toEqual([]);
+    t.tasks.shift()!();
+    expect(t.asked).toEqual(["/a"]);
+    // A box asked for now waits for the next frame, behind the ones whose frame is out.
+    const d = t.box();
+    t.queue.request(d, "/d", "/fd");
+    t.tasks.shift()!();
+    t.tasks.shift()!();
+    expect([t.asked, t.tasks]).toEqual([["/a", "/b", "/c"], []]);
     t.frame();
-    expect(t.asked).toEqual(["/a", "/b"]);
+    expect(t.asked).toEqual(["/a", "/b", "/c", "/d"]);
     t.loads.get("/a")!.ok();
     t.loads.get("/b")!.fail();
     await t.settle();

@@ -1,12 +1,15 @@
 // The covers of recycled tiles, asked for in one place. A tile handed a new film clears its
 // cover box at once (never the earlier film's cover under the new title) and asks here; the
-// covers asked for during one frame are started together once that frame is out, so a key's
-// frame never waits for covers that answer at once. Each cover is loaded and decoded off the
-// page's main thread before it is shown, then drawn as its box's background: a style change
-// that lays nothing out anew, where an image element switches to its alt-text content and
-// back whenever its address is cleared and set, and lays its flex box out on every load.
-// A cover that fails shows the film's fallback picture. Only a box's latest request counts.
-// Plain state over an injected scheduler and loader, so it runs without a DOM.
+// covers asked for during one frame wait until that frame is out, so a key's frame never
+// waits for covers that answer at once, and are then started one per task: starting a
+// picture's request costs the page about as much as a tile's update, and a key that comes
+// meanwhile is handled after one of them instead of after a row's worth. Each cover is loaded
+// and decoded off the page's main thread before it is shown, then drawn as its box's
+// background: a style change that lays nothing out anew, where an image element switches to
+// its alt-text content and back whenever its address is cleared and set, and lays its flex
+// box out on every load. A cover that fails shows the film's fallback picture. Only a box's
+// latest request counts. Plain state over an injected scheduler and loader, so it runs
+// without a DOM.
 
 /** A box that shows a cover: a picture's address, or none. */
 export interface CoverBox {
@@ -16,6 +19,8 @@ export interface CoverBox {
 export interface CoverQueueOptions {
   /** Runs `fn` once the current frame has been drawn. */
   afterFrame: (fn: () => void) => void;
+  /** Runs `fn` in a task of its own. */
+  nextTask: (fn: () => void) => void;
   /** Loads and decodes the picture at `url`; rejects when it cannot be shown. */
   load: (url: string) => Promise<void>;
 }
@@ -27,8 +32,12 @@ interface Request {
 
 export class CoverQueue {
   private readonly _latest = new Map<CoverBox, Request>();
+  /** Boxes asked for since the last frame. */
   private _waiting: CoverBox[] = [];
-  private _scheduled = false;
+  /** Boxes whose frame is out, to start in order. */
+  private _ready: CoverBox[] = [];
+  private _frameAsked = false;
+  private _taskAsked = false;
 
   constructor(private readonly o: CoverQueueOptions) {}
 
@@ -43,12 +52,15 @@ export class CoverQueue {
       return;
     }
     box.show(null);
-    const request = { source, fallback };
-    this._latest.set(box, request);
+    this._latest.set(box, { source, fallback });
     this._waiting.push(box);
-    if (this._scheduled) return;
-    this._scheduled = true;
-    this.o.afterFrame(() => this._start());
+    if (this._frameAsked) return;
+    this._frameAsked = true;
+    this.o.afterFrame(() => {
+      this._frameAsked = false;
+      this._ready.push(...this._waiting.splice(0));
+      this._next();
+    });
   }
 
   /** Forgets `box`'s request: an answer still on its way is dropped. */
@@ -56,25 +68,31 @@ export class CoverQueue {
     this._latest.delete(box);
   }
 
-  private _start(): void {
-    this._scheduled = false;
-    const boxes = this._waiting;
-    this._waiting = [];
-    const started = new Set<CoverBox>();
-    for (const box of boxes) {
-      const request = this._latest.get(box);
-      if (!request || started.has(box)) continue;
-      started.add(box);
-      const settle = (url: string) => {
-        if (this._latest.get(box) !== request) return;
-        this._latest.delete(box);
-        box.show(url);
-      };
-      this.o.load(request.source).then(
-        () => settle(request.source),
-        () => settle(request.fallback),
-      );
-    }
+  /** Starts the next ready cover in a task of its own. */
+  private _next(): void {
+    if (this._taskAsked || this._ready.length === 0) return;
+    this._taskAsked = true;
+    this.o.nextTask(() => {
+      this._taskAsked = false;
+      this._start(this._ready.shift()!);
+      this._next();
+    });
+  }
+
+  private _start(box: CoverBox): void {
+    // A box asked for again later starts there, with its latest request.
+    if (this._ready.includes(box) || this._waiting.includes(box)) return;
+    const request = this._latest.get(box);
+    if (!request) return;
+    const settle = (url: string) => {
+      if (this._latest.get(box) !== request) return;
+      this._latest.delete(box);
+      box.show(url);
+    };
+    this.o.load(request.source).then(
+      () => settle(request.source),
+      () => settle(request.fallback),
+    );
   }
 }
 
@@ -86,6 +104,7 @@ export function cssUrl(url: string): string {
 /** The page's queue: after the frame is one animation frame and then a task. */
 export const covers = new CoverQueue({
   afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn)),
+  nextTask: (fn) => setTimeout(fn),
   load: (url) => {
     const probe = new Image();
     probe.src = url;
