@@ -30,12 +30,18 @@ interface Request {
   fallback: string;
 }
 
+/** A box and the request it was asked with; a later request of the box supersedes it. */
+interface Asked {
+  box: CoverBox;
+  request: Request;
+}
+
 export class CoverQueue {
   private readonly _latest = new Map<CoverBox, Request>();
-  /** Boxes asked for since the last frame. */
-  private _waiting: CoverBox[] = [];
-  /** Boxes whose frame is out, to start in order. */
-  private _ready: CoverBox[] = [];
+  /** Asked for since the last frame. */
+  private _waiting: Asked[] = [];
+  /** Asked for before a frame that is out, to start in order. */
+  private _ready: Asked[] = [];
   private _frameAsked = false;
   private _taskAsked = false;
 
@@ -52,8 +58,9 @@ export class CoverQueue {
       return;
     }
     box.show(null);
-    this._latest.set(box, { source, fallback });
-    this._waiting.push(box);
+    const request = { source, fallback };
+    this._latest.set(box, request);
+    this._waiting.push({ box, request });
     if (this._frameAsked) return;
     this._frameAsked = true;
     this.o.afterFrame(() => {
@@ -79,11 +86,9 @@ export class CoverQueue {
     });
   }
 
-  private _start(box: CoverBox): void {
-    // A box asked for again later starts there, with its latest request.
-    if (this._ready.includes(box) || this._waiting.includes(box)) return;
-    const request = this._latest.get(box);
-    if (!request) return;
+  private _start({ box, request }: Asked): void {
+    // A box asked for again (or cancelled) since starts with its latest request, or not at all.
+    if (this._latest.get(box) !== request) return;
     const settle = (url: string) => {
       if (this._latest.get(box) !== request) return;
       this._latest.delete(box);
