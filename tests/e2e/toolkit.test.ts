@@ -33,6 +33,9 @@ const log = () => page.evaluate(() => [...window.harness.log]);
 const clearLog = () => page.evaluate(() => void (window.harness.log.length = 0));
 /** Resolves once the page has started a new frame (a repeat after it is taken). */
 const nextFrame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+/** Until the frame that shows the last key is out and the page is back at its tasks. */
+const frameOut = () =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
 const call = (fn: "focus" | "unfocus", name: string) =>
   page.evaluate(([f, n]) => window.harness[f as "focus" | "unfocus"](n), [fn, name] as const);
 
@@ -126,7 +129,7 @@ describe("keys", () => {
 
   it("gives key-repeat events only to regions that ask for them", async () => {
     await page.keyboard.down("x");
-    await nextFrame();
+    await frameOut();
     await page.keyboard.down("x");
     await page.keyboard.up("x");
     expect(await log()).toEqual(["inner:x", "outer:x:repeat"]);
@@ -145,7 +148,7 @@ describe("keys", () => {
     expect(await log()).toEqual(["inner:x", "inner:x"]);
     await nextFrame();
     await page.keyboard.down("x");
-    await nextFrame();
+    await frameOut();
     await page.keyboard.down("x");
     await page.keyboard.up("x");
     expect(await log()).toEqual(["inner:x", "inner:x", "inner:x", "outer:x:repeat"]);
