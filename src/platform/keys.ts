@@ -100,7 +100,7 @@ export function keysHeld(): boolean {
  * got back to its ordinary tasks (the work that frame leaves behind, the requests it made).
  */
 let frameDue = false;
-/** When the frame that showed the last key taken started (the page's clock). */
+/** When the frame that showed the last key taken ran its callbacks (the page's clock). */
 let shownAt = -Infinity;
 
 /** A page that draws no frames (hidden) takes repeats again after this long. */
@@ -114,7 +114,12 @@ function keyTaken(): void {
     frameDue = false;
     shownAt = at;
   };
-  requestAnimationFrame((at) => setTimeout(() => done(at)));
+  // The clock when the frame's callbacks run, not the frame's own time stamp: that is taken
+  // when the frame was begun, which can come before events made in the task it waited for.
+  requestAnimationFrame(() => {
+    const at = performance.now();
+    setTimeout(() => done(at));
+  });
   setTimeout(() => done(performance.now()), FRAME_WAIT_MS);
 }
 
