@@ -102,9 +102,9 @@ describe("keys", () => {
 
   it("goes back once for a held Back, however often it repeats", async () => {
     await page.keyboard.down("Escape");
-    await nextFrame();
+    await frameOut();
     await page.keyboard.down("Escape");
-    await nextFrame();
+    await frameOut();
     await page.keyboard.down("Escape");
     await page.keyboard.up("Escape");
     expect(await log()).toEqual([
