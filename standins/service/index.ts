@@ -19,7 +19,7 @@ import { fileCoverPath, Scanner } from "./scan";
 import { FrameGrabber, type GrabTools } from "./frameGrab";
 import { embyPathData } from "./embyPath";
 import { belongsTo } from "./sources";
-import { davAuthorization, davUrl, parseDavUri, type DavAddress } from "./tree";
+import { davAuthorization, davUrl, parseDavUri, type DavAddress } from "./davTree";
 import { libraryFacts, type MediaFacts } from "../engine/media";
 
 export type { LibrarySeed } from "./seed";

@@ -7,7 +7,7 @@ import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { imageKind, MAX_IMAGE_BYTES } from "./artwork";
 import { embyFilePath, embyItems, embyLogin, isLoopbackHost, parseEmbyUri } from "./embyClient";
-import { DavTree, parseDavUri } from "./tree";
+import { DavTree, parseDavUri } from "./davTree";
 import { PROTOCOL } from "./folders";
 import type { StoredFolder } from "./state";
 import { isUnder, walkFolder, walkTree, type FoundFilm } from "./walk";

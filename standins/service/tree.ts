@@ -1,12 +1,9 @@
-// The folders a scan walks: a local folder, or a WebDAV server's folder listed with PROPFIND.
-// Both answer the same questions, so a WebDAV source is scanned like a local one, NFO files
-// and artwork included.
+// The folders a scan walks: a local folder here, a WebDAV server's folder in davTree.ts. Both
+// answer the same questions, so a network source is scanned like a local one, NFO files and
+// artwork included.
 
 import { lstat, open, readdir, stat } from "node:fs/promises";
 import { join } from "node:path/posix";
-import { createClient, type FileStat, type WebDAVClient } from "webdav";
-import { withoutTrailingSlashes } from "../engine/media";
-import { parseSourceUri } from "./sourceUri";
 
 export interface TreeEntry {
   name: string;
@@ -19,9 +16,22 @@ export interface FileInfo {
   createdAt: string;
 }
 
+export interface ListOptions {
+  /** Ends the listing: it then throws. */
+  signal?: AbortSignal;
+  /** At most this many entries are answered; past it the listing is not complete. */
+  maxEntries?: number;
+}
+
+export interface Listing {
+  entries: TreeEntry[];
+  /** False when the folder holds more than was answered (past `maxEntries`). */
+  complete: boolean;
+}
+
 export interface Tree {
   /** The entries of a folder; throws when it cannot be read. */
-  list(dir: string): Promise<TreeEntry[]>;
+  list(dir: string, opts?: ListOptions): Promise<Listing>;
   /** The size and date of a file listed in `dir`, or null when it is gone. */
   info(dir: string, name: string): Promise<FileInfo | null>;
   /**
@@ -35,12 +45,15 @@ export interface Tree {
 
 /** A local folder; symbolic links are listed as "other" and never followed. */
 export const localTree: Tree = {
-  async list(dir) {
-    const entries = await readdir(dir, { withFileTypes: true });
-    return entries.map((e) => ({
+  async list(dir, opts = {}) {
+    opts.signal?.throwIfAborted();
+    const read = await readdir(dir, { withFileTypes: true });
+    const max = opts.maxEntries ?? Infinity;
+    const entries: TreeEntry[] = read.slice(0, max).map((e) => ({
       name: e.name,
       kind: e.isFile() ? "file" : e.isDirectory() ? "dir" : "other",
     }));
+    return { entries, complete: read.length <= max };
   },
   async info(dir, name) {
     try {
@@ -70,100 +83,3 @@ export const localTree: Tree = {
   },
   recordPath: (path) => path,
 };
-
-/** A WebDAV source's address: the server, its credentials and the folder. */
-export interface DavAddress {
-  /** `http(s)://host:port`, without credentials. */
-  origin: string;
-  /** The folder on the server, decoded, without a trailing slash ("" for the root). */
-  folder: string;
-  username: string;
-  password: string;
-}
-
-/** Reads a WebDAV source's `uri` (credentials as percent-encoded user information). */
-export function parseDavUri(uri: string): DavAddress | null {
-  const source = parseSourceUri(uri);
-  if (source === null) return null;
-  let folder: string;
-  try {
-    folder = withoutTrailingSlashes(decodeURIComponent(source.url.pathname));
-  } catch {
-    return null;
-  }
-  return {
-    origin: source.url.origin,
-    folder,
-    username: source.username,
-    password: source.password,
-  };
-}
-
-/** The URL of a path on the server, each segment percent-encoded, without credentials. */
-export function davUrl(origin: string, path: string): string {
-  return origin + path.split("/").map(encodeURIComponent).join("/");
-}
-
-/** The Authorization header of a WebDAV source. */
-export function davAuthorization(address: DavAddress): string {
-  return `Basic ${Buffer.from(`${address.username}:${address.password}`).toString("base64")}`;
-}
-
-/** Files of a WebDAV server, through the `webdav` client (PROPFIND listings, ranged GETs). */
-export class DavTree implements Tree {
-  private readonly client: WebDAVClient;
-  private readonly listed = new Map<string, FileStat>();
-
-  constructor(private readonly address: DavAddress) {
-    this.client = createClient(address.origin, {
-      username: address.username,
-      password: address.password,
-    });
-  }
-
-  async list(dir: string): Promise<TreeEntry[]> {
-    const items = (await this.client.getDirectoryContents(dir || "/")) as FileStat[];
-    return items.flatMap((item) => {
-      const name = item.basename;
-      if (name === "" || name === "." || name === ".." || name.includes("/")) return [];
-      this.listed.set(join(dir, name), item);
-      return [{ name, kind: item.type === "directory" ? "dir" : "file" } as TreeEntry];
-    });
-  }
-
-  async info(dir: string, name: string): Promise<FileInfo | null> {
-    const item = this.listed.get(join(dir, name));
-    if (!item) return null;
-    const date = new Date(item.lastmod);
-    return {
-      size: item.size,
-      createdAt: (Number.isNaN(date.getTime()) ? new Date(0) : date).toISOString(),
-    };
-  }
-
-  async read(path: string, bytes: number, maxSize: number): Promise<Buffer | null> {
-    try {
-      const item = this.listed.get(path) ?? ((await this.client.stat(path)) as FileStat);
-      if (item.type !== "file" || item.size > maxSize) return null;
-      const want = Math.min(item.size, bytes);
-      if (want === 0) return Buffer.alloc(0);
-      const stream = this.client.createReadStream(path, { range: { start: 0, end: want - 1 } });
-      const chunks: Buffer[] = [];
-      let got = 0;
-      for await (const chunk of stream as unknown as AsyncIterable<Buffer>) {
-        chunks.push(chunk);
-        got += chunk.length;
-        // A server that ignores the range sends the whole file: what is past the cap stays.
-        if (got >= want) break;
-      }
-      return Buffer.concat(chunks).subarray(0, want);
-    } catch {
-      return null;
-    }
-  }
-
-  /** The file's URL without credentials, its path as it is (the app reads it decoded). */
-  recordPath(path: string): string {
-    return this.address.origin + path;
-  }
-}

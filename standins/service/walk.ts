@@ -70,7 +70,7 @@ async function discIndex(
   const bdmv = names.find((n) => n.toLowerCase() === "bdmv");
   if (bdmv === undefined) return null;
   try {
-    const inner = await tree.list(join(dir, bdmv));
+    const inner = (await tree.list(join(dir, bdmv))).entries;
     const index = inner.find((e) => e.kind === "file" && e.name.toLowerCase() === "index.bdmv");
     return index === undefined ? null : { dir: join(dir, bdmv), name: index.name };
   } catch {
@@ -96,7 +96,7 @@ export async function walkTree(tree: Tree, root: string): Promise<FoundFilm[]> {
   async function visit(dir: string, depth: number, mustRead: boolean): Promise<void> {
     let read;
     try {
-      read = await tree.list(dir);
+      read = (await tree.list(dir)).entries;
     } catch (err) {
       if (mustRead) throw err;
       return;
