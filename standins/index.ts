@@ -97,6 +97,7 @@ export function createStandins(opts: StandinOptions = {}): Standins {
     log,
     discPlaylists,
     media: (path) => serviceStandin.playableFacts(path),
+    played: (path, event) => serviceStandin.played(path, event),
     // Files of the selected local sources and the Emby streams handed out may play for real.
     video: {
       localRoots: () => serviceStandin.selectedLocalRoots(),

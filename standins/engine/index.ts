@@ -34,6 +34,8 @@ export interface EngineOptions {
   discPlaylists?: (path: string) => string | null;
   /** What the library knows of a played path (title, length); null for nothing. */
   media?: (path: string) => MediaFacts | null;
+  /** Told the length of each file it starts, and of each file that plays to its end. */
+  played?: (path: string, event: { lengthMs: number; ended: boolean }) => void;
   /** Where events go (default: datagrams to 127.0.0.1 on the event port). */
   events?: EventSink;
   /** The event port; set later with `setEventPort` when the service starts. */
@@ -264,6 +266,7 @@ export class EngineStandin implements PlayerLibrary {
     if (p.video !== null) this.toVideo({ id: p.video.id, op: "close" });
     this.playback = null;
     this.haltTicks();
+    this.opts.played?.(p.path, { lengthMs: p.media.durationMs, ended: true });
     this.send(PlayerEventCode.ended, 0, 0);
     this.changed();
   }
@@ -351,6 +354,7 @@ export class EngineStandin implements PlayerLibrary {
       this.toVideo({ id: video.id, op: "seek", positionMs: clock.startMs, seq: 0 });
     }
     if (video) this.toVideo({ id: video.id, op: "resume" });
+    this.opts.played?.(path, { lengthMs: media.durationMs, ended: false });
     this.send(PlayerEventCode.started, clock.startMs, media.durationMs);
     this.startTicks();
     this.changed();

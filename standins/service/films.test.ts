@@ -100,6 +100,27 @@ describe("stand-in film routes", () => {
     expect(files.find((f) => f.id === 101)).toMatchObject({ position: 12000 });
     expect(films.find((f) => f.id === 1)?.played_at).not.toBeNull();
   });
+
+  it.each([
+    ["in the middle", 50_000, 50_000],
+    ["in the first twentieth", 4_000, null],
+    ["at the first twentieth", 5_000, 5_000],
+    ["just short of the last tenth", 89_999, 89_999],
+    ["in the last tenth", 90_000, null],
+    ["past the end", 120_000, null],
+  ])("keeps a resume point only away from the ends of a known length: %s", async (_, at, kept) => {
+    store.update(({ library }) => {
+      library.files.find((f) => f.id === 101)!.duration_ms = 100_000;
+    });
+    await post("/file/101/playing", { position: 50_000 });
+    await post("/file/101/playing", { position: at });
+    expect(store.get().library.files.find((f) => f.id === 101)?.position).toBe(kept);
+  });
+
+  it("keeps any position of a file whose length is unknown", async () => {
+    await post("/file/101/playing", { position: 1_000 });
+    expect(store.get().library.files.find((f) => f.id === 101)?.position).toBe(1_000);
+  });
 });
 
 describe("stand-in disc playlists", () => {

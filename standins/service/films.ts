@@ -10,6 +10,7 @@ import {
   type StoredFile,
   type StoredFilm,
 } from "./library";
+import { resumePoint } from "./resume";
 
 /** Any service state that holds the library. */
 export interface HasLibrary {
@@ -166,7 +167,7 @@ export function registerFilmRoutes<S extends HasLibrary>(
     const at = new Date().toISOString();
     store.update(({ library: state }) => {
       const file = findFile(state, fileId);
-      file.position = position;
+      file.position = resumePoint(position, file.duration_ms);
       file.played_at = at;
       const film = state.films.find((f) => f.id === file.film_id);
       if (film) film.played_at = at;

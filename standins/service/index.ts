@@ -307,6 +307,24 @@ export class ServiceStandin {
     return this.store ? libraryFacts(this.store.get(), path) : null;
   }
 
+  /**
+   * What the engine tells of a library file it plays, as the service that relays its events
+   * hears it: the file's length, and whether it played to its end, after which it starts from
+   * its beginning the next time.
+   */
+  played(path: string, event: { lengthMs: number; ended: boolean }): void {
+    const file = this.store?.get().library.files.find((f) => f.path === path);
+    if (!file) return;
+    const length = event.lengthMs > 0 ? Math.round(event.lengthMs) : undefined;
+    if (!event.ended && (length === undefined || file.duration_ms === length)) return;
+    this.state.update(({ library }) => {
+      const stored = library.files.find((f) => f.id === file.id);
+      if (!stored) return;
+      if (length !== undefined) stored.duration_ms = length;
+      if (event.ended) stored.position = null;
+    });
+  }
+
   async stop(): Promise<void> {
     this.clipsStopped = true;
     this.grabber?.stop();

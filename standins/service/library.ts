@@ -48,7 +48,10 @@ export interface StoredFile {
   disc_id?: number;
   /** 2 for a file on an Emby server; absent for local and network files. */
   protocol?: number;
-  /** A length seeded for the stand-in engine, in milliseconds; never sent to the app. */
+  /**
+   * The file's length in milliseconds, seeded or as the engine last played it; it bounds the
+   * resume point. Never sent to the app.
+   */
   duration_ms?: number;
 }
 

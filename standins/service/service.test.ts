@@ -172,6 +172,31 @@ describe("the library list", () => {
   });
 });
 
+describe("resume points", () => {
+  it("the engine's length bounds them, and a file played to its end starts from its beginning", async () => {
+    running = await startService({ seed: { kind: "synthetic", count: 3 } });
+    const r = running;
+    const { files } = await getJson<{ files: { id: number; path: string }[] }>(`${r.base}/film/2`);
+    const file = files[0]!;
+    const position = async (at?: number) => {
+      if (at !== undefined) await postJson(`${r.base}/file/${file.id}/playing`, { position: at });
+      const detail = await getJson<{ files: { id: number; position: number | null }[] }>(
+        `${r.base}/film/2`,
+      );
+      return detail.files.find((f) => f.id === file.id)!.position;
+    };
+    r.service.played(file.path, { lengthMs: 100_000, ended: false });
+    expect(await position(50_000)).toBe(50_000);
+    expect(await position(95_000)).toBeNull();
+    expect(await position(40_000)).toBe(40_000);
+    r.service.played(file.path, { lengthMs: 100_000, ended: true });
+    expect(await position()).toBeNull();
+    // A path the library does not hold changes nothing.
+    r.service.played("/elsewhere.mkv", { lengthMs: 1, ended: true });
+    expect(await position(40_000)).toBe(40_000);
+  });
+});
+
 describe("the stored state", () => {
   it("survives a restart, and a seed does not apply to an existing state", async () => {
     running = await startService();

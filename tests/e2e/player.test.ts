@@ -249,7 +249,7 @@ describe("a season", () => {
     await expect.poll(() => t.offCentre()).toBeLessThan(2);
   });
 
-  it("seeking into the outro disarms the move-on; the position and the reports run on to the end", async () => {
+  it("seeking into the outro disarms the move-on; the reports run on to the end, and the film starts from its beginning the next time", async () => {
     const player = await t.playFromDetail("远山");
     await t.waitFor(player, (s) => s.playing && s.duration === String(LENGTH));
     // Past the ten seconds after the start, still short of the mark.
@@ -270,6 +270,13 @@ describe("a season", () => {
     // No move-on: the engine plays the one file to its end, which closes the player.
     await t.playerClosed();
     expect(t.app.log).toContain(`engine: end of ${ROOT}/远山.mkv`);
+    await t.remote.waitForScreen("/detail");
+    // Played to its end, it starts from its beginning the next time, not at its last report.
+    const again = await t.playSelected();
+    await t.waitFor(again, (s) => s.playing);
+    expect(t.plays().at(-1)).toEqual({ path: `${ROOT}/远山.mkv`, from: 0 });
+    await t.remote.press("back");
+    await t.playerClosed();
     await t.remote.waitForScreen("/detail");
     await t.remote.press("back");
     await t.remote.waitForScreen("/home");
