@@ -3,6 +3,7 @@
 // end. With no source selected the library is emptied and 11 is sent instead.
 
 import { extname } from "node:path";
+import { countryName, genreName, mapped } from "./categories";
 import { coverPath } from "./covers";
 import { matchDemoEntry } from "./demo";
 import { parseEmbyUri } from "./embyClient";
@@ -29,8 +30,8 @@ export function applyMeta(
   if (meta.rating !== null) film.rating = meta.rating;
   if (meta.plot !== null) film.summary = meta.plot;
   if (meta.doubanId !== null) film.douban_id = meta.doubanId;
-  if (meta.genres.length > 0) film.genre = [...meta.genres];
-  if (meta.countries.length > 0) film.country = [...meta.countries];
+  if (meta.genres.length > 0) film.genre = mapped(meta.genres, genreName);
+  if (meta.countries.length > 0) film.country = mapped(meta.countries, countryName);
   if (meta.directors.length > 0) film.director = meta.directors.map((name) => ({ name }));
   if (meta.actors.length > 0) film.cast = meta.actors.map((a) => ({ ...a }));
 }
