@@ -11,6 +11,8 @@ export interface ProbedStream {
   codec: string;
   language: string;
   title: string;
+  /** An audio stream's channels, where ffprobe gives them. */
+  channels?: number;
 }
 
 export interface ProbeFacts {
@@ -51,6 +53,7 @@ interface RawStream {
   index?: number;
   codec_type?: string;
   codec_name?: string;
+  channels?: number;
   disposition?: { attached_pic?: number };
   tags?: Record<string, string>;
 }
@@ -68,6 +71,7 @@ function stream(s: RawStream): ProbedStream {
     codec: s.codec_name ?? "",
     language: language === "und" ? "" : language,
     title: tag(s, "title"),
+    ...(typeof s.channels === "number" && s.channels > 0 ? { channels: s.channels } : {}),
   };
 }
 

@@ -305,12 +305,12 @@ describe.skipIf(ffmpeg === null || ffprobe === null)("which files the element pl
     expect(await planVideo(path(), env())).toMatchObject({ kind: "clock", note });
   });
 
-  it("lists the file's audio and subtitle streams by title and language", async () => {
+  it("lists the file's audio and subtitle streams by title, else by language, codec and channels", async () => {
     const plan = await planVideo(join(src, "a.mkv"), env());
     if (plan.kind !== "video") throw new Error("expected the element");
     expect(plan.audio).toEqual([
       { index: 0, name: "国语" },
-      { index: 1, name: "English" },
+      { index: 1, name: "English AAC 单声道" },
     ]);
     expect(plan.subtitles.map((s) => [s.index, s.name, s.src])).toEqual([
       [-1, "", null],

@@ -50,6 +50,38 @@ function streamName(s: ProbedStream): string {
   return s.title || languageName(s.language);
 }
 
+const CODEC_NAMES: Record<string, string> = {
+  aac: "AAC",
+  ac3: "AC3",
+  eac3: "E-AC3",
+  dts: "DTS",
+  truehd: "TrueHD",
+  mp2: "MP2",
+  mp3: "MP3",
+  opus: "Opus",
+  vorbis: "Vorbis",
+  flac: "FLAC",
+  alac: "ALAC",
+};
+
+const CHANNEL_NAMES: Record<number, string> = { 1: "单声道", 2: "立体声", 6: "5.1", 8: "7.1" };
+
+/**
+ * An audio stream's name: its title, else its language, codec and channels as far as they
+ * are known ("中文 AC3 5.1"); empty when nothing is.
+ */
+export function audioName(s: ProbedStream): string {
+  if (s.title) return s.title;
+  const codec = s.codec.startsWith("pcm_")
+    ? "PCM"
+    : (CODEC_NAMES[s.codec] ?? s.codec.toUpperCase());
+  const channels =
+    s.channels === undefined ? "" : (CHANNEL_NAMES[s.channels] ?? `${s.channels}声道`);
+  return [s.language === "" ? "" : languageName(s.language), codec, channels]
+    .filter((part) => part !== "")
+    .join(" ");
+}
+
 /** The media URL of a path (the shell adds its token). */
 export function mediaUrl(path: string, extra = ""): string {
   return `/media?path=${encodeURIComponent(path)}${extra}`;
@@ -59,7 +91,7 @@ export function mediaUrl(path: string, extra = ""): string {
 export function audioTracksOf(facts: ProbeFacts | null): Track[] {
   const audio = facts?.audio ?? [];
   if (audio.length === 0) return [{ index: 0, name: "" }];
-  return audio.map((s, i) => ({ index: i, name: streamName(s) }));
+  return audio.map((s, i) => ({ index: i, name: audioName(s) }));
 }
 
 const SIDECAR = [".srt", ".vtt"];
@@ -111,10 +143,10 @@ export function subtitleTracksOf(
   }
   if (videoPath === null) return tracks;
   for (const file of sidecarFiles(videoPath, withFfmpeg)) {
-    const named = languageName(file.language);
     tracks.push({
       index: tracks.length - 1,
-      name: named === file.language && file.language !== "" ? file.language : named,
+      // A file without a language tag is named by its file name.
+      name: file.language === "" ? basename(file.path) : languageName(file.language),
       language: file.language,
       src: mediaUrl(file.path),
     });

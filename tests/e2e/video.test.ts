@@ -213,11 +213,11 @@ describe.skipIf(ffmpeg === null)("real pictures", () => {
     await expect.poll(async () => (await element()).subtitleMode).toBe("disabled");
     await remote.press("back");
 
-    // The audio tracks by language; the element switches to the chosen one.
+    // The audio tracks by language, codec and channels; the element switches to the chosen one.
     await expect.poll(async () => (await state(player)).mode).toBe("none");
     expect((await element()).audio).toEqual([true, false]);
-    expect(await message(player, "up", "right", "ok")).toBe("< 中文 >");
-    expect(await message(player, "right")).toBe("< English >");
+    expect(await message(player, "up", "right", "ok")).toBe("< 中文 AAC 单声道 >");
+    expect(await message(player, "right")).toBe("< English AAC 单声道 >");
     await expect.poll(async () => (await element()).audio).toEqual([false, true]);
     await remote.press("back");
     await expect.poll(async () => (await state(player)).mode).toBe("none");
@@ -288,8 +288,8 @@ describe.skipIf(ffmpeg === null)("real pictures", () => {
 
     // Another audio track: the stream starts again where it is, with that track as AAC.
     const before = (await state(player)).position;
-    expect(await message(player, "up", "right", "ok")).toBe("< 中文 >");
-    expect(await message(player, "right")).toBe("< English >");
+    expect(await message(player, "up", "right", "ok")).toBe("< 中文 AC3 单声道 >");
+    expect(await message(player, "right")).toBe("< English AC3 单声道 >");
     await expect
       .poll(() => app.page.$eval(".engine-video", (v) => (v as HTMLVideoElement).currentSrc))
       .toContain("audio=1");
