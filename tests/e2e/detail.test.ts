@@ -167,6 +167,10 @@ describe("the detail screen", () => {
     expect(await remote.texts(".film-rating")).toEqual(["8.0\n豆瓣"]);
     expect(await remote.texts(".film-filename")).toEqual(["S01E09.mkv"]);
     expect(await remote.texts(".detail-summary")).toEqual(["雪夜里的一列慢车。"]);
+    // The text over the cover keeps a dark shadow, legible over a bright cover too.
+    expect(await main.$eval(".film-title", (el) => getComputedStyle(el).textShadow)).toMatch(
+      /^rgba\(0, 0, 0, 0\.6\) 0px 0px [\d.]+px, rgba\(0, 0, 0, 0\.5\)/,
+    );
 
     // Right past the last file stays on it; the strip keeps answering afterwards.
     await remote.press("right", 5, 120);
