@@ -78,23 +78,29 @@ function statusOf(el: Element | undefined): number | null {
   return m ? Number(m[1]) : null;
 }
 
-/** The decoded segments of an href's path; throws on a malformed one. */
-function hrefPath(href: string, base: string): string {
-  const segments = new URL(href, base).pathname
+/**
+ * The decoded path of an href (a path, or a URL whose path is taken); throws on a malformed
+ * one. Servers differ in what they leave unencoded ("?" and "#" among them), so the path is
+ * cut at slashes and decoded as it is, never parsed as a URL.
+ */
+function hrefPath(href: string): string {
+  const segments = href
+    .replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, "")
     .split("/")
     .filter((s) => s !== "")
     .map((s) => decodeURIComponent(s));
-  if (segments.some((s) => s.includes("/"))) throw new Error("a name holds a slash");
+  if (segments.some((s) => s.includes("/") || s === "." || s === ".."))
+    throw new Error("a name that is no name");
   return segments.length === 0 ? "" : "/" + segments.join("/");
 }
 
 /** The entry a response element describes, or null when it names none usable. */
-function entryOf(response: Element, base: string): DavEntry | null {
+function entryOf(response: Element): DavEntry | null {
   const href = textOf(children(response, "href")[0]);
   if (href === "") return null;
   let path: string;
   try {
-    path = hrefPath(href, base);
+    path = hrefPath(href);
   } catch {
     // One malformed href ("URI malformed") costs its own entry only.
     return null;
@@ -139,10 +145,7 @@ export class MultistatusReader {
   /** Responses that were skipped (malformed, oversized or naming no resource). */
   skipped = 0;
 
-  constructor(
-    private readonly base: string,
-    private readonly onEntry: (entry: DavEntry) => void,
-  ) {}
+  constructor(private readonly onEntry: (entry: DavEntry) => void) {}
 
   push(piece: string): void {
     this.text += piece;
@@ -152,8 +155,8 @@ export class MultistatusReader {
     this.pos -= keep;
     if (this.start >= 0) this.start = 0;
     if (this.start >= 0 && this.text.length > MAX_RESPONSE_CHARS) {
+      // Skipped: its end tag is still looked for, but nothing of it is kept.
       this.start = -1;
-      this.skipped += 1;
       this.text = this.text.slice(this.pos);
       this.pos = 0;
     }
@@ -248,7 +251,11 @@ export class MultistatusReader {
     if (this.open.length === 0) this.done = true;
     if (this.open.length !== 1 || !this.inResponse) return;
     this.inResponse = false;
-    if (this.start < 0) return;
+    if (this.start < 0 || after - this.start > MAX_RESPONSE_CHARS) {
+      this.start = -1;
+      this.skipped += 1;
+      return;
+    }
     const xml = this.text.slice(this.start, after);
     this.start = -1;
     const entry = this.parse(xml);
@@ -268,7 +275,7 @@ export class MultistatusReader {
         },
       }).parseFromString(`<w ${decls}>${xml}</w>`, "text/xml");
       const response = doc.documentElement?.firstChild as Element | null;
-      return response === null || response === undefined ? null : entryOf(response, this.base);
+      return response === null || response === undefined ? null : entryOf(response);
     } catch {
       return null;
     }

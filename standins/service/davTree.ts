@@ -215,7 +215,7 @@ export class DavTree implements Tree {
       if (res.statusCode !== 207) throw new Error(`PROPFIND answered ${res.statusCode}`);
       let bytes = 0;
       let more = true;
-      const reader = new MultistatusReader(davUrl(this.address.origin, path || "/"), (entry) => {
+      const reader = new MultistatusReader((entry) => {
         if (more) more = onEntry(entry);
       });
       const decoder = new TextDecoder();
