@@ -48,7 +48,7 @@ export function davAuthorization(address: DavAddress): string {
 }
 
 /** Entries one listing answers at most, whatever the caller asks. */
-export const MAX_DAV_ENTRIES = 100_000;
+export const MAX_DAV_ENTRIES = 50_000;
 /** Bytes of one PROPFIND answer read at most; past them the listing is cut short. */
 export const MAX_DAV_LISTING_BYTES = 64 * 1024 * 1024;
 /** File records kept of folders listed before the last one (the last one's are all kept). */
