@@ -147,7 +147,7 @@ describe("DavTree redirects", () => {
     ["a 301 to another port", 301, "127.0.0.1"],
     ["a 302 to another loopback address", 302, "127.0.0.2"],
     ["a 307 to another host name of this machine", 307, "localhost"],
-  ])("follows no %s, and the other side never gets the login", async (_name, status, host) => {
+  ])("does not follow %s, and the other side never gets the login", async (_name, status, host) => {
     const other = await serve(
       (_req, res) => res.writeHead(207).end(),
       host === "localhost" ? "127.0.0.1" : host,
