@@ -178,7 +178,7 @@ export class DavTree implements Tree {
   /** What a listing said of the file at `path`, else what the server says now; null for none. */
   private async record(path: string): Promise<FileRecord | null> {
     const file = withoutTrailingSlashes(path);
-    const kept = this.listed.get(dirname(file))?.get(basename(file));
+    const kept = this.listed.get(withoutTrailingSlashes(dirname(file)))?.get(basename(file));
     if (kept !== undefined) return kept;
     let found: DavEntry | null = null;
     try {
