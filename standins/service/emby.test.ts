@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { createStandins, type Standins } from "../index";
 import { EmbyStandin } from "../emby";
 import { freePort } from "../../tests/support/ports";
+import { createServer } from "node:http";
+import { embyItems } from "./embyClient";
 
 let emby: EmbyStandin;
 let standins: Standins;
@@ -101,5 +103,31 @@ describe("an Emby source", () => {
     standins.engine.stopPlay();
     expect(await standins.service.get_emby_real_path_data("emby://127.0.0.1:1/Items/9")).toBeNull();
     expect(await standins.service.get_emby_real_path_data("/storage/a.mkv")).toBeNull();
+  });
+});
+
+describe("the Emby client", () => {
+  it("refuses an item list that never ends, and closes it", async () => {
+    let closed = false;
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.write('{"Items":[');
+      const chunk = `"${"x".repeat(64 * 1024)}",`;
+      const more = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once("drain", more);
+      };
+      res.on("close", () => (closed = true));
+      more();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as { port: number }).port;
+    try {
+      await expect(embyItems(`http://127.0.0.1:${port}`, "h", false)).rejects.toThrow(/too long/);
+      await expect.poll(() => closed).toBe(true);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });

@@ -23,7 +23,10 @@ export interface EmbyListedItem {
   durationMs: number | null;
 }
 
+/** The deadline of one request, connection and whole answer included. */
 const TIMEOUT_MS = 10_000;
+/** An answer longer than this is refused (a library's item list is a few MiB). */
+const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 
 export function isLoopbackHost(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, "").toLowerCase();
@@ -53,7 +56,10 @@ interface Answer {
   body: string;
 }
 
-/** One request to an Emby server; rejects on a refused target, a transport error or time-out. */
+/**
+ * One request to an Emby server; rejects on a refused target, a transport error, a time-out
+ * or an answer past MAX_ANSWER_BYTES.
+ */
 function send(
   url: string,
   method: string,
@@ -72,7 +78,12 @@ function send(
       { method, headers, timeout: TIMEOUT_MS, signal: AbortSignal.timeout(TIMEOUT_MS) },
       (res) => {
         const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
+        let bytes = 0;
+        res.on("data", (c: Buffer) => {
+          bytes += c.length;
+          if (bytes > MAX_ANSWER_BYTES) req.destroy(new Error("answer too long"));
+          else chunks.push(c);
+        });
         res.on("end", () =>
           resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
         );

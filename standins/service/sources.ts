@@ -131,7 +131,7 @@ async function readDav(folder: StoredFolder, ctx: ScanContext): Promise<FoundFil
     ctx.log(`service: WebDAV server ${address.origin} is not on this machine (no --lan)`);
     return null;
   }
-  const tree = new DavTree(address);
+  const tree = new DavTree(address, { lan: ctx.lan });
   let films: FoundFilm[];
   try {
     films = await walkTree(tree, address.folder || "/");
