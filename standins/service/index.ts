@@ -310,6 +310,7 @@ export class ServiceStandin {
   async stop(): Promise<void> {
     this.clipsStopped = true;
     this.grabber?.stop();
+    this.scanner.stop();
     const servers = this.servers;
     this.servers = [];
     await Promise.all(

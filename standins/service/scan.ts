@@ -14,7 +14,7 @@ import type { GrabRequest } from "./frameGrab";
 import { Pacer } from "./pacing";
 import { belongsTo, readSource, type ScanContext } from "./sources";
 import type { ServiceState, StoredFolder } from "./state";
-import type { FoundFilm } from "./walk";
+import type { FoundFilm, Walk } from "./walk";
 
 /** Writes what a scan found in a film's NFO (and the titles around it) into its record. */
 export function applyMeta(
@@ -103,20 +103,34 @@ function dropOrphans(state: LibraryState): void {
   state.films = state.films.filter((f) => withFiles.has(f.id));
 }
 
+/** Whether a stored path lies under one of the `unread` folders (record paths). */
+function underUnread(path: string, unread: ReadonlySet<string>): boolean {
+  for (let at = path.lastIndexOf("/"); at >= 0; at = at === 0 ? -1 : path.lastIndexOf("/", at - 1))
+    if (unread.has(path.slice(0, at))) return true;
+  return false;
+}
+
 /**
- * Brings the films of one readable source in line with `found`: files no longer there go,
- * files already stored stay with their film (positions and choices kept), new groups become
- * new films. Answers the ids of the films added.
+ * Brings the films of one readable source in line with what its walk found: files no longer
+ * there go, files already stored stay with their film (positions and choices kept), new groups
+ * become new films. Only a folder read completely removes files: those under a folder the walk
+ * could not read (`unread`) stay as they were. Answers the ids of the films added.
  */
 export function reconcileSource(
   state: LibraryState,
   folder: StoredFolder,
-  found: FoundFilm[],
+  walk: Pick<Walk, "films" | "unread">,
   now: Date,
 ): number[] {
+  const found = walk.films;
+  const unread = new Set(walk.unread);
   const foundPaths = new Set(found.flatMap((f) => f.files.map((file) => file.path)));
   state.files = state.files.filter(
-    (f) => f.disc_id !== undefined || !belongsTo(folder, f.path) || foundPaths.has(f.path),
+    (f) =>
+      f.disc_id !== undefined ||
+      !belongsTo(folder, f.path) ||
+      foundPaths.has(f.path) ||
+      (unread.size > 0 && underUnread(f.path, unread)),
   );
   dropOrphans(state);
   const byPath = new Map(state.files.map((f) => [f.path, f]));
@@ -186,44 +200,45 @@ function withoutCover(state: LibraryState, folder: StoredFolder): GrabRequest[] 
     .map((film) => ({ filmId: film.id, video: first.get(film.id)! }));
 }
 
-/** Runs one scan at a time; a request during a scan runs another one after it. */
+/** What tells a scan of a source from a scan of a changed one. */
+function sourceKey(f: StoredFolder): string {
+  return JSON.stringify([f.id, f.protocol, f.uri, f.username, f.password, f.hostname]);
+}
+
+/** The scan of one source, which a change of the sources can stop. */
+interface SourceScan {
+  stop: AbortController;
+  /** Asked again while it ran: it runs once more after. */
+  again: boolean;
+}
+
+/**
+ * Scans the selected sources, each on its own, so a slow or stuck source holds back no other.
+ * A request while a source is being scanned scans it once more after; a source deselected,
+ * removed or changed stops its scan, and so does `stop`.
+ */
 export class Scanner {
-  private running: Promise<void> | null = null;
-  private again = false;
+  /** The scans under way, by source. */
+  private readonly scans = new Map<string, SourceScan>();
+  /** Every scan not yet ended, stopped ones included. */
+  private readonly pending = new Set<Promise<void>>();
+  /** Whether "scan ended" is owed: a scan started since the last one was sent. */
+  private busy = false;
 
   constructor(private readonly opts: ScannerOptions) {}
 
-  /** Starts a scan of the selected sources, or queues one behind the scan under way. */
+  /** Starts scans of the selected sources, and stops those of sources no longer selected. */
   request(): void {
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = (async () => {
-      do {
-        this.again = false;
-        try {
-          await this.scanOnce();
-        } catch (err) {
-          this.opts.log(`service: scan failed: ${(err as Error).message}`);
-          this.opts.notifier.send(NOTIFY.scanEnded);
-        }
-      } while (this.again);
-      this.running = null;
-    })();
-  }
-
-  /** Resolves when no scan is running or queued. */
-  async idle(): Promise<void> {
-    while (this.running) await this.running;
-    await this.opts.notifier.flush();
-  }
-
-  private async scanOnce(): Promise<void> {
     const { store, notifier, log } = this.opts;
-    const now = this.opts.now ?? (() => new Date());
     const selected = store.get().folders.filter((f) => f.state === SELECTED);
+    const keys = new Set(selected.map(sourceKey));
+    for (const [key, scan] of this.scans) {
+      if (keys.has(key)) continue;
+      scan.stop.abort();
+      this.scans.delete(key);
+    }
     if (selected.length === 0) {
+      this.busy = false;
       store.update(({ library }) => {
         library.films = [];
         library.files = [];
@@ -234,6 +249,7 @@ export class Scanner {
     }
     log(`service: scanning ${selected.length} source(s)`);
     notifier.send(NOTIFY.scanning);
+    this.busy = true;
     // Films of sources no longer selected go first.
     store.update((s) => {
       s.library.files = s.library.files.filter(
@@ -250,11 +266,45 @@ export class Scanner {
         if (!servers.has(address)) delete s.embyLogins[address];
       }
     });
+    const ctx = this.context();
+    for (const folder of selected) {
+      const key = sourceKey(folder);
+      const under = this.scans.get(key);
+      if (under !== undefined) {
+        under.again = true;
+        continue;
+      }
+      const scan: SourceScan = { stop: new AbortController(), again: false };
+      this.scans.set(key, scan);
+      const run = this.run(folder, scan, ctx).finally(() => {
+        this.pending.delete(run);
+        if (this.scans.get(key) === scan) this.scans.delete(key);
+        this.ended();
+      });
+      this.pending.add(run);
+    }
+  }
+
+  /** Stops every scan under way; `idle` then resolves once they have let go. */
+  stop(): void {
+    for (const scan of this.scans.values()) scan.stop.abort();
+    this.scans.clear();
+    this.busy = false;
+  }
+
+  /** Resolves when no scan is running or queued. */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all(this.pending);
+    await this.opts.notifier.flush();
+  }
+
+  private context(): ScanContext {
+    const { store, log } = this.opts;
     const artworkDir = this.opts.artworkDir?.();
-    const ctx: ScanContext = {
+    return {
       ...(artworkDir === undefined ? {} : { artworkDir }),
       lan: this.opts.lan,
-      now,
+      now: this.opts.now ?? (() => new Date()),
       log,
       embyHeader: (address) => store.get().embyLogins[address],
       setEmbyHeader: (address, header) =>
@@ -262,20 +312,48 @@ export class Scanner {
           s.embyLogins[address] = header;
         }),
     };
+  }
+
+  /** Sends "scan ended" once the last scan under way has ended. */
+  private ended(): void {
+    if (!this.busy || this.scans.size > 0) return;
+    this.busy = false;
+    this.opts.log(`service: scan done, ${this.opts.store.get().library.films.length} film(s)`);
+    this.opts.notifier.send(NOTIFY.scanEnded);
+  }
+
+  private async run(folder: StoredFolder, scan: SourceScan, ctx: ScanContext): Promise<void> {
+    const signal = scan.stop.signal;
+    do {
+      scan.again = false;
+      try {
+        await this.scanSource(folder, signal, ctx);
+      } catch (err) {
+        if (signal.aborted) this.opts.log(`service: scan of source ${folder.id} stopped`);
+        else
+          this.opts.log(`service: scan of source ${folder.id} failed: ${(err as Error).message}`);
+      }
+    } while (scan.again && !signal.aborted);
+  }
+
+  private async scanSource(
+    folder: StoredFolder,
+    signal: AbortSignal,
+    ctx: ScanContext,
+  ): Promise<void> {
+    const { store, notifier } = this.opts;
+    const found = await readSource(folder, ctx, signal);
+    // A source deselected meanwhile has had its films removed: nothing of it comes back.
+    signal.throwIfAborted();
+    if (found === null) return;
+    const added = store.update((s) => reconcileSource(s.library, folder, found, ctx.now()));
     // Tens of thousands of new films make as many datagrams: the host answers between them.
     const pacer = new Pacer();
-    for (const folder of selected) {
-      const found = await readSource(folder, ctx);
-      if (found === null) continue;
-      const added = store.update((s) => reconcileSource(s.library, folder, found, now()));
-      for (const id of added) {
-        notifier.send(NOTIFY.filmAdded, id);
-        await pacer.step();
-      }
-      if (folder.protocol === PROTOCOL.local)
-        this.opts.grabs?.(withoutCover(store.get().library, folder));
+    for (const id of added) {
+      notifier.send(NOTIFY.filmAdded, id);
+      await pacer.step();
     }
-    log(`service: scan done, ${store.get().library.films.length} film(s)`);
-    notifier.send(NOTIFY.scanEnded);
+    if (folder.protocol === PROTOCOL.local)
+      this.opts.grabs?.(withoutCover(store.get().library, folder));
   }
 }

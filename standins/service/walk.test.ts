@@ -28,7 +28,7 @@ const brief = (f: FoundFilm) => ({
 });
 
 async function walked(files: Record<string, string>) {
-  const films = await walkFolder(tree(files));
+  const { films } = await walkFolder(tree(files));
   return films.map(brief).sort((a, b) => a.title.localeCompare(b.title));
 }
 
@@ -111,7 +111,9 @@ describe("NFO files", () => {
 
   it("falls back to the names when an NFO cannot be read, and says so", async () => {
     const root = tree({ "Film (2011)/film.mkv": "x", "Film (2011)/film.nfo": "<movie><title>" });
-    const [film] = await walkFolder(root);
+    const {
+      films: [film],
+    } = await walkFolder(root);
     expect(film).toMatchObject({ title: "Film", year: 2011, nfoUnreadable: true });
     expect(film!.meta).toBeUndefined();
   });
