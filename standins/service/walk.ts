@@ -286,7 +286,7 @@ export async function walkTree(tree: Tree, root: string, opts: WalkOptions = {})
       if (e.kind !== "dir") continue;
       if (index !== null && e.name.toLowerCase() === "bdmv") continue;
       if (depth >= limits.depth) {
-        capped(`deeper than ${limits.depth} folders`, false);
+        capped(`deeper than ${limits.depth} levels`, false);
         leaveUnread(join(dir, e.name));
         continue;
       }

@@ -51,10 +51,6 @@ it("ends the scan of an endless tree, cut short, with the host's memory bounded"
       return peak > HEAP_BOUND;
     },
   );
-  console.log(
-    `endless tree: ${dav.propfinds.length} PROPFINDs, heap peak +${Math.round(peak / 2 ** 20)} MiB, ` +
-      `rss ${Math.round(process.memoryUsage().rss / 2 ** 20)} MiB`,
-  );
   expect(ended).toBe(true);
   expect(peak).toBeLessThan(HEAP_BOUND);
   expect(Math.max(...answers)).toBeLessThan(1000);
