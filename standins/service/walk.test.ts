@@ -191,6 +191,13 @@ describe("caps on a walk", () => {
     expect(walk.cutShort).toEqual(["more than 2 entries in a folder"]);
   });
 
+  it("reads a local folder no further than its cap", async () => {
+    const root = tree({ "a.mkv": "x", "b.mkv": "x", "c.mkv": "x" });
+    const walk = await walkFolder(root, { limits: { entriesPerFolder: 2 } });
+    expect(walk.films).toHaveLength(2);
+    expect(walk.unread).toEqual([root]);
+  });
+
   it("ends a listing that hangs past its time, keeping what it found", async () => {
     const { tree } = memoryTree({ "/src": [film("a.mkv"), dir("slow")], "/src/slow": "hang" });
     const walk = await walkTree(tree, "/src", { limits: { ms: 50 } });

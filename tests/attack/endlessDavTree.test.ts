@@ -74,3 +74,16 @@ it("stops a scan under way once its source is deselected", async () => {
   expect(h.standins.serviceStandin.current.library.films).toEqual([]);
   expect(await rootAnswerMs(h)).toBeLessThan(1000);
 }, 60_000);
+
+it("stops a scan under way when the service stops", async () => {
+  await setSources(h, [davSource(dav.port, "d2")]);
+  const started = dav.propfinds.length;
+  await expect.poll(() => dav.propfinds.length - started, { timeout: 20_000 }).toBeGreaterThan(200);
+  const { answers, ended } = await watchRoot(h, h.standins.serviceStandin.stop(), 5_000);
+  expect(ended).toBe(true);
+  const after = dav.propfinds.length;
+  await new Promise((r) => setTimeout(r, 500));
+  expect(dav.propfinds.length).toBe(after);
+  expect(Math.max(...answers)).toBeLessThan(1000);
+  expect(await rootAnswerMs(h)).toBeLessThan(1000);
+}, 60_000);
