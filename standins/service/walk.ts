@@ -50,6 +50,7 @@ export interface WalkLimits {
   ms: number;
 }
 
+/** The caps every source's scan runs under, well above what a real library holds. */
 export const WALK_LIMITS: Readonly<WalkLimits> = {
   depth: 12,
   folders: 10_000,
@@ -118,9 +119,6 @@ export function walkFolder(root: string, opts: WalkOptions = {}): Promise<Walk> 
   return walkTree(localTree, root, opts);
 }
 
-/** Ends the listings of a walk past its time, told apart from the caller's stop. */
-class TimeCap extends Error {}
-
 /** The films under `root` of `tree`, as walkFolder finds them in a local folder. */
 export async function walkTree(tree: Tree, root: string, opts: WalkOptions = {}): Promise<Walk> {
   const limits = { ...WALK_LIMITS, ...opts.limits };
@@ -139,7 +137,7 @@ export async function walkTree(tree: Tree, root: string, opts: WalkOptions = {})
   const caller = opts.signal;
   const abort = () => stop.abort(caller?.reason);
   caller?.addEventListener("abort", abort, { once: true });
-  const timer = setTimeout(() => stop.abort(new TimeCap()), limits.ms);
+  const timer = setTimeout(() => stop.abort(new Error("the walk took too long")), limits.ms);
   const capped = (reason: string, halt: boolean) => {
     cutShort.add(reason);
     if (halt) halted = true;
