@@ -46,7 +46,7 @@ describe("local artwork names", () => {
       "Big/big.mkv": "x",
       "Big/big.png": Buffer.concat([PNG, Buffer.alloc(20 * 1024 * 1024)]),
     });
-    const films = await walkFolder(dir);
+    const { films } = await walkFolder(dir);
     const art = Object.fromEntries(films.map((f) => [f.title, f.artwork?.slice(dir.length)]));
     expect(art).toEqual({
       // The webp named first is no picture: the next name counts.

@@ -15,7 +15,8 @@ import { registerFilmRoutes } from "./films";
 import { PROTOCOL, registerFolderRoutes, SELECTED } from "./folders";
 import { registerListingRoutes } from "./listing";
 import { Notifier } from "./notify";
-import { fileCoverPath, Scanner } from "./scan";
+import { fileCoverPath } from "./scan";
+import { Scanner } from "./scanner";
 import { FrameGrabber, type GrabTools } from "./frameGrab";
 import { embyPathData } from "./embyPath";
 import { belongsTo } from "./sources";
@@ -328,6 +329,7 @@ export class ServiceStandin {
   async stop(): Promise<void> {
     this.clipsStopped = true;
     this.grabber?.stop();
+    this.scanner.stop();
     const servers = this.servers;
     this.servers = [];
     await Promise.all(

@@ -1,21 +1,14 @@
-// The scan of the selected sources: it reads each source, brings the stored films in line
-// with what it found, and tells the app: 1 when it starts, 3 for each film added, 2 at the
-// end. With no source selected the library is emptied and 11 is sent instead.
+// What a scan makes of what it found in a source: new film records, the stored films and
+// files brought in line with the walk (the scans themselves run in scanner.ts).
 
 import { extname } from "node:path";
 import { countryName, genreName, mapped } from "./categories";
 import { coverPath } from "./covers";
 import { matchDemoEntry } from "./demo";
-import { parseEmbyUri } from "./embyClient";
-import { PROTOCOL, SELECTED } from "./folders";
-import type { StateStore } from "./jsonStore";
 import { allocateFilmId, type LibraryState, type StoredFile, type StoredFilm } from "./library";
-import { NOTIFY, type Notifier } from "./notify";
-import type { GrabRequest } from "./frameGrab";
-import { Pacer } from "./pacing";
-import { belongsTo, readSource, type ScanContext } from "./sources";
-import type { ServiceState, StoredFolder } from "./state";
-import type { FoundFilm } from "./walk";
+import { belongsTo } from "./sources";
+import type { StoredFolder } from "./state";
+import type { FoundFilm, Walk } from "./walk";
 
 /** Writes what a scan found in a film's NFO (and the titles around it) into its record. */
 export function applyMeta(
@@ -97,27 +90,41 @@ export function newFilm(
 }
 
 /** Drops films without files of their own, and disc playlists whose disc is gone. */
-function dropOrphans(state: LibraryState): void {
+export function dropOrphans(state: LibraryState): void {
   const fileIds = new Set(state.files.filter((f) => f.disc_id === undefined).map((f) => f.id));
   state.files = state.files.filter((f) => f.disc_id === undefined || fileIds.has(f.disc_id));
   const withFiles = new Set(state.files.map((f) => f.film_id));
   state.films = state.films.filter((f) => withFiles.has(f.id));
 }
 
+/** Whether a stored path lies under one of the `unread` folders (record paths). */
+function underUnread(path: string, unread: ReadonlySet<string>): boolean {
+  for (let at = path.lastIndexOf("/"); at >= 0; at = at === 0 ? -1 : path.lastIndexOf("/", at - 1))
+    if (unread.has(path.slice(0, at))) return true;
+  return false;
+}
+
 /**
- * Brings the films of one readable source in line with `found`: files no longer there go,
- * files already stored stay with their film (positions and choices kept), new groups become
- * new films. Answers the ids of the films added.
+ * Brings the films of one readable source in line with what its walk found: files no longer
+ * there go, files already stored stay with their film (positions and choices kept), new groups
+ * become new films. Only a folder read completely removes files: those under a folder the walk
+ * could not read (`unread`) stay as they were. Answers the ids of the films added.
  */
 export function reconcileSource(
   state: LibraryState,
   folder: StoredFolder,
-  found: FoundFilm[],
+  walk: Pick<Walk, "films" | "unread">,
   now: Date,
 ): number[] {
+  const found = walk.films;
+  const unread = new Set(walk.unread);
   const foundPaths = new Set(found.flatMap((f) => f.files.map((file) => file.path)));
   state.files = state.files.filter(
-    (f) => f.disc_id !== undefined || !belongsTo(folder, f.path) || foundPaths.has(f.path),
+    (f) =>
+      f.disc_id !== undefined ||
+      !belongsTo(folder, f.path) ||
+      foundPaths.has(f.path) ||
+      (unread.size > 0 && underUnread(f.path, unread)),
   );
   dropOrphans(state);
   const byPath = new Map(state.files.map((f) => [f.path, f]));
@@ -161,122 +168,4 @@ export function reconcileSource(
     }
   }
   return added;
-}
-
-export interface ScannerOptions {
-  store: StateStore<ServiceState>;
-  notifier: Notifier;
-  lan: boolean;
-  log: (line: string) => void;
-  now?: () => Date;
-  /** Takes the films of a local source left without a cover, once their scan has announced them. */
-  grabs?: (films: GrabRequest[]) => void;
-  /** Where pictures of network sources are copied to. */
-  artworkDir?: () => string | undefined;
-}
-
-/** The films of a source without a cover, each with its first video. */
-function withoutCover(state: LibraryState, folder: StoredFolder): GrabRequest[] {
-  const first = new Map<number, string>();
-  for (const f of state.files) {
-    if (f.disc_id === undefined && !first.has(f.film_id) && belongsTo(folder, f.path))
-      first.set(f.film_id, f.path);
-  }
-  return state.films
-    .filter((film) => film.cover === null && first.has(film.id))
-    .map((film) => ({ filmId: film.id, video: first.get(film.id)! }));
-}
-
-/** Runs one scan at a time; a request during a scan runs another one after it. */
-export class Scanner {
-  private running: Promise<void> | null = null;
-  private again = false;
-
-  constructor(private readonly opts: ScannerOptions) {}
-
-  /** Starts a scan of the selected sources, or queues one behind the scan under way. */
-  request(): void {
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = (async () => {
-      do {
-        this.again = false;
-        try {
-          await this.scanOnce();
-        } catch (err) {
-          this.opts.log(`service: scan failed: ${(err as Error).message}`);
-          this.opts.notifier.send(NOTIFY.scanEnded);
-        }
-      } while (this.again);
-      this.running = null;
-    })();
-  }
-
-  /** Resolves when no scan is running or queued. */
-  async idle(): Promise<void> {
-    while (this.running) await this.running;
-    await this.opts.notifier.flush();
-  }
-
-  private async scanOnce(): Promise<void> {
-    const { store, notifier, log } = this.opts;
-    const now = this.opts.now ?? (() => new Date());
-    const selected = store.get().folders.filter((f) => f.state === SELECTED);
-    if (selected.length === 0) {
-      store.update(({ library }) => {
-        library.films = [];
-        library.files = [];
-      });
-      log("service: no source selected, library cleared");
-      notifier.send(NOTIFY.libraryCleared);
-      return;
-    }
-    log(`service: scanning ${selected.length} source(s)`);
-    notifier.send(NOTIFY.scanning);
-    // Films of sources no longer selected go first.
-    store.update((s) => {
-      s.library.files = s.library.files.filter(
-        (f) => f.disc_id !== undefined || selected.some((folder) => belongsTo(folder, f.path)),
-      );
-      dropOrphans(s.library);
-      // Logins of Emby servers no longer selected are forgotten.
-      const servers = new Set(
-        selected
-          .filter((f) => f.protocol === PROTOCOL.emby)
-          .map((f) => parseEmbyUri(f.uri)?.address),
-      );
-      for (const address of Object.keys(s.embyLogins)) {
-        if (!servers.has(address)) delete s.embyLogins[address];
-      }
-    });
-    const artworkDir = this.opts.artworkDir?.();
-    const ctx: ScanContext = {
-      ...(artworkDir === undefined ? {} : { artworkDir }),
-      lan: this.opts.lan,
-      now,
-      log,
-      embyHeader: (address) => store.get().embyLogins[address],
-      setEmbyHeader: (address, header) =>
-        store.update((s) => {
-          s.embyLogins[address] = header;
-        }),
-    };
-    // Tens of thousands of new films make as many datagrams: the host answers between them.
-    const pacer = new Pacer();
-    for (const folder of selected) {
-      const found = await readSource(folder, ctx);
-      if (found === null) continue;
-      const added = store.update((s) => reconcileSource(s.library, folder, found, now()));
-      for (const id of added) {
-        notifier.send(NOTIFY.filmAdded, id);
-        await pacer.step();
-      }
-      if (folder.protocol === PROTOCOL.local)
-        this.opts.grabs?.(withoutCover(store.get().library, folder));
-    }
-    log(`service: scan done, ${store.get().library.films.length} film(s)`);
-    notifier.send(NOTIFY.scanEnded);
-  }
 }

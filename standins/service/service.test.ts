@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync as makeTemp, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync as makeTemp, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEMO_ENTRIES } from "./demoData";
@@ -158,6 +158,34 @@ describe("the library list", () => {
     const page = await getJson<Page>(`${running.base}/film`);
     expect(page.items.map((f) => f.title)).toEqual(["Lone"]);
   });
+
+  // Root reads a folder whatever its mode, so there the folder cannot be made unreadable.
+  it.skipIf(process.getuid?.() === 0)(
+    "keeps the film and position of a subfolder it cannot read, and its id once readable",
+    async () => {
+      running = await startService();
+      const root = mkdtempSync(join(tmpdir(), "unreadable-"));
+      for (const rel of ["A (2001)/a.mkv", "B (2002)/b.mkv"]) {
+        mkdirSync(join(root, rel, ".."), { recursive: true });
+        writeFileSync(join(root, rel), "x");
+      }
+      const films = () =>
+        running!.service.current.library.files.map((f) => [f.film_id, f.path, f.position]);
+      await scan(running, [local(root)]);
+      const b = running.service.current.library.files.find((f) => f.path.endsWith("b.mkv"))!;
+      await postJson(`${running.base}/file/${b.id}/playing`, { position: 4_242_000 });
+      const before = films();
+      chmodSync(join(root, "B (2002)"), 0);
+      try {
+        await scan(running, [local(root)]);
+        expect(films()).toEqual(before);
+      } finally {
+        chmodSync(join(root, "B (2002)"), 0o755);
+      }
+      await scan(running, [local(root)]);
+      expect(films()).toEqual(before);
+    },
+  );
 
   it("relays every Nth page request with a 302 and an advised wait", async () => {
     running = await startService({ rateLimit: 2 });

@@ -10,7 +10,7 @@ import { embyFilePath, embyItems, embyLogin, isLoopbackHost, parseEmbyUri } from
 import { DavTree, parseDavUri } from "./davTree";
 import { PROTOCOL } from "./folders";
 import type { StoredFolder } from "./state";
-import { isUnder, walkFolder, walkTree, type FoundFilm } from "./walk";
+import { isUnder, walkFolder, walkTree, type Walk } from "./walk";
 
 /** A URL without its user information, for comparing network paths. */
 function withoutCredentials(url: string): string {
@@ -49,11 +49,27 @@ export interface ScanContext {
 /**
  * The films a source holds, or null when it cannot be read now (a missing folder, an
  * unreachable server, a kind that holds no files here): its films are then kept as they are.
+ * Throws when `signal` stops the scan.
  */
 export async function readSource(
   folder: StoredFolder,
   ctx: ScanContext,
-): Promise<FoundFilm[] | null> {
+  signal?: AbortSignal,
+): Promise<Walk | null> {
+  const read = await readAny(folder, ctx, signal);
+  signal?.throwIfAborted();
+  if (read !== null && read.cutShort.length > 0)
+    ctx.log(
+      `service: source ${folder.id} cut short (${read.cutShort.join("; ")}), found so far kept`,
+    );
+  return read;
+}
+
+async function readAny(
+  folder: StoredFolder,
+  ctx: ScanContext,
+  signal?: AbortSignal,
+): Promise<Walk | null> {
   switch (folder.protocol) {
     case PROTOCOL.local:
       if (!isAbsolute(folder.uri)) {
@@ -61,22 +77,25 @@ export async function readSource(
         return null;
       }
       try {
-        return await walkFolder(folder.uri);
+        return await walkFolder(folder.uri, { signal });
       } catch (err) {
+        signal?.throwIfAborted();
         ctx.log(`service: folder ${folder.uri} not readable: ${(err as Error).message}`);
         return null;
       }
-    case PROTOCOL.emby:
-      return readEmby(folder, ctx);
+    case PROTOCOL.emby: {
+      const films = await readEmby(folder, ctx);
+      return films === null ? null : { films, unread: [], cutShort: [] };
+    }
     case PROTOCOL.webdav:
-      return readDav(folder, ctx);
+      return readDav(folder, ctx, signal);
     default:
       ctx.log(`service: source ${folder.id} (protocol ${folder.protocol}) holds no files here`);
       return null;
   }
 }
 
-async function readEmby(folder: StoredFolder, ctx: ScanContext): Promise<FoundFilm[] | null> {
+async function readEmby(folder: StoredFolder, ctx: ScanContext): Promise<Walk["films"] | null> {
   const ref = parseEmbyUri(folder.uri);
   if (!ref) {
     ctx.log(`service: Emby source ${folder.id} has no usable address`);
@@ -120,7 +139,11 @@ async function readEmby(folder: StoredFolder, ctx: ScanContext): Promise<FoundFi
  * A WebDAV source's films, walked as a local folder is (PROPFIND listings); its pictures are
  * copied into the library's folder. Off this machine only with --lan.
  */
-async function readDav(folder: StoredFolder, ctx: ScanContext): Promise<FoundFilm[] | null> {
+async function readDav(
+  folder: StoredFolder,
+  ctx: ScanContext,
+  signal?: AbortSignal,
+): Promise<Walk | null> {
   const address = parseDavUri(folder.uri);
   if (address === null) {
     ctx.log(`service: WebDAV source ${folder.id} has no usable address`);
@@ -132,21 +155,23 @@ async function readDav(folder: StoredFolder, ctx: ScanContext): Promise<FoundFil
     return null;
   }
   const tree = new DavTree(address, { lan: ctx.lan });
-  let films: FoundFilm[];
+  let walk: Walk;
   try {
-    films = await walkTree(tree, address.folder || "/");
+    walk = await walkTree(tree, address.folder || "/", { signal });
   } catch (err) {
+    signal?.throwIfAborted();
     ctx.log(`service: WebDAV server ${address.origin} not readable: ${(err as Error).message}`);
     return null;
   }
-  for (const film of films) {
+  for (const film of walk.films) {
+    signal?.throwIfAborted();
     if (film.artwork === undefined) continue;
     const copy =
       ctx.artworkDir === undefined ? null : await copyPicture(tree, film.artwork, ctx.artworkDir);
     if (copy === null) delete film.artwork;
     else film.artwork = copy;
   }
-  return films;
+  return walk;
 }
 
 /** Copies a picture of a network source into `dir`, named by its address; null when it is none. */

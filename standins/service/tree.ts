@@ -2,7 +2,7 @@
 // answer the same questions, so a network source is scanned like a local one, NFO files and
 // artwork included.
 
-import { lstat, open, readdir, stat } from "node:fs/promises";
+import { lstat, open, opendir, stat } from "node:fs/promises";
 import { join } from "node:path/posix";
 
 export interface TreeEntry {
@@ -47,13 +47,16 @@ export interface Tree {
 export const localTree: Tree = {
   async list(dir, opts = {}) {
     opts.signal?.throwIfAborted();
-    const read = await readdir(dir, { withFileTypes: true });
     const max = opts.maxEntries ?? Infinity;
-    const entries: TreeEntry[] = read.slice(0, max).map((e) => ({
-      name: e.name,
-      kind: e.isFile() ? "file" : e.isDirectory() ? "dir" : "other",
-    }));
-    return { entries, complete: read.length <= max };
+    const entries: TreeEntry[] = [];
+    // Read in batches and left past the cap, so a folder of millions of names is never held.
+    const handle = await opendir(dir, { bufferSize: 256 });
+    for await (const e of handle) {
+      if (entries.length >= max) return { entries, complete: false };
+      if ((entries.length & 1023) === 0) opts.signal?.throwIfAborted();
+      entries.push({ name: e.name, kind: e.isFile() ? "file" : e.isDirectory() ? "dir" : "other" });
+    }
+    return { entries, complete: true };
   },
   async info(dir, name) {
     try {

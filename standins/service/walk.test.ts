@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { walkFolder, type FoundFilm } from "./walk";
+import type { Listing, Tree, TreeEntry } from "./tree";
+import { walkFolder, walkTree, type FoundFilm, type WalkLimits } from "./walk";
 
 const roots: string[] = [];
 afterEach(() => {
@@ -28,7 +29,7 @@ const brief = (f: FoundFilm) => ({
 });
 
 async function walked(files: Record<string, string>) {
-  const films = await walkFolder(tree(files));
+  const { films } = await walkFolder(tree(files));
   return films.map(brief).sort((a, b) => a.title.localeCompare(b.title));
 }
 
@@ -58,6 +59,11 @@ describe("titles from folders", () => {
       "a series in a season folder the title of the folder above",
       { "Show (2001)/Season 1/01.mkv": "x", "Show (2001)/Season 1/02.mkv": "x" },
       { title: "Show", year: 2001, kind: "series" },
+    ],
+    [
+      "a video in the source's own folder its own name, not the folder's",
+      { "hevc film (2020).mkv": "x" },
+      { title: "hevc film", year: 2020, aka: [] },
     ],
   ])("gives %s", async (_, files, expected) => {
     expect(await walked(files)).toEqual([expect.objectContaining(expected)]);
@@ -111,8 +117,125 @@ describe("NFO files", () => {
 
   it("falls back to the names when an NFO cannot be read, and says so", async () => {
     const root = tree({ "Film (2011)/film.mkv": "x", "Film (2011)/film.nfo": "<movie><title>" });
-    const [film] = await walkFolder(root);
+    const {
+      films: [film],
+    } = await walkFolder(root);
     expect(film).toMatchObject({ title: "Film", year: 2011, nfoUnreadable: true });
     expect(film!.meta).toBeUndefined();
+  });
+});
+
+/**
+ * A tree in memory: `folders` maps a folder path to its entries (every folder not in it lists
+ * ten more folders and a video, forever); "fail" makes a folder's listing throw, "hang" makes
+ * it wait until the walk stops it.
+ */
+function memoryTree(folders: Record<string, TreeEntry[] | "fail" | "hang"> = {}) {
+  const listed: string[] = [];
+  const tree: Tree = {
+    async list(dir, opts = {}): Promise<Listing> {
+      opts.signal?.throwIfAborted();
+      listed.push(dir);
+      const known = folders[dir];
+      if (known === "fail") throw new Error("500");
+      if (known === "hang")
+        return new Promise((_, reject) =>
+          opts.signal?.addEventListener("abort", () => reject(opts.signal!.reason as Error)),
+        );
+      const all: TreeEntry[] = known ?? [
+        ...Array.from({ length: 10 }, (_, i) => ({ name: `d${i}`, kind: "dir" as const })),
+        { name: `${dir.split("/").pop()} film.mkv`, kind: "file" },
+      ];
+      const max = opts.maxEntries ?? Infinity;
+      return { entries: all.slice(0, max), complete: all.length <= max };
+    },
+    info: async () => ({ size: 1, createdAt: "2024-01-01T00:00:00.000Z" }),
+    read: async () => null,
+    recordPath: (path) => path,
+  };
+  return { tree, listed };
+}
+
+const film = (name: string): TreeEntry => ({ name, kind: "file" });
+const dir = (name: string): TreeEntry => ({ name, kind: "dir" });
+
+describe("caps on a walk", () => {
+  it.each<[string, Partial<WalkLimits>, RegExp, number]>([
+    ["folders", { folders: 50 }, /more than 50 folders/, 50],
+    ["entries in all", { entries: 300 }, /more than 300 entries/, 28],
+    ["videos", { videos: 20 }, /more than 20 videos/, 21],
+  ])("ends an endless tree at its cap on %s", async (_, limits, reason, listings) => {
+    const { tree, listed } = memoryTree();
+    const walk = await walkTree(tree, "/src", { limits });
+    expect(walk.cutShort).toEqual(expect.arrayContaining([expect.stringMatching(reason)]));
+    expect(listed.length).toBeLessThanOrEqual(listings);
+    expect(walk.films.length).toBeGreaterThan(0);
+    // Every folder listed but not walked stays unread, the root's later folders among them.
+    expect(walk.unread).toEqual(expect.arrayContaining(["/src/d9"]));
+  });
+
+  it("goes no deeper than its depth, leaving the folders below unread", async () => {
+    const { tree, listed } = memoryTree();
+    const walk = await walkTree(tree, "/src", { limits: { depth: 1, folders: 1000 } });
+    expect(listed).toHaveLength(11);
+    expect(walk.cutShort).toEqual(["deeper than 1 levels"]);
+    expect(walk.unread).toHaveLength(100);
+    expect(walk.films).toHaveLength(11);
+  });
+
+  it("takes at most its entries of one folder, which then is unread", async () => {
+    const { tree } = memoryTree({ "/src": [film("a.mkv"), film("b.mkv"), film("c.mkv")] });
+    const walk = await walkTree(tree, "/src", { limits: { entriesPerFolder: 2 } });
+    expect(walk.films.map((f) => f.title)).toEqual(["a", "b"]);
+    expect(walk.unread).toEqual(["/src"]);
+    expect(walk.cutShort).toEqual(["more than 2 entries in a folder"]);
+  });
+
+  it("reads a local folder no further than its cap", async () => {
+    const root = tree({ "a.mkv": "x", "b.mkv": "x", "c.mkv": "x" });
+    const walk = await walkFolder(root, { limits: { entriesPerFolder: 2 } });
+    expect(walk.films).toHaveLength(2);
+    expect(walk.unread).toEqual([root]);
+  });
+
+  it("ends a listing that hangs past its time, keeping what it found", async () => {
+    const { tree } = memoryTree({ "/src": [film("a.mkv"), dir("slow")], "/src/slow": "hang" });
+    const walk = await walkTree(tree, "/src", { limits: { ms: 50 } });
+    expect(walk.films.map((f) => f.title)).toEqual(["a"]);
+    expect(walk.unread).toEqual(["/src/slow"]);
+    expect(walk.cutShort).toEqual(["more than 0.05 s"]);
+  });
+
+  it("stops when its signal does, listing nothing more", async () => {
+    const { tree, listed } = memoryTree();
+    const stop = new AbortController();
+    const walking = walkTree(tree, "/src", { signal: stop.signal });
+    await expect.poll(() => listed.length).toBeGreaterThan(20);
+    stop.abort();
+    await expect(walking).rejects.toThrow(/abort/i);
+    const at = listed.length;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(listed).toHaveLength(at);
+  });
+});
+
+describe("folders a walk could not read", () => {
+  it("are told apart, and the walk goes on beside them", async () => {
+    const { tree } = memoryTree({
+      "/src": [dir("A"), dir("B"), dir("C")],
+      "/src/A": [film("a.mkv")],
+      "/src/B": "fail",
+      "/src/C": [dir("BDMV")],
+      "/src/C/BDMV": "fail",
+    });
+    const walk = await walkTree(tree, "/src");
+    expect(walk.films.map((f) => f.files[0]!.path)).toEqual(["/src/A/a.mkv"]);
+    expect(walk.unread.sort()).toEqual(["/src/B", "/src/C/BDMV"]);
+    expect(walk.cutShort).toEqual([]);
+  });
+
+  it("fail the walk when it is the source's own folder", async () => {
+    const { tree } = memoryTree({ "/src": "fail" });
+    await expect(walkTree(tree, "/src")).rejects.toThrow("500");
   });
 });
