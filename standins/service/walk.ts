@@ -3,7 +3,7 @@
 // (files of one folder with the same title, such as two disc images, stay together).
 
 import { basename, join } from "node:path/posix";
-import { localTree, type Tree } from "./tree";
+import { localTreeIn, type Tree } from "./tree";
 import { describeGroup } from "./localMeta";
 import { isVideo, parseName } from "./names";
 import type { NfoFacts } from "./nfo";
@@ -84,7 +84,7 @@ async function discIndex(
  * between slices of its work, so a folder of a hundred thousand entries stalls nobody.
  */
 export function walkFolder(root: string): Promise<FoundFilm[]> {
-  return walkTree(localTree, root);
+  return walkTree(localTreeIn(root), root);
 }
 
 /** The films under `root` of `tree`, as walkFolder finds them in a local folder. */
