@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ConversionError, SubtitleConversions, type ConversionOptions } from "./conversions";
 import type { CachedSubtitle } from "./subtitleCache";
+import { MediaError, openRegularFile } from "./confine";
 
 let dir: string;
 let n = 0;
@@ -31,6 +32,8 @@ async function fixture(text = "字幕") {
 }
 
 const here = () => new AbortController().signal;
+/** Opens the file for a conversion, as the media route does once the conversion has a slot. */
+const opener = (file: string) => () => openRegularFile(file);
 
 async function text(cached: Promise<CachedSubtitle>): Promise<string> {
   const { handle } = await cached;
@@ -68,7 +71,9 @@ describe("a sidecar file", () => {
   it("is converted in a worker and kept in the cache folder", async () => {
     const f = await fixture();
     const conversions = f.make();
-    expect(await text(conversions.sidecar(f.file, await stat(f.file), here()))).toBe(vtt("字幕"));
+    expect(
+      await text(conversions.sidecar(f.file, await stat(f.file), here(), opener(f.file))),
+    ).toBe(vtt("字幕"));
     const kept = (await readdir(f.cacheDir)).filter((name) => name.endsWith(".vtt"));
     expect(kept).toHaveLength(1);
     expect(await readFile(join(f.cacheDir, kept[0]!), "utf8")).toBe(vtt("字幕"));
@@ -80,23 +85,28 @@ describe("a sidecar file", () => {
     const conversions = f.make({ running: 1, waiting: 0 });
     const info = await stat(f.file);
     const all = await Promise.all(
-      Array.from({ length: 20 }, () => text(conversions.sidecar(f.file, info, here()))),
+      Array.from({ length: 20 }, () =>
+        text(conversions.sidecar(f.file, info, here(), opener(f.file))),
+      ),
     );
     expect(new Set(all)).toEqual(new Set([vtt("字幕")]));
   });
 
   it("comes from the cache after a restart, and is converted anew once it changed", async () => {
     const f = await fixture();
-    await text(f.make().sidecar(f.file, await stat(f.file), here()));
+    await text(f.make().sidecar(f.file, await stat(f.file), here(), opener(f.file)));
     // No slot at all: only what is cached can be answered.
     const restarted = f.make({ running: 0, waiting: 0 });
-    expect(await text(restarted.sidecar(f.file, await stat(f.file), here()))).toBe(vtt("字幕"));
+    expect(await text(restarted.sidecar(f.file, await stat(f.file), here(), opener(f.file)))).toBe(
+      vtt("字幕"),
+    );
     await writeFile(f.file, srt("新的"));
-    expect(await refusal(restarted.sidecar(f.file, await stat(f.file), here()))).toEqual([
-      503,
-      "too many subtitles are being converted; try again shortly",
-    ]);
-    expect(await text(f.make().sidecar(f.file, await stat(f.file), here()))).toBe(vtt("新的"));
+    expect(
+      await refusal(restarted.sidecar(f.file, await stat(f.file), here(), opener(f.file))),
+    ).toEqual([503, "too many subtitles are being converted; try again shortly"]);
+    expect(await text(f.make().sidecar(f.file, await stat(f.file), here(), opener(f.file)))).toBe(
+      vtt("新的"),
+    );
   });
 
   it.each([
@@ -106,18 +116,16 @@ describe("a sidecar file", () => {
     const f = await fixture();
     // One slot and no queue: a slot kept after the refusal would make the next one "busy".
     const conversions = f.make({ ...opts, running: 1, waiting: 0 });
-    expect(await refusal(conversions.sidecar(f.file, await stat(f.file), here()))).toEqual([
-      status,
-      message,
-    ]);
+    expect(
+      await refusal(conversions.sidecar(f.file, await stat(f.file), here(), opener(f.file))),
+    ).toEqual([status, message]);
     const other = join(f.at, "other.srt");
     await writeFile(other, srt("另一个"));
     // The slot is free once the stopped worker's thread has ended.
     await vi.waitFor(async () =>
-      expect(await refusal(conversions.sidecar(other, await stat(other), here()))).toEqual([
-        status,
-        message,
-      ]),
+      expect(
+        await refusal(conversions.sidecar(other, await stat(other), here(), opener(other))),
+      ).toEqual([status, message]),
     );
     // Nothing half-written stays behind.
     const left = await readdir(f.cacheDir).catch(() => []);
@@ -129,10 +137,24 @@ describe("a sidecar file", () => {
     const info = await stat(f.file);
     await rm(f.file);
     execFileSync("mkfifo", [f.file]);
-    expect(await refusal(f.make().sidecar(f.file, info, here()))).toEqual([
-      422,
-      "not a regular file",
-    ]);
+    const err: unknown = await f
+      .make()
+      .sidecar(f.file, info, here(), opener(f.file))
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(MediaError);
+    expect((err as MediaError).status).toBe(404);
+  });
+
+  it("is read through the descriptor it is handed, whatever the name holds by then", async () => {
+    const f = await fixture("先前");
+    const opened = await openRegularFile(f.file);
+    await rm(f.file);
+    await writeFile(f.file, srt("之后"));
+    const closed = vi.fn(() => opened.close());
+    const open = async () => ({ ...opened, close: closed });
+    expect(await text(f.make().sidecar(f.file, opened.info, here(), open))).toBe(vtt("先前"));
+    // The conversion closes the descriptor once its worker is gone.
+    await vi.waitFor(() => expect(closed).toHaveBeenCalled());
   });
 });
 

@@ -14,6 +14,7 @@ import type { Stats } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { SubtitleCache, type CachedSubtitle } from "./subtitleCache";
+import type { OpenedFile } from "./confine";
 import type { SubtitleAnswer, SubtitleJob } from "./subtitleWorker";
 
 /** A conversion refused or failed; `status` is the HTTP answer it gets. */
@@ -202,28 +203,42 @@ export class SubtitleConversions {
     this.heapMb = opts.workerHeapMb ?? 64;
   }
 
-  /** A sidecar SubRip or WebVTT file (`real`, whose facts are `info`) as WebVTT. */
-  sidecar(real: string, info: Stats, client: AbortSignal): Promise<CachedSubtitle> {
+  /**
+   * A sidecar SubRip or WebVTT file (`real`, whose facts are `info`) as WebVTT. The conversion
+   * reads the file that `open` opens once it has a slot (it may outlive the request).
+   */
+  sidecar(
+    real: string,
+    info: Stats,
+    client: AbortSignal,
+    open: () => Promise<OpenedFile>,
+  ): Promise<CachedSubtitle> {
     if (info.size > this.opts.maxFileBytes)
       return Promise.reject(new ConversionError(413, "subtitle file too large"));
     return this.obtain(fileKey(real, info, "sidecar"), client, async (temporary, stop) => {
       const release = await this.textSlots.take(stop);
+      let file: OpenedFile | null = null;
       let run: ReturnType<typeof runWorker>;
       try {
+        file = await open();
         run = runWorker(
-          { source: real, target: temporary, maxBytes: this.opts.maxFileBytes },
+          { fd: file.handle.fd, target: temporary, maxBytes: this.opts.maxFileBytes },
           this.deadlineMs,
           this.heapMb,
           stop,
         );
       } catch (err) {
+        await file?.close();
         release();
         throw err;
       }
+      const opened = file;
       let failed = false;
-      // The slot stays taken until the thread is gone, even past the deadline; what a stopped
-      // worker wrote goes once it can write no more.
+      // The slot and the descriptor stay taken until the thread is gone, even past the
+      // deadline, so it never reads a closed (or reused) descriptor; what a stopped worker
+      // wrote goes once it can write no more.
       void run.ended.then(async () => {
+        await opened.close();
         if (failed) await unlink(temporary).catch(() => undefined);
         release();
       });

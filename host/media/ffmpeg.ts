@@ -76,6 +76,11 @@ export interface RunLimits {
    * backpressure; the run then answers an empty buffer and `maxBytes` does not apply.
    */
   output?: NodeJS.WritableStream;
+  /**
+   * A descriptor the process gets as its fd 3 (an opened and checked local file, read as
+   * `file:/proc/self/fd/3`, see toolInputs); the caller closes it once the run has settled.
+   */
+  inputFd?: number;
 }
 
 /**
@@ -211,7 +216,12 @@ export class ToolRunner {
     return new Promise((resolve, reject) => {
       // A group of its own, so a kill reaches whatever the tool started.
       const child = spawn(exe, args, {
-        stdio: ["ignore", "pipe", "pipe"],
+        stdio: [
+          "ignore",
+          "pipe",
+          "pipe",
+          ...(limits.inputFd === undefined ? [] : [limits.inputFd]),
+        ],
         detached: true,
         windowsHide: true,
       });

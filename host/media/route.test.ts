@@ -11,6 +11,8 @@ import { EmbyStandin } from "../../standins/emby";
 
 let dir: string;
 let source: string;
+/** A source whose folder is a symbolic link to a folder elsewhere. */
+let linkedSource: string;
 let server: Server;
 let base: string;
 const TOKEN = "t0ken";
@@ -30,9 +32,14 @@ beforeAll(async () => {
   await writeFile(join(dir, "outside", "secret.mp4"), "secret");
   await symlink(join(dir, "outside", "secret.mp4"), join(source, "link-out.mp4"));
   await symlink(join(source, "长河 (2019)", "长河.mp4"), join(source, "link-in.mp4"));
+  await symlink(join(dir, "outside"), join(source, "folder-out"));
+  await mkdir(join(dir, "disk", "films"), { recursive: true });
+  await writeFile(join(dir, "disk", "films", "远方.mp4"), bytes);
+  linkedSource = join(dir, "external");
+  await symlink(join(dir, "disk"), linkedSource);
   const route = createMediaRoute({
     checkToken: (t) => t === TOKEN,
-    catalog: { localRoots: () => [source], isRemoteStream: () => false },
+    catalog: { localRoots: () => [source, linkedSource], isRemoteStream: () => false },
     ffmpeg: null,
     subtitleCacheDir: join(dir, "subtitles-1"),
     log: () => undefined,
@@ -71,6 +78,9 @@ describe("the media route refuses what it must not serve", () => {
     ["a relative path", () => q("电影/长河 (2019)/长河.mp4"), 400],
     ["a NUL byte", () => q(`${film()}\0.mp4`), 400],
     ["a symbolic link out of the source", () => q(join(source, "link-out.mp4")), 403],
+    // A link is never followed at the last step: the scan never records one.
+    ["a symbolic link within the source", () => q(join(source, "link-in.mp4")), 403],
+    ["a folder link out of the source", () => q(join(source, "folder-out", "secret.mp4")), 403],
     ["a directory", () => q(join(source, "长河 (2019)")), 404],
     ["the source folder itself", () => q(source), 403],
     ["a file that is no media", () => q(join(source, "notes.txt")), 404],
@@ -107,8 +117,8 @@ describe("byte ranges", () => {
     expect(res.headers.get("content-range")).toBe("bytes */1000");
   });
 
-  it("serves a link that stays inside the source", async () => {
-    const res = await get(q(join(source, "link-in.mp4")), { Range: "bytes=0-3" });
+  it("serves a file of a source whose folder is a link to a folder", async () => {
+    const res = await get(q(join(linkedSource, "films", "远方.mp4")), { Range: "bytes=0-3" });
     expect(res.status).toBe(206);
     expect(Buffer.from(await res.arrayBuffer()).equals(bytes.subarray(0, 4))).toBe(true);
   });

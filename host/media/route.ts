@@ -6,15 +6,14 @@
 // the element cannot play as it is through ffmpeg (see transcode.ts). Streams the service handed out for
 // an Emby item are relayed from the Emby server, ranges included.
 
-import { open, stat } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import { extname } from "node:path";
-import { confineMedia, MediaError } from "./confine";
+import { MediaError, openSourceFile, sameFile, type OpenedFile } from "./confine";
 import { sendFileRange } from "./ranges";
 import { runTool, ToolError } from "./ffmpeg";
 import { ConversionError, SubtitleConversions } from "./conversions";
 import type { CachedSubtitle } from "./subtitleCache";
-import { inputKind, localInput, namesOtherFiles, withTotal } from "./toolInputs";
+import { descriptorInput, inputKind, namesOtherFiles, withTotal } from "./toolInputs";
 import { plainAnswer } from "./plainAnswer";
 import { transcodeParams, Transcodes } from "./transcode";
 
@@ -89,26 +88,28 @@ function sendVtt(req: IncomingMessage, res: ServerResponse, vtt: CachedSubtitle)
 }
 
 /**
- * Converts a confined file with ffmpeg to WebVTT, reading that one file and nothing it names
- * (see toolInputs). A full runner answers 503; any other failure is the file's (422).
+ * Converts an opened and checked file with ffmpeg to WebVTT, reading that one descriptor and
+ * nothing it names (see toolInputs). A full runner answers 503; any other failure is the
+ * file's (422).
  */
 async function ffmpegVtt(
   ffmpeg: string,
-  input: string[],
+  file: OpenedFile,
+  format: string | undefined,
   output: string[],
   timeoutMs: number,
   signal: AbortSignal,
   what: string,
 ): Promise<Buffer> {
+  const input = descriptorInput(format);
   const args = ["-nostdin", "-v", "error", ...input, ...output, "-f", "webvtt", "pipe:1"];
-  return runTool(ffmpeg, args, { timeoutMs, maxBytes: MAX_SUBTITLE_BYTES, signal }).catch(
-    (err: Error) => {
-      if (err instanceof ToolError && err.kind === "busy")
-        throw new ConversionError(503, "too many conversions are running; try again shortly");
-      if (err instanceof ToolError && err.kind === "aborted") throw err;
-      throw new ConversionError(422, `the ${what} could not be converted`);
-    },
-  );
+  const limits = { timeoutMs, maxBytes: MAX_SUBTITLE_BYTES, signal, inputFd: file.handle.fd };
+  return runTool(ffmpeg, args, limits).catch((err: Error) => {
+    if (err instanceof ToolError && err.kind === "busy")
+      throw new ConversionError(503, "too many conversions are running; try again shortly");
+    if (err instanceof ToolError && err.kind === "aborted") throw err;
+    throw new ConversionError(422, `the ${what} could not be converted`);
+  });
 }
 
 const LIST_REFUSED = "a playlist or a list of other files is not converted";
@@ -117,24 +118,50 @@ const LIST_REFUSED = "a playlist or a list of other files is not converted";
  * An ASS or SSA sidecar file as WebVTT. With its format forced, ffmpeg makes an empty subtitle
  * of any text, so what does not start as a script is refused before it runs.
  */
-async function assVtt(real: string, ffmpeg: string, signal: AbortSignal): Promise<Buffer> {
-  const kind = await inputKind(real);
+async function assVtt(file: OpenedFile, ffmpeg: string, signal: AbortSignal): Promise<Buffer> {
+  const kind = await inputKind(file.handle);
   if (kind === "list") throw new ConversionError(422, LIST_REFUSED);
   if (kind !== "ass script")
     throw new ConversionError(422, "the subtitle file could not be converted");
-  return ffmpegVtt(ffmpeg, localInput(real, "ass"), [], 30_000, signal, "subtitle file");
+  return ffmpegVtt(ffmpeg, file, "ass", [], 30_000, signal, "subtitle file");
 }
 
 /** A text subtitle stream inside a video as WebVTT. */
 async function embeddedVtt(
-  real: string,
+  file: OpenedFile,
   stream: number,
   ffmpeg: string,
   signal: AbortSignal,
 ): Promise<Buffer> {
-  if (await namesOtherFiles(real)) throw new ConversionError(422, LIST_REFUSED);
+  if (await namesOtherFiles(file.handle)) throw new ConversionError(422, LIST_REFUSED);
   const output = ["-map", `0:${stream}`];
-  return ffmpegVtt(ffmpeg, localInput(real), output, 60_000, signal, "subtitle stream");
+  return ffmpegVtt(ffmpeg, file, undefined, output, 60_000, signal, "subtitle stream");
+}
+
+/**
+ * Opens the file `checked` was opened from once more, for a conversion that may outlive the
+ * request that asked for it; refused when it is no longer the same file.
+ */
+function reopener(path: string, roots: readonly string[], checked: OpenedFile) {
+  return async (): Promise<OpenedFile> => {
+    const file = await openSourceFile(path, roots);
+    if (file.real === checked.real && sameFile(file.info, checked.info)) return file;
+    await file.close();
+    throw new ConversionError(409, "the file changed while it was being converted");
+  };
+}
+
+/** Runs `use` with a file from `open`, closed when `use` settles. */
+async function withOpened<T>(
+  open: () => Promise<OpenedFile>,
+  use: (file: OpenedFile) => Promise<T>,
+): Promise<T> {
+  const file = await open();
+  try {
+    return await use(file);
+  } finally {
+    await file.close();
+  }
 }
 
 /** A signal that fires when the request's connection goes before its answer is done. */
@@ -175,6 +202,61 @@ function relay(req: IncomingMessage, res: ServerResponse, target: RemoteRequest)
   });
 }
 
+/** What the route serves a local file with. */
+interface LocalServing {
+  ffmpeg: string | null;
+  conversions: SubtitleConversions;
+  transcodes: Transcodes | null;
+}
+
+/**
+ * Serves an opened and checked local file: as it is (with ranges), as WebVTT, or transcoded.
+ * Everything is read through `file`; a conversion, which may outlive this request, opens the
+ * file again with `reopen`.
+ */
+async function serveLocalFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  query: URLSearchParams,
+  file: OpenedFile,
+  reopen: () => Promise<OpenedFile>,
+  client: AbortSignal,
+  how: LocalServing,
+): Promise<void> {
+  const { real, info } = file;
+  const ext = extname(real).toLowerCase();
+  const stream = query.get("stream");
+  if (stream !== null) {
+    if (!/^\d{1,3}$/.test(stream) || VIDEO_TYPES[ext] === undefined)
+      throw new MediaError(400, "stream must name a stream of a video file");
+    const ffmpeg = how.ffmpeg;
+    if (ffmpeg === null) throw new MediaError(415, "embedded subtitles need ffmpeg");
+    const vtt = await how.conversions.tool(real, info, `stream ${stream}`, client, (stop) =>
+      withOpened(reopen, (again) => embeddedVtt(again, Number(stream), ffmpeg, stop)),
+    );
+    return await sendVtt(req, res, vtt);
+  }
+  if (ext === ".ass" || ext === ".ssa") {
+    const ffmpeg = how.ffmpeg;
+    if (ffmpeg === null) throw new MediaError(415, "ASS subtitles need ffmpeg");
+    const vtt = await how.conversions.tool(real, info, "ass", client, (stop) =>
+      withOpened(reopen, (again) => assVtt(again, ffmpeg, stop)),
+    );
+    return await sendVtt(req, res, vtt);
+  }
+  if (SUBTITLE_EXTENSIONS.includes(ext))
+    return await sendVtt(req, res, await how.conversions.sidecar(real, info, client, reopen));
+  const type = VIDEO_TYPES[ext];
+  if (type === undefined) throw new MediaError(404, "not a media file");
+  if (query.get("transcode") !== null) {
+    const params = transcodeParams(query);
+    if (how.transcodes === null) throw new MediaError(415, "transcoding needs ffmpeg");
+    return await how.transcodes.serveFile(req, res, file, params, client, SAFE);
+  }
+  // The answer streams on after this returns, and closes the descriptor when it is done.
+  await sendFileRange(req, res, file.detach(), info.size, { ...SAFE, "Content-Type": type });
+}
+
 export function createMediaRoute(
   opts: MediaRouteOptions,
 ): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
@@ -183,6 +265,7 @@ export function createMediaRoute(
     maxFileBytes: MAX_SUBTITLE_BYTES,
   });
   const transcodes = opts.ffmpeg === null ? null : new Transcodes(opts.ffmpeg);
+  const serving: LocalServing = { ffmpeg: opts.ffmpeg, conversions, transcodes };
   return async (req, res, url) => {
     // A conversion nobody waits for any more ends.
     const client = whileConnected(res);
@@ -205,44 +288,14 @@ export function createMediaRoute(
         }
         return await relay(req, res, target);
       }
-      const real = await confineMedia(path, await opts.catalog.localRoots());
-      const ext = extname(real).toLowerCase();
-      const stream = query.get("stream");
-      if (stream !== null) {
-        if (!/^\d{1,3}$/.test(stream) || VIDEO_TYPES[ext] === undefined)
-          throw new MediaError(400, "stream must name a stream of a video file");
-        const ffmpeg = opts.ffmpeg;
-        if (ffmpeg === null) throw new MediaError(415, "embedded subtitles need ffmpeg");
-        const vtt = await conversions.tool(
-          real,
-          await stat(real),
-          `stream ${stream}`,
-          client,
-          (stop) => embeddedVtt(real, Number(stream), ffmpeg, stop),
-        );
-        return await sendVtt(req, res, vtt);
+      const roots = await opts.catalog.localRoots();
+      const file = await openSourceFile(path, roots);
+      try {
+        const reopen = reopener(path, roots, file);
+        return await serveLocalFile(req, res, query, file, reopen, client, serving);
+      } finally {
+        await file.close();
       }
-      if (ext === ".ass" || ext === ".ssa") {
-        const ffmpeg = opts.ffmpeg;
-        if (ffmpeg === null) throw new MediaError(415, "ASS subtitles need ffmpeg");
-        const vtt = await conversions.tool(real, await stat(real), "ass", client, (stop) =>
-          assVtt(real, ffmpeg, stop),
-        );
-        return await sendVtt(req, res, vtt);
-      }
-      if (SUBTITLE_EXTENSIONS.includes(ext)) {
-        return await sendVtt(req, res, await conversions.sidecar(real, await stat(real), client));
-      }
-      const type = VIDEO_TYPES[ext];
-      if (type === undefined) throw new MediaError(404, "not a media file");
-      if (query.get("transcode") !== null) {
-        const params = transcodeParams(query);
-        if (transcodes === null) throw new MediaError(415, "transcoding needs ffmpeg");
-        return await transcodes.serveFile(req, res, real, params, client, SAFE);
-      }
-      const handle = await open(real, "r");
-      const info = await handle.stat();
-      await sendFileRange(req, res, handle, info.size, { ...SAFE, "Content-Type": type });
     } catch (err) {
       if (err instanceof MediaError || err instanceof ConversionError) {
         if (err.status === 503) res.setHeader("Retry-After", "5");

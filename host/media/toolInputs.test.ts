@@ -1,5 +1,5 @@
 import { createServer, type Server } from "node:http";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,7 +24,12 @@ describe("namesOtherFiles", () => {
   ])("%s", async (_name, text, lists) => {
     const file = join(dir, "f");
     await writeFile(file, text);
-    expect(await namesOtherFiles(file)).toBe(lists);
+    const handle = await open(file, "r");
+    try {
+      expect(await namesOtherFiles(handle)).toBe(lists);
+    } finally {
+      await handle.close();
+    }
   });
 });
 

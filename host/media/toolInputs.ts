@@ -1,14 +1,15 @@
-// What ffmpeg and ffprobe may read. A local input is opened as one file and nothing else: the
+// What ffmpeg and ffprobe may read. A local input is read as one opened file and nothing else: the
 // file protocol only, and either the format the caller knows (`-f ass`) or one of the
 // single-file containers, so a playlist (HLS, DASH) or a list (ffconcat) is never opened and
 // nothing it names is followed. A remote stream reaches the tool only through a loopback
 // relay that fetches the one address it was made for and follows no redirect.
 
-import { open } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import { createServer, request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { AddressInfo } from "node:net";
 import { randomBytes } from "node:crypto";
+import { readStart } from "./confine";
 
 /**
  * Demuxers of media that is one file and names no other: MP4 and QuickTime (external data
@@ -17,14 +18,19 @@ import { randomBytes } from "node:crypto";
  */
 export const SINGLE_FILE_FORMATS = "mov,matroska,ogg,avi,asf,flv,mpegts,mpeg,mpegvideo,rm";
 
-/** Input options and the input for a local file: `format` forced, or a single-file container. */
-export function localInput(path: string, format?: string): string[] {
+/**
+ * Input options and the input for a local file handed to the tool as its fd 3 (RunLimits
+ * `inputFd`), never by its name, so the tool reads the file that was opened and checked: the
+ * file protocol only, and `format` forced or a single-file container. The tool opens the
+ * descriptor anew through /proc, which gives it a seekable file of its own (MP4 needs that).
+ */
+export function descriptorInput(format?: string): string[] {
   return [
     "-protocol_whitelist",
     "file",
     ...(format === undefined ? ["-format_whitelist", SINGLE_FILE_FORMATS] : ["-f", format]),
     "-i",
-    `file:${path}`,
+    "file:/proc/self/fd/3",
   ];
 }
 
@@ -41,20 +47,13 @@ export function streamInput(relayUrl: string): string[] {
 }
 
 /** The first bytes of a file as lower-case text, without a byte order mark or leading space. */
-async function headOf(path: string): Promise<string> {
-  const handle = await open(path, "r");
-  try {
-    const { buffer, bytesRead } = await handle.read(Buffer.alloc(512), 0, 512, 0);
-    return buffer
-      .subarray(0, bytesRead)
-      .toString("latin1")
-      .replace(/^(\xef\xbb\xbf|\xff\xfe|\xfe\xff)/, "")
-      .replace(/\0/g, "")
-      .trimStart()
-      .toLowerCase();
-  } finally {
-    await handle.close();
-  }
+async function headOf(handle: FileHandle): Promise<string> {
+  return (await readStart(handle, 512))
+    .toString("latin1")
+    .replace(/^(\xef\xbb\xbf|\xff\xfe|\xfe\xff)/, "")
+    .replace(/\0/g, "")
+    .trimStart()
+    .toLowerCase();
 }
 
 /**
@@ -62,8 +61,8 @@ async function headOf(path: string): Promise<string> {
  * (HLS, ffconcat, DASH), which is not converted since what it names may lie anywhere; an ASS
  * or SSA script; or anything else.
  */
-export async function inputKind(path: string): Promise<"list" | "ass script" | "other"> {
-  const head = await headOf(path);
+export async function inputKind(handle: FileHandle): Promise<"list" | "ass script" | "other"> {
+  const head = await headOf(handle);
   if (
     head.startsWith("#extm3u") ||
     head.startsWith("ffconcat") ||
@@ -73,9 +72,9 @@ export async function inputKind(path: string): Promise<"list" | "ass script" | "
   return head.startsWith("[script info]") ? "ass script" : "other";
 }
 
-/** Whether the file is a playlist or a list of other files (see `inputKind`). */
-export async function namesOtherFiles(path: string): Promise<boolean> {
-  return (await inputKind(path)) === "list";
+/** Whether the opened file is a playlist or a list of other files (see `inputKind`). */
+export async function namesOtherFiles(handle: FileHandle): Promise<boolean> {
+  return (await inputKind(handle)) === "list";
 }
 
 /**

@@ -5,9 +5,9 @@
 // running, and it ends when its client goes.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { MediaError } from "./confine";
+import { MediaError, type OpenedFile } from "./confine";
 import { runTool } from "./ffmpeg";
-import { localInput, namesOtherFiles, relayStream, streamInput } from "./toolInputs";
+import { descriptorInput, namesOtherFiles, relayStream, streamInput } from "./toolInputs";
 
 /** Video copied as it is, or transcoded to H.264. */
 export type VideoMode = "copy" | "h264";
@@ -81,18 +81,23 @@ export class Transcodes {
     return this.running.size;
   }
 
-  /** Streams the transcode of the confined local file `real`. */
+  /**
+   * Streams the transcode of an opened and checked local file: ffmpeg reads that descriptor,
+   * never the file's name, so what it streams is the file checked even after a wait in the
+   * queue. The caller keeps `file` open until this settles.
+   */
   async serveFile(
     req: IncomingMessage,
     res: ServerResponse,
-    real: string,
+    file: OpenedFile,
     params: TranscodeParams,
     client: AbortSignal,
     headers: Record<string, string>,
   ): Promise<void> {
-    if (await namesOtherFiles(real))
+    if (await namesOtherFiles(file.handle))
       throw new MediaError(422, "a playlist or a list of other files is not converted");
-    return this.serve(req, res, real, localInput(real), params, client, headers);
+    const input = { args: descriptorInput(), fd: file.handle.fd };
+    return this.serve(req, res, file.real, input, params, client, headers);
   }
 
   /**
@@ -109,7 +114,8 @@ export class Transcodes {
   ): Promise<void> {
     return relayStream(
       target.url,
-      (url) => this.serve(req, res, target.url, streamInput(url), params, client, headers),
+      (url) =>
+        this.serve(req, res, target.url, { args: streamInput(url) }, params, client, headers),
       target.headers,
       target.size,
     );
@@ -123,7 +129,7 @@ export class Transcodes {
     req: IncomingMessage,
     res: ServerResponse,
     key: string,
-    input: string[],
+    input: { args: string[]; fd?: number },
     params: TranscodeParams,
     client: AbortSignal,
     headers: Record<string, string>,
@@ -145,11 +151,12 @@ export class Transcodes {
     client.addEventListener("abort", stop, { once: true });
     res.writeHead(200, head);
     try {
-      await runTool(this.ffmpeg, transcodeArgs(input, params), {
+      await runTool(this.ffmpeg, transcodeArgs(input.args, params), {
         timeoutMs: TRANSCODE_MS,
         maxBytes: Infinity,
         signal: own.signal,
         output: res,
+        ...(input.fd === undefined ? {} : { inputFd: input.fd }),
       });
       res.end();
     } catch {

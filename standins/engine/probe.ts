@@ -3,7 +3,8 @@
 // nothing is known and the element is left to try.
 
 import { runTool } from "../../host/media/ffmpeg";
-import { localInput, relayStream, streamInput } from "../../host/media/toolInputs";
+import { openRegularFile, type OpenedFile } from "../../host/media/confine";
+import { descriptorInput, relayStream, streamInput } from "../../host/media/toolInputs";
 
 export interface ProbedStream {
   /** The stream's index in the file (ffmpeg's -map 0:N). */
@@ -117,28 +118,40 @@ export function audioPlayable(s: ProbedStream): boolean {
 }
 
 /**
- * Probes a local file or an http stream (sent with `headers`, a WebDAV login) with ffprobe; null when it is no media or cannot be
- * read. A file is read as one single-file container; a stream is fetched through a relay of
- * its one address, so a playlist or a redirect it answers leads ffprobe nowhere else.
+ * Probes a local file or an http stream (sent with `headers`, a WebDAV login) with ffprobe;
+ * null when it is no media or cannot be read. A file is read through its descriptor (an
+ * opened and checked source file, or a path opened here as a regular file) as one
+ * single-file container; a stream is fetched through a relay of its one address, so a
+ * playlist or a redirect it answers leads ffprobe nowhere else.
  */
 export async function probeMedia(
   ffprobe: string,
-  path: string,
+  source: string | OpenedFile,
   headers: Record<string, string> = {},
   size?: number,
 ): Promise<ProbeFacts | null> {
-  const probe = async (input: string[]) => {
+  const probe = async (input: string[], inputFd?: number) => {
     const out = await runTool(
       ffprobe,
       ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", ...input],
-      { timeoutMs: 10_000, maxBytes: 4 * 1024 * 1024 },
+      {
+        timeoutMs: 10_000,
+        maxBytes: 4 * 1024 * 1024,
+        ...(inputFd === undefined ? {} : { inputFd }),
+      },
     );
     return parseProbe(out.toString("utf8"));
   };
   try {
-    if (/^https?:\/\//i.test(path))
-      return await relayStream(path, (url) => probe(streamInput(url)), headers, size);
-    return await probe(localInput(path));
+    if (typeof source !== "string") return await probe(descriptorInput(), source.handle.fd);
+    if (/^https?:\/\//i.test(source))
+      return await relayStream(source, (url) => probe(streamInput(url)), headers, size);
+    const file = await openRegularFile(source);
+    try {
+      return await probe(descriptorInput(), file.handle.fd);
+    } finally {
+      await file.close();
+    }
   } catch {
     return null;
   }

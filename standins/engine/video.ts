@@ -4,7 +4,7 @@
 // the element. Everything else keeps the engine's clock, with a short line saying why.
 
 import { extname } from "node:path";
-import { confineMedia } from "../../host/media/confine";
+import { openSourceFile, type OpenedFile } from "../../host/media/confine";
 import { audioPlayable, probeMedia, unplayableReason, type ProbeFacts } from "./probe";
 import { audioTracksOf, mediaUrl, subtitleTracksOf, type SubtitleTrack } from "./videoTracks";
 import type { Track } from "./tracks";
@@ -66,15 +66,15 @@ const clock = (note: string | null, facts: ProbeFacts | null = null): VideoPlan 
   facts,
 });
 
-/** Plans `path`, probing `probed`: the stream itself, or the checked real path of a file. */
+/** Plans `path`, probing `probed`: the stream itself, or the opened and checked file. */
 async function planFor(
   path: string,
-  probed: string,
+  probed: string | OpenedFile,
   env: VideoEnv,
   localFile: string | null,
 ): Promise<VideoPlan> {
   const remote =
-    localFile === null ? (env.remoteRequest?.(path) ?? { url: probed, headers: {} }) : null;
+    typeof probed === "string" ? (env.remoteRequest?.(path) ?? { url: probed, headers: {} }) : null;
   const facts =
     env.ffprobe === null
       ? null
@@ -109,19 +109,23 @@ export async function planVideo(path: string, env: VideoEnv): Promise<VideoPlan>
     return planFor(path, path, env, null);
   }
   if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return clock("此类地址无法在浏览器中播放");
-  let real: string;
+  let file: OpenedFile;
   try {
-    real = await confineMedia(path, env.localRoots());
+    file = await openSourceFile(path, env.localRoots());
   } catch (err) {
     const status = (err as { status?: number }).status;
     return clock(status === 404 ? "文件不存在" : "文件不在已选的本地来源中");
   }
-  const ext = extname(real).toLowerCase();
-  const transcodable =
-    env.ffmpeg !== null && env.ffprobe !== null && TRANSCODED_EXTENSIONS.includes(ext);
-  if (!ELEMENT_EXTENSIONS.includes(ext) && !transcodable)
-    return clock(`浏览器无法播放 ${ext.slice(1).toUpperCase() || "此"} 文件`);
-  return planFor(path, real, env, path);
+  try {
+    const ext = extname(file.real).toLowerCase();
+    const transcodable =
+      env.ffmpeg !== null && env.ffprobe !== null && TRANSCODED_EXTENSIONS.includes(ext);
+    if (!ELEMENT_EXTENSIONS.includes(ext) && !transcodable)
+      return clock(`浏览器无法播放 ${ext.slice(1).toUpperCase() || "此"} 文件`);
+    return await planFor(path, file, env, path);
+  } finally {
+    await file.close();
+  }
 }
 
 /** Engine to shell, platform/shell "video". */

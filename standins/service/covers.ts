@@ -4,24 +4,27 @@
 import { ServiceError, type Router } from "./router";
 import type { LibraryState, StoredFilm } from "./library";
 import { drawDigits, hsl, Picture } from "./coverPng";
-import { checkedImage, IMAGE_TYPES, imageKind, MAX_IMAGE_BYTES, type ImageKind } from "./artwork";
-import { readFile } from "node:fs/promises";
+import { IMAGE_TYPES, imageKind, MAX_IMAGE_BYTES, type ImageKind } from "./artwork";
+import { readStart, withSourceFile } from "../../host/media/confine";
 
-/** The picture at `path` when it is still a usable one. */
-async function readPicture(path: string): Promise<{ bytes: Buffer; kind: ImageKind } | null> {
-  const kind = await checkedImage(path);
-  if (kind === null) return null;
+/**
+ * The picture at `path` when it is still a usable one: a regular file of at most
+ * MAX_IMAGE_BYTES inside one of `roots`, read through the descriptor that was checked.
+ */
+async function readPicture(
+  path: string,
+  roots: readonly string[],
+): Promise<{ bytes: Buffer; kind: ImageKind } | null> {
   try {
-    const bytes = await readFile(path);
-    return imageKindOk(bytes, kind) ? { bytes, kind } : null;
+    const bytes = await withSourceFile(path, roots, ({ handle, info }) =>
+      info.size > MAX_IMAGE_BYTES ? Promise.resolve(null) : readStart(handle, info.size),
+    );
+    const kind = bytes === null ? null : imageKind(bytes);
+    return bytes === null || kind === null ? null : { bytes, kind };
   } catch {
     return null;
   }
 }
-
-/** The bytes read are still of the kind checked (the file may change in between). */
-const imageKindOk = (bytes: Buffer, kind: ImageKind) =>
-  bytes.length <= MAX_IMAGE_BYTES && imageKind(bytes) === kind;
 
 /** The stored form of a generated cover; the answers turn it into an absolute URL. */
 export function coverPath(filmId: number): string {
@@ -63,9 +66,14 @@ export function coverPng(film: StoredFilm): Buffer {
 
 /**
  * Installs GET /cover/ID.EXT for the films whose cover the service holds: a local poster or a
- * grabbed frame (checked again as it is served), else the poster it draws.
+ * grabbed frame (checked again as it is served, and read only inside `roots`: the local
+ * sources' folders and the service's own folders of pictures), else the poster it draws.
  */
-export function registerCoverRoute(router: Router, library: () => LibraryState): void {
+export function registerCoverRoute(
+  router: Router,
+  library: () => LibraryState,
+  roots: () => readonly string[],
+): void {
   router.on("GET", "/cover/:name", async (req) => {
     const m = /^(\d+)\.(png|svg|jpg|webp)$/.exec(req.params.name ?? "");
     const id = m ? Number(m[1]) : NaN;
@@ -74,7 +82,7 @@ export function registerCoverRoute(router: Router, library: () => LibraryState):
       throw new ServiceError(404, "no such cover");
     }
     if (film.cover_file !== undefined) {
-      const picture = await readPicture(film.cover_file);
+      const picture = await readPicture(film.cover_file, roots());
       if (picture === null) throw new ServiceError(404, "the cover's picture is gone");
       return {
         raw: picture.bytes,

@@ -6,7 +6,8 @@ import { createHash } from "node:crypto";
 import { mkdir, rename, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { runTool } from "../../host/media/ffmpeg";
-import { localInput, namesOtherFiles } from "../../host/media/toolInputs";
+import { withSourceFile } from "../../host/media/confine";
+import { descriptorInput, namesOtherFiles } from "../../host/media/toolInputs";
 import { parseProbe } from "../engine/probe";
 import { imageKind, MAX_IMAGE_BYTES } from "./artwork";
 
@@ -47,6 +48,8 @@ export class FrameGrabber {
   constructor(
     private readonly tools: GrabTools,
     private readonly dir: string,
+    /** The folders of the selected local sources: only their files are read. */
+    private readonly roots: () => readonly string[],
     /** Called with the frame's file once it is there; the caller stores it as the cover. */
     private readonly done: (filmId: number, file: string) => void,
     private readonly log: (line: string) => void,
@@ -96,7 +99,21 @@ export class FrameGrabber {
     } catch {
       // not made yet
     }
-    if (await namesOtherFiles(video)) return null;
+    // The tools read the one file opened and checked here, never the video's name.
+    const jpeg = await withSourceFile(video, this.roots(), async (opened) => {
+      if (await namesOtherFiles(opened.handle)) return null;
+      return this.frameOf(opened.handle.fd);
+    });
+    if (jpeg === null || imageKind(jpeg) !== "jpg") return null;
+    await mkdir(this.dir, { recursive: true });
+    const part = `${file}.${process.pid}.part`;
+    await writeFile(part, jpeg);
+    await rename(part, file);
+    return file;
+  }
+
+  /** A frame at GRAB_AT of the video open as `inputFd`, or null when it has no video. */
+  private async frameOf(inputFd: number): Promise<Buffer | null> {
     const signal = this.stopper.signal;
     const probed = parseProbe(
       (
@@ -109,15 +126,15 @@ export class FrameGrabber {
             "json",
             "-show_format",
             "-show_streams",
-            ...localInput(video),
+            ...descriptorInput(),
           ],
-          { timeoutMs: PROBE_MS, maxBytes: 4 * 1024 * 1024, lane: "background", signal },
+          { timeoutMs: PROBE_MS, maxBytes: 4 * 1024 * 1024, lane: "background", signal, inputFd },
         )
       ).toString("utf8"),
     );
     if (probed?.video == null) return null;
     const at = ((probed.durationMs ?? 0) * GRAB_AT) / 1000;
-    const jpeg = await runTool(
+    return runTool(
       this.tools.ffmpeg,
       [
         "-nostdin",
@@ -125,7 +142,7 @@ export class FrameGrabber {
         "error",
         "-ss",
         at.toFixed(3),
-        ...localInput(video),
+        ...descriptorInput(),
         "-map",
         `0:${probed.video.index}`,
         "-frames:v",
@@ -140,13 +157,7 @@ export class FrameGrabber {
         "3",
         "pipe:1",
       ],
-      { timeoutMs: GRAB_MS, maxBytes: MAX_IMAGE_BYTES, lane: "background", signal },
+      { timeoutMs: GRAB_MS, maxBytes: MAX_IMAGE_BYTES, lane: "background", signal, inputFd },
     );
-    if (imageKind(jpeg) !== "jpg") return null;
-    await mkdir(this.dir, { recursive: true });
-    const part = `${file}.${process.pid}.part`;
-    await writeFile(part, jpeg);
-    await rename(part, file);
-    return file;
   }
 }

@@ -125,6 +125,7 @@ export class ServiceStandin {
     this.grabber = new FrameGrabber(
       tools,
       join(documentsDir, "service", "frames"),
+      () => this.selectedLocalRoots(),
       (filmId, file) =>
         this.state.update(({ library }) => {
           const film = library.films.find((f) => f.id === filmId);
@@ -249,6 +250,18 @@ export class ServiceStandin {
   }
 
   /**
+   * Where the pictures of covers may be read: the folders of the local sources (a deselected
+   * one's too, as its films keep their covers) and the service's own folders of grabbed
+   * frames and copied artwork.
+   */
+  private pictureRoots(): string[] {
+    if (!this.store || this.documentsDir === null) return [];
+    const own = ["frames", "artwork"].map((d) => join(this.documentsDir!, "service", d));
+    const local = this.store.get().folders.filter((f) => f.protocol === PROTOCOL.local);
+    return [...local.map((f) => f.uri), ...own];
+  }
+
+  /**
    * Whether `url` may be relayed for playing: an Emby stream this service handed out, or a
    * stored file of a selected WebDAV source.
    */
@@ -364,6 +377,10 @@ export class ServiceStandin {
       rateLimit: this.opts.rateLimit,
     });
     registerFilmRoutes(this.router, this.state, coverUrl);
-    registerCoverRoute(this.router, () => this.state.get().library);
+    registerCoverRoute(
+      this.router,
+      () => this.state.get().library,
+      () => this.pictureRoots(),
+    );
   }
 }

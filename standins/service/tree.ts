@@ -2,8 +2,9 @@
 // answer the same questions, so a network source is scanned like a local one, NFO files and
 // artwork included.
 
-import { lstat, open, opendir, stat } from "node:fs/promises";
+import { opendir, stat } from "node:fs/promises";
 import { join } from "node:path/posix";
+import { readStart, withSourceFile } from "../../host/media/confine";
 
 export interface TreeEntry {
   name: string;
@@ -43,46 +44,49 @@ export interface Tree {
   recordPath(path: string): string;
 }
 
-/** A local folder; symbolic links are listed as "other" and never followed. */
-export const localTree: Tree = {
-  async list(dir, opts = {}) {
-    opts.signal?.throwIfAborted();
-    const max = opts.maxEntries ?? Infinity;
-    const entries: TreeEntry[] = [];
-    // Read in batches and left past the cap, so a folder of millions of names is never held.
-    const handle = await opendir(dir, { bufferSize: 256 });
-    for await (const e of handle) {
-      if (entries.length >= max) return { entries, complete: false };
-      if ((entries.length & 1023) === 0) opts.signal?.throwIfAborted();
-      entries.push({ name: e.name, kind: e.isFile() ? "file" : e.isDirectory() ? "dir" : "other" });
-    }
-    return { entries, complete: true };
-  },
-  async info(dir, name) {
-    try {
-      const info = await stat(join(dir, name));
-      const created = info.birthtimeMs > 0 ? info.birthtime : info.mtime;
-      return { size: info.size, createdAt: created.toISOString() };
-    } catch {
-      return null;
-    }
-  },
-  async read(path, bytes, maxSize) {
-    try {
-      const info = await lstat(path);
-      if (!info.isFile() || info.size > maxSize) return null;
-      const handle = await open(path, "r");
-      try {
-        const want = Math.min(info.size, bytes, maxSize);
-        const buffer = Buffer.alloc(want);
-        const { bytesRead } = await handle.read(buffer, 0, want, 0);
-        return buffer.subarray(0, bytesRead);
-      } finally {
-        await handle.close();
+/**
+ * The local folder `root`; symbolic links are listed as "other" and never followed. A file is
+ * read through the descriptor opened and checked (a regular file inside the real `root`).
+ */
+export function localTreeIn(root: string): Tree {
+  return {
+    async list(dir, opts = {}) {
+      opts.signal?.throwIfAborted();
+      const max = opts.maxEntries ?? Infinity;
+      const entries: TreeEntry[] = [];
+      // Read in batches and left past the cap, so a folder of millions of names is never held.
+      const handle = await opendir(dir, { bufferSize: 256 });
+      for await (const e of handle) {
+        if (entries.length >= max) return { entries, complete: false };
+        if ((entries.length & 1023) === 0) opts.signal?.throwIfAborted();
+        entries.push({
+          name: e.name,
+          kind: e.isFile() ? "file" : e.isDirectory() ? "dir" : "other",
+        });
       }
-    } catch {
-      return null;
-    }
-  },
-  recordPath: (path) => path,
-};
+      return { entries, complete: true };
+    },
+    async info(dir, name) {
+      try {
+        const info = await stat(join(dir, name));
+        const created = info.birthtimeMs > 0 ? info.birthtime : info.mtime;
+        return { size: info.size, createdAt: created.toISOString() };
+      } catch {
+        return null;
+      }
+    },
+    async read(path, bytes, maxSize) {
+      try {
+        return await withSourceFile(path, [root], async ({ handle, info }) =>
+          info.size > maxSize ? null : readStart(handle, Math.min(info.size, bytes)),
+        );
+      } catch {
+        return null;
+      }
+    },
+    recordPath: (path) => path,
+  };
+}
+
+/** Any local folder, read as localTreeIn reads its own. */
+export const localTree: Tree = localTreeIn("/");

@@ -3,7 +3,7 @@
 // (files of one folder with the same title, such as two disc images, stay together).
 
 import { basename, join } from "node:path/posix";
-import { localTree, type Tree, type TreeEntry } from "./tree";
+import { localTreeIn, type Tree, type TreeEntry } from "./tree";
 import { describeGroup } from "./localMeta";
 import { isVideo, parseName } from "./names";
 import type { NfoFacts } from "./nfo";
@@ -116,7 +116,7 @@ function ownTitle(name: string, year: number | null): string {
  * between slices of its work, so a folder of a hundred thousand entries stalls nobody.
  */
 export function walkFolder(root: string, opts: WalkOptions = {}): Promise<Walk> {
-  return walkTree(localTree, root, opts);
+  return walkTree(localTreeIn(root), root, opts);
 }
 
 /** The films under `root` of `tree`, as walkFolder finds them in a local folder. */
