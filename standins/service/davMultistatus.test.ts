@@ -103,6 +103,11 @@ describe("MultistatusReader", () => {
       /ended before/,
     ],
     [
+      "elements nested without end",
+      `<d:multistatus xmlns:d="DAV:"><d:response>${"<x>".repeat(200_000)}`,
+      /nested too deep/,
+    ],
+    [
       "an endless tag",
       `<d:multistatus xmlns:d="DAV:"><d:response a="${"x".repeat(70_000)}`,
       /endless/,

@@ -11,6 +11,8 @@ const DAV = "DAV:";
 export const MAX_RESPONSE_CHARS = 64 * 1024;
 /** A tag, comment or processing instruction longer than this ends the answer. */
 const MAX_MARKUP_CHARS = 64 * 1024;
+/** Elements open at once past this end the answer (a real one nests six or seven deep). */
+export const MAX_DEPTH = 100;
 
 /** One resource of a multistatus answer. */
 export interface DavEntry {
@@ -242,6 +244,7 @@ export class MultistatusReader {
       if (depth === 0) this.done = true;
       return;
     }
+    if (depth >= MAX_DEPTH) throw new Error("elements nested too deep");
     this.open.push({ qname, scope });
   }
 
