@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { Writable } from "node:stream";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { processAlive, ToolRunner, type ToolError } from "./ffmpeg";
@@ -85,5 +86,71 @@ describe("a lane of one run with one waiting", () => {
       /failed \(3\): broken input/,
     );
     await expect(r.run("/nonexistent/tool", [], limits)).rejects.toThrow(/did not start/);
+  });
+});
+
+describe("the stream lane", () => {
+  /** An output that takes nothing until `flow` is called, like a reader that stopped reading. */
+  function heldOutput() {
+    const held: (() => void)[] = [];
+    let flowing = false;
+    const output = new Writable({
+      highWaterMark: 1024,
+      write(_chunk, _enc, done) {
+        if (flowing) done();
+        else held.push(done);
+      },
+    });
+    const flow = () => {
+      flowing = true;
+      for (const done of held.splice(0)) done();
+    };
+    return { output, flow };
+  }
+  const stream = { running: 1, waiting: 1, nice: 0, deadlineCountsWait: false };
+  const limits = { timeoutMs: 10_000, maxBytes: 0, lane: "stream" as const };
+  const kindOf = (run: Promise<unknown>) =>
+    run.then(
+      () => "ran",
+      (err: ToolError) => err.kind,
+    );
+  // Several MiB: more than the pipe and the output's buffer hold, so ffmpeg's stand-in blocks.
+  const big = ["-c", "head -c 8000000 /dev/zero"];
+
+  it("refuses a run that waited past the lane's bound", async () => {
+    const r = new ToolRunner({ stream: { ...stream, maxWaitMs: 100 } }, 100);
+    const first = r.run("sleep", ["0.5"], limits);
+    expect(await kindOf(r.run("true", [], limits))).toBe("busy");
+    await first;
+  });
+
+  it("a stream whose output stops draining gives its place back, and runs on once it drains", async () => {
+    const r = new ToolRunner({ stream: { ...stream, stallMs: 100, parked: 4 } }, 100);
+    const paused = heldOutput();
+    const started: string[] = [];
+    const first = kindOf(
+      r.run("sh", big, { ...limits, output: paused.output, started: () => started.push("a") }),
+    );
+    // Waits for the place the paused stream holds, and gets it once that stream parks.
+    expect(await kindOf(r.run("true", [], { ...limits, started: () => started.push("b") }))).toBe(
+      "ran",
+    );
+    expect(started).toEqual(["a", "b"]);
+    expect(r.load("stream")).toEqual({ running: 0, waiting: 0, parked: 1 });
+    paused.flow();
+    expect(await first).toBe("ran");
+    expect(r.load("stream")).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it("past the parked bound, the stream parked longest is ended", async () => {
+    const r = new ToolRunner({ stream: { ...stream, running: 2, stallMs: 100, parked: 1 } }, 100);
+    const [a, b] = [heldOutput(), heldOutput()];
+    const first = kindOf(r.run("sh", big, { ...limits, output: a.output }));
+    await new Promise((done) => setTimeout(done, 50));
+    const second = kindOf(r.run("sh", big, { ...limits, output: b.output }));
+    expect(await first).toBe("aborted");
+    expect(r.load("stream")).toEqual({ running: 0, waiting: 0, parked: 1 });
+    b.flow();
+    expect(await second).toBe("ran");
   });
 });

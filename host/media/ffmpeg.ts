@@ -2,7 +2,9 @@
 // ffprobe of the process goes through (arguments as a list, never a shell). A run has a
 // deadline after which SIGTERM escalates to SIGKILL, ends at once when its client goes, may
 // print only so much, and runs at a lowered CPU priority in a lane with a cap on processes
-// running at once and a bounded queue behind it.
+// running at once and a bounded queue behind it. A stream whose reader stops reading gives
+// its place back after a while and waits, blocked on its output, among a bounded number of
+// such parked streams.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, readFileSync } from "node:fs";
@@ -35,12 +37,14 @@ export function findTool(
 }
 
 /**
- * Who waits on a run. `interactive`: a viewer (the media route's conversions, the engine's
- * probes). `background`: the host's own work nobody waits on (the demo's clips), in a lane of
- * its own so it never holds a viewer's run back. `batch`: a tool or test set-up in a process
+ * Who waits on a run. `interactive`: a viewer's short job (the media route's subtitle
+ * conversions, the engine's probes). `stream`: a viewer's long stream (a live transcode), in a
+ * lane of its own so that streams, however many play or pause, never hold a short job back.
+ * `background`: the host's own work nobody waits on (the demo's clips, frame grabs), in a lane
+ * of its own so it never holds a viewer's run back. `batch`: a tool or test set-up in a process
  * of its own that wants the whole machine (filling the clip cache).
  */
-export type Lane = "interactive" | "background" | "batch";
+export type Lane = "interactive" | "stream" | "background" | "batch";
 
 export interface LaneLimits {
   /** Processes running at once. */
@@ -51,10 +55,30 @@ export interface LaneLimits {
   nice: number;
   /** Whether the deadline counts the wait: a run still waiting when it passes is refused. */
   deadlineCountsWait: boolean;
+  /** The longest a run waits for a place before it is refused as busy (default no bound). */
+  maxWaitMs?: number;
+  /**
+   * A run streaming to an output that has not drained for this long is parked: it gives its
+   * place back and waits, blocked on its output, until the output drains (default never).
+   */
+  stallMs?: number;
+  /** Parked runs kept; past them the one parked longest is ended (default no bound). */
+  parked?: number;
 }
 
 export const LANES: Readonly<Record<Lane, Readonly<LaneLimits>>> = {
   interactive: { running: 4, waiting: 32, nice: 10, deadlineCountsWait: true },
+  // A viewer plays one stream, and one more for a moment after a seek; a paused one (the
+  // element has buffered what it wants) parks after half a minute.
+  stream: {
+    running: 4,
+    waiting: 4,
+    nice: 10,
+    deadlineCountsWait: false,
+    maxWaitMs: 10_000,
+    stallMs: 30_000,
+    parked: 8,
+  },
   background: { running: 4, waiting: Infinity, nice: 19, deadlineCountsWait: false },
   batch: { running: availableParallelism(), waiting: Infinity, nice: 0, deadlineCountsWait: false },
 };
@@ -81,6 +105,8 @@ export interface RunLimits {
    * `file:/proc/self/fd/3`, see toolInputs); the caller closes it once the run has settled.
    */
   inputFd?: number;
+  /** Called as the process starts, once the run has its place (a stream's answer head). */
+  started?: () => void;
 }
 
 /**
@@ -121,28 +147,40 @@ function endRunsWithHost(): void {
   });
 }
 
+/** A run's place in its lane: counted as running, parked, or no longer counted (ended). */
+interface Place {
+  state: "running" | "parked" | "gone";
+  /** Set by the run: ends it at once. */
+  evict: () => void;
+}
+
 interface LaneState {
   name: Lane;
   limits: LaneLimits;
   running: number;
   queue: (() => void)[];
+  /** Parked runs, the one parked longest first. */
+  parked: Place[];
 }
 
 export class ToolRunner {
   private readonly lanes: Record<Lane, LaneState>;
 
+  /** `limits` of the lanes it names; the others keep LANES. */
   constructor(
-    limits: Readonly<Record<Lane, Readonly<LaneLimits>>> = LANES,
+    limits: Partial<Readonly<Record<Lane, Readonly<LaneLimits>>>> = LANES,
     private readonly graceMs = KILL_GRACE_MS,
   ) {
     const lane = (name: Lane): LaneState => ({
       name,
-      limits: { ...limits[name] },
+      limits: { ...(limits[name] ?? LANES[name]) },
       running: 0,
       queue: [],
+      parked: [],
     });
     this.lanes = {
       interactive: lane("interactive"),
+      stream: lane("stream"),
       background: lane("background"),
       batch: lane("batch"),
     };
@@ -158,9 +196,12 @@ export class ToolRunner {
       return Promise.reject(new ToolError("aborted", `${name} not started: its client went away`));
     const start = (timeoutMs: number): Promise<Buffer> => {
       lane.running++;
-      return this.spawnRun(exe, args, { ...limits, timeoutMs }).finally(() => {
-        lane.running--;
-        lane.queue.shift()?.();
+      const place: Place = { state: "running", evict: () => undefined };
+      return this.spawnRun(exe, args, { ...limits, timeoutMs }, lane, place).finally(() => {
+        if (place.state === "running") lane.running--;
+        else if (place.state === "parked") lane.parked.splice(lane.parked.indexOf(place), 1);
+        place.state = "gone";
+        this.admit(lane);
       });
     };
     if (lane.running < lane.limits.running) return start(limits.timeoutMs);
@@ -181,11 +222,13 @@ export class ToolRunner {
       };
       const onAbort = () =>
         leave(new ToolError("aborted", `${name} not started: its client went away`));
-      const timer = lane.limits.deadlineCountsWait
+      const waitMs = lane.limits.deadlineCountsWait
+        ? limits.timeoutMs
+        : (lane.limits.maxWaitMs ?? Infinity);
+      const timer = Number.isFinite(waitMs)
         ? setTimeout(
-            () =>
-              leave(new ToolError("busy", `${name} not started: waited ${limits.timeoutMs} ms`)),
-            limits.timeoutMs,
+            () => leave(new ToolError("busy", `${name} not started: waited ${waitMs} ms`)),
+            waitMs,
           )
         : null;
       const settle = () => {
@@ -204,16 +247,51 @@ export class ToolRunner {
     });
   }
 
-  /** Processes running and runs waiting in `lane`. */
-  load(lane: Lane): { running: number; waiting: number } {
+  /** Processes running and runs waiting in `lane` (and parked, where any are). */
+  load(lane: Lane): { running: number; waiting: number; parked?: number } {
     const l = this.lanes[lane];
-    return { running: l.running, waiting: l.queue.length };
+    const load = { running: l.running, waiting: l.queue.length };
+    return l.parked.length > 0 ? { ...load, parked: l.parked.length } : load;
   }
 
-  private spawnRun(exe: string, args: string[], limits: RunLimits): Promise<Buffer> {
+  /** Starts waiting runs while the lane has places (a run back from parking may overfill it). */
+  private admit(lane: LaneState): void {
+    while (lane.running < lane.limits.running && lane.queue.length > 0) lane.queue.shift()!();
+  }
+
+  /** The run of `place` gives its place back; past the lane's bound the longest parked ends. */
+  private park(lane: LaneState, place: Place): void {
+    if (place.state !== "running") return;
+    place.state = "parked";
+    lane.running--;
+    lane.parked.push(place);
+    if (lane.parked.length > (lane.limits.parked ?? Infinity)) {
+      const oldest = lane.parked.shift()!;
+      oldest.state = "gone";
+      oldest.evict();
+    }
+    this.admit(lane);
+  }
+
+  /** A parked run whose output drained runs again. */
+  private unpark(lane: LaneState, place: Place): void {
+    if (place.state !== "parked") return;
+    lane.parked.splice(lane.parked.indexOf(place), 1);
+    place.state = "running";
+    lane.running++;
+  }
+
+  private spawnRun(
+    exe: string,
+    args: string[],
+    limits: RunLimits,
+    laneState: LaneState,
+    place: Place,
+  ): Promise<Buffer> {
     const name = basename(exe);
-    const lane = limits.lane ?? "interactive";
+    const lane = laneState.name;
     return new Promise((resolve, reject) => {
+      limits.started?.();
       // A group of its own, so a kill reaches whatever the tool started.
       const child = spawn(exe, args, {
         stdio: [
@@ -242,6 +320,8 @@ export class ToolRunner {
       let grace: NodeJS.Timeout | undefined;
       const end = (why: ToolError, hard: boolean) => {
         if (ended === null) ended = why;
+        // Its output is of no use now; a paused stdout would keep the run from closing.
+        child.stdout?.destroy();
         if (hard) return signalGroup(child, "SIGKILL");
         signalGroup(child, "SIGTERM");
         grace ??= setTimeout(() => signalGroup(child, "SIGKILL"), this.graceMs);
@@ -253,9 +333,24 @@ export class ToolRunner {
       const onAbort = () =>
         end(new ToolError("aborted", `${name} stopped: its client went away`), true);
       limits.signal?.addEventListener("abort", onAbort, { once: true });
-      if (limits.output !== undefined) {
-        child.stdout!.pipe(limits.output, { end: false });
-        limits.output.once("error", () =>
+      place.evict = () =>
+        end(new ToolError("aborted", `${name} stopped: parked too long among too many`), true);
+      let stall: NodeJS.Timeout | undefined;
+      const output = limits.output;
+      if (output !== undefined) {
+        const stallMs = laneState.limits.stallMs;
+        // Piped by hand, so a stall (the output not draining) is seen and timed.
+        child.stdout!.on("data", (chunk: Buffer) => {
+          if (output.write(chunk)) return;
+          child.stdout!.pause();
+          if (stallMs !== undefined) stall = setTimeout(() => this.park(laneState, place), stallMs);
+          output.once("drain", () => {
+            clearTimeout(stall);
+            this.unpark(laneState, place);
+            child.stdout!.resume();
+          });
+        });
+        output.once("error", () =>
           end(new ToolError("aborted", `${name} stopped: its output failed`), true),
         );
       } else
@@ -277,6 +372,7 @@ export class ToolRunner {
       child.once("close", (code, sig) => {
         clearTimeout(deadline);
         clearTimeout(grace);
+        clearTimeout(stall);
         limits.signal?.removeEventListener("abort", onAbort);
         alive.delete(child);
         if (ended !== null) reject(ended);

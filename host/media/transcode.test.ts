@@ -99,9 +99,9 @@ describe.skipIf(!ffmpeg || !ffprobe)("live transcodes", () => {
     const gone = new AbortController();
     const res = await fetch(url("long.mkv", "&transcode=h264"), { signal: gone.signal });
     await res.body!.getReader().read();
-    expect(toolRunner.load("interactive").running).toBe(1);
+    expect(toolRunner.load("stream").running).toBe(1);
     gone.abort();
-    await expect.poll(() => toolRunner.load("interactive").running).toBe(0);
+    await expect.poll(() => toolRunner.load("stream").running).toBe(0);
   });
 
   it.each([

@@ -2,11 +2,12 @@
 // video codec or its container) is remuxed or transcoded by ffmpeg on the fly into fragmented
 // MP4 with AAC audio, the video copied when Chromium decodes it and H.264 otherwise. A seek
 // starts the stream again at the position (`start`); one file has at most one transcode
-// running, and it ends when its client goes.
+// running, and it ends when its client goes. Transcodes run in the runner's stream lane; the
+// answer's head is sent only once ffmpeg starts, so a transcode refused as busy is a 503.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { MediaError, type OpenedFile } from "./confine";
-import { runTool } from "./ffmpeg";
+import { runTool, ToolError } from "./ffmpeg";
 import { descriptorInput, namesOtherFiles, relayStream, streamInput } from "./toolInputs";
 
 /** Video copied as it is, or transcoded to H.264. */
@@ -149,19 +150,22 @@ export class Transcodes {
     this.running.set(key, own);
     const stop = () => own.abort();
     client.addEventListener("abort", stop, { once: true });
-    res.writeHead(200, head);
     try {
       await runTool(this.ffmpeg, transcodeArgs(input.args, params), {
         timeoutMs: TRANSCODE_MS,
         maxBytes: Infinity,
+        lane: "stream",
         signal: own.signal,
         output: res,
         ...(input.fd === undefined ? {} : { inputFd: input.fd }),
+        started: () => res.writeHead(200, head),
       });
       res.end();
-    } catch {
-      // The stream is under way: a failure, a seek's new stream or the client's going can
-      // only cut it short.
+    } catch (err) {
+      if (!res.headersSent && err instanceof ToolError && err.kind === "busy")
+        throw new MediaError(503, "too many videos are being converted; try again shortly");
+      // Under way, a failure, a seek's new stream or the client's going can only cut the
+      // stream short.
       res.destroy();
     } finally {
       client.removeEventListener("abort", stop);

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findTool } from "../../host/media/ffmpeg";
@@ -111,4 +120,61 @@ describe.skipIf(!ffmpeg || !ffprobe)("covers served by the service", () => {
       running.cleanup();
     }
   }, 60_000);
+
+  it.each([
+    ["deselected", (folder: object) => [{ ...folder, state: 1 }]],
+    ["removed", () => []],
+  ])(
+    "a %s source's grabs end, and its frames go once its films have left",
+    async (how, after) => {
+      const dir = join(root, `leaving-${how}`);
+      mkdirSync(dir);
+      const clip = join(root, `leaving-${how}.mkv`);
+      await makeClip(ffmpeg!, clip, { title: "丙", seconds: 10, format: "h264-aac-mkv" });
+      // Twenty films of one clip, each a path of its own: twenty grabs, one after another.
+      for (let i = 0; i < 20; i++) {
+        mkdirSync(join(dir, `Film ${i} (2003)`));
+        linkSync(clip, join(dir, `Film ${i} (2003)`, `film-${i}.mkv`));
+      }
+      const running = await startService({ frameGrabs: { ffmpeg: ffmpeg!, ffprobe: ffprobe! } });
+      const frames = join(running.documentsDir, "service", "frames");
+      const made = () => (existsSync(frames) ? readdirSync(frames).length : 0);
+      try {
+        const folder = { id: null, state: 0, protocol: 1, uri: dir };
+        await postJson(`${running.base}/folder`, { clear: true, folders: [folder] });
+        await running.service.scanIdle();
+        await expect.poll(made, { timeout: 20_000, interval: 20 }).toBeGreaterThan(0);
+        const before = made();
+        await postJson(`${running.base}/folder`, { clear: true, folders: after(folder) });
+        await running.service.grabsIdle();
+        // At most the grab that was finishing; the rest never ran.
+        expect(made()).toBeLessThanOrEqual(before + 1);
+        expect(made()).toBeLessThan(20);
+        await running.service.scanIdle();
+        expect(running.service.current.library.films).toEqual([]);
+        await expect.poll(made).toBe(0);
+        // The videos themselves are the user's and stay.
+        expect(readdirSync(join(dir, "Film 0 (2003)"))).toEqual(["film-0.mkv"]);
+      } finally {
+        await running.close();
+        running.cleanup();
+      }
+    },
+    60_000,
+  );
+
+  it("a start sweeps frames left by films that went while the service was down", async () => {
+    const running = await startService();
+    const frames = join(running.documentsDir, "service", "frames");
+    try {
+      mkdirSync(frames, { recursive: true });
+      writeFileSync(join(frames, `${"7".repeat(32)}.jpg`), JPEG);
+      writeFileSync(join(frames, "kept.jpg"), JPEG);
+      const again = await running.restart();
+      await expect.poll(() => readdirSync(frames)).toEqual(["kept.jpg"]);
+      await again.close();
+    } finally {
+      running.cleanup();
+    }
+  });
 });

@@ -1,6 +1,7 @@
 // Covers for films without artwork: ffmpeg grabs a frame at 10 % of the running time, once per
 // video, into the library's own folder. Grabs run in the runner's background lane after the
-// scan has announced its films, one after another, and never hold a scan back.
+// scan has announced its films, one after another, and never hold a scan back. A grab whose
+// video no longer belongs to a selected source is dropped, and ended when it runs.
 
 import { createHash } from "node:crypto";
 import { mkdir, rename, stat, writeFile } from "node:fs/promises";
@@ -44,6 +45,8 @@ export class FrameGrabber {
   private readonly queued = new Set<number>();
   private running: Promise<void> | null = null;
   private readonly stopper = new AbortController();
+  /** The grab under way and what ends it alone. */
+  private current: { request: GrabRequest; stop: AbortController } | null = null;
 
   constructor(
     private readonly tools: GrabTools,
@@ -53,6 +56,8 @@ export class FrameGrabber {
     /** Called with the frame's file once it is there; the caller stores it as the cover. */
     private readonly done: (filmId: number, file: string) => void,
     private readonly log: (line: string) => void,
+    /** Whether a video still belongs to a selected source; asked before each grab. */
+    private readonly wanted: (video: string) => boolean = () => true,
   ) {}
 
   /** Queues grabs; a film already queued is not queued twice. */
@@ -76,23 +81,50 @@ export class FrameGrabber {
     this.queue.length = 0;
   }
 
+  /** Drops the queued grabs of videos no longer wanted, and ends the running one if it is. */
+  recheck(): void {
+    for (let i = this.queue.length - 1; i >= 0; i--) {
+      const r = this.queue[i]!;
+      if (this.wanted(r.video)) continue;
+      this.queue.splice(i, 1);
+      this.queued.delete(r.filmId);
+    }
+    if (this.current !== null && !this.wanted(this.current.request.video))
+      this.current.stop.abort();
+  }
+
+  /** The frame files of the grabs queued or running: not yet any film's cover, but to be. */
+  pendingFiles(): Set<string> {
+    const videos = this.queue.map((r) => r.video);
+    if (this.current !== null) videos.push(this.current.request.video);
+    return new Set(videos.map((v) => grabFile(this.dir, v)));
+  }
+
   private async drain(): Promise<void> {
     for (let next = this.queue.shift(); next; next = this.queue.shift()) {
       if (this.stopper.signal.aborted) return;
+      if (!this.wanted(next.video)) {
+        this.queued.delete(next.filmId);
+        continue;
+      }
+      const stop = new AbortController();
+      this.current = { request: next, stop };
+      const signal = AbortSignal.any([this.stopper.signal, stop.signal]);
       try {
-        const file = await this.grab(next.video);
-        if (file !== null) this.done(next.filmId, file);
+        const file = await this.grab(next.video, signal);
+        if (file !== null && !signal.aborted) this.done(next.filmId, file);
       } catch (err) {
-        if (!this.stopper.signal.aborted)
+        if (!signal.aborted)
           this.log(`service: no frame of film ${next.filmId}: ${(err as Error).message}`);
       } finally {
+        this.current = null;
         this.queued.delete(next.filmId);
       }
     }
   }
 
   /** The frame's file for `video`, made when it is not there yet; null when none is made. */
-  private async grab(video: string): Promise<string | null> {
+  private async grab(video: string, signal: AbortSignal): Promise<string | null> {
     const file = grabFile(this.dir, video);
     try {
       if ((await stat(file)).size > 0) return file;
@@ -102,7 +134,7 @@ export class FrameGrabber {
     // The tools read the one file opened and checked here, never the video's name.
     const jpeg = await withSourceFile(video, this.roots(), async (opened) => {
       if (await namesOtherFiles(opened.handle)) return null;
-      return this.frameOf(opened.handle.fd);
+      return this.frameOf(opened.handle.fd, signal);
     });
     if (jpeg === null || imageKind(jpeg) !== "jpg") return null;
     await mkdir(this.dir, { recursive: true });
@@ -113,8 +145,7 @@ export class FrameGrabber {
   }
 
   /** A frame at GRAB_AT of the video open as `inputFd`, or null when it has no video. */
-  private async frameOf(inputFd: number): Promise<Buffer | null> {
-    const signal = this.stopper.signal;
+  private async frameOf(inputFd: number, signal: AbortSignal): Promise<Buffer | null> {
     const probed = parseProbe(
       (
         await runTool(

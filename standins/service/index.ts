@@ -18,6 +18,7 @@ import { Notifier } from "./notify";
 import { fileCoverPath } from "./scan";
 import { Scanner } from "./scanner";
 import { FrameGrabber, type GrabTools } from "./frameGrab";
+import { sweepPictures } from "./leftovers";
 import { embyPathData } from "./embyPath";
 import { belongsTo } from "./sources";
 import { davAuthorization, davUrl, parseDavUri, type DavAddress } from "./davTree";
@@ -105,6 +106,7 @@ export class ServiceStandin {
       this.openState(documentsDir);
       this.documentsDir = documentsDir;
       this.startFrameGrabs(documentsDir);
+      void this.sweep();
       if (this.opts.demoFolder !== undefined) {
         ensureDemoFolder(this.opts.demoFolder);
         this.startDemoClips(this.opts.demoFolder);
@@ -134,7 +136,37 @@ export class ServiceStandin {
           film.cover_file = file;
         }),
       (l) => this.log(l),
+      (video) =>
+        this.state
+          .get()
+          .folders.some(
+            (f) => f.protocol === PROTOCOL.local && f.state === SELECTED && belongsTo(f, video),
+          ),
     );
+  }
+
+  /** Removes the frames and copied artwork that no film has as its cover any more. */
+  private sweep(): Promise<void> {
+    const documents = this.documentsDir;
+    if (documents === null || !this.store) return Promise.resolve();
+    const dirs = ["frames", "artwork"].map((d) => join(documents, "service", d));
+    return sweepPictures(
+      dirs,
+      () => this.state.get().library,
+      () => this.grabber?.pendingFiles() ?? new Set(),
+    ).then(
+      (n) => {
+        if (n > 0) this.log(`service: ${n} picture(s) of films no longer listed removed`);
+      },
+      (err: Error) => this.log(`service: pictures not swept: ${err.message}`),
+    );
+  }
+
+  /** Sources changed: grabs of videos no longer in one end, and a scan follows, then a sweep. */
+  private sourcesChanged(): void {
+    this.grabber?.recheck();
+    this.scanner.request();
+    void this.scanner.idle().then(() => this.sweep());
   }
 
   /** Resolves when no frame grab is queued or running. */
@@ -370,7 +402,7 @@ export class ServiceStandin {
       });
       return { json: { uuid } };
     });
-    registerFolderRoutes(this.router, this.state, () => this.scanner.request());
+    registerFolderRoutes(this.router, this.state, () => this.sourcesChanged());
     registerListingRoutes(this.router, this.state, {
       coverUrl,
       notifier: this.notifier,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseNfo } from "./nfo";
+import { MAX_NFO_BYTES, MAX_NFO_MARKUP, parseNfo } from "./nfo";
 
 const movie = (inner: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<movie>${inner}</movie>`;
 
@@ -72,5 +72,32 @@ describe("NFO documents", () => {
     ["a DTD", '<!DOCTYPE movie [<!ENTITY x "y">]><movie><title>&x;</title></movie>'],
   ])("refuses %s", (_, xml) => {
     expect(parseNfo(xml)).toBeNull();
+  });
+
+  describe("markup past the bound", () => {
+    const fill = (unit: string, close = "") =>
+      unit.repeat(MAX_NFO_BYTES / (unit.length + close.length)) +
+      close.repeat(MAX_NFO_BYTES / (unit.length + close.length));
+    it.each([
+      ["deep nesting", fill("<a>", "</a>")],
+      ["a flat run of elements", fill("<a>x</a>")],
+      ["an element of many attributes", `<a ${fill('b="" ')}/>`],
+      ["many references", `<a>${fill("&amp;")}</a>`],
+      ["just past it", "<a/>".repeat(MAX_NFO_MARKUP)],
+    ])("%s: the file is refused", (_, rest) => {
+      expect(parseNfo(movie(`<title>太多</title>${rest}`))).toBeNull();
+    });
+
+    it("a film with a large cast is within it and read whole", () => {
+      const cast = Array.from(
+        { length: 300 },
+        (_, i) =>
+          `<actor><name>演员${i}</name><role>角色${i}</role><order>${i}</order>` +
+          `<thumb aspect="poster">https://example.invalid/${i}.jpg?a=1&amp;b=2</thumb></actor>`,
+      ).join("\n");
+      const facts = parseNfo(movie(`<title>群像</title>${cast}<year>1999</year>`));
+      expect(facts).toMatchObject({ title: "群像", year: 1999 });
+      expect(facts?.actors).toHaveLength(200);
+    });
   });
 });

@@ -1,11 +1,28 @@
 // Local metadata: the .nfo files that media centre users keep beside their films (a <movie>,
 // <tvshow> or <episodedetails> document). Read with a real XML parser, never with a DTD: a
 // document that declares one is refused, no entity is ever expanded and nothing is fetched.
+// Parsing runs on the host's thread, so a document past a bound on its markup is refused
+// before it is parsed, which keeps one file to a few milliseconds however deep or wide it is.
 
 import { DOMParser, type Element } from "@xmldom/xmldom";
 
 /** An NFO file larger than this is ignored (a film's NFO is a few KiB). */
 export const MAX_NFO_BYTES = 1024 * 1024;
+
+/**
+ * Markup an NFO may hold: each start tag, "=" and "&" counts once. A film's NFO has a few
+ * hundred, one with a cast of hundreds a few thousand; parsing costs about a microsecond for
+ * each (elements, attributes, references), whatever their nesting, so a file within the bound
+ * costs a few milliseconds and one past it is not parsed at all.
+ */
+export const MAX_NFO_MARKUP = 5000;
+
+/** Whether `xml` holds more markup than MAX_NFO_MARKUP. */
+function pastMarkupBound(xml: string): boolean {
+  const markup = /<(?!\/)|[=&]/g;
+  for (let seen = 0; markup.exec(xml) !== null;) if (++seen > MAX_NFO_MARKUP) return true;
+  return false;
+}
 
 export interface NfoFacts {
   title: string | null;
@@ -94,7 +111,7 @@ function doubanOf(root: Element): string | null {
 /** Reads an NFO document; null when it is no XML of a film, a series or an episode. */
 export function parseNfo(xml: string): NfoFacts | null {
   // A DTD could declare entities; no NFO needs one.
-  if (/<!DOCTYPE|<!ENTITY/i.test(xml)) return null;
+  if (/<!DOCTYPE|<!ENTITY/i.test(xml) || pastMarkupBound(xml)) return null;
   let root: Element | null;
   try {
     // Errors short of fatal (text after the document, such as a link line) are passed over.

@@ -44,30 +44,58 @@ function send(bytes: Uint8Array, port: number): Promise<void> {
 const text = (s: string) => new Uint8Array(Buffer.from(s, "utf8"));
 const deep = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
 
-/** Datagrams no listener may act on: every JSON value whose "code" is not an integer. */
-const hostile: fc.Arbitrary<Uint8Array> = fc.oneof(
-  fc.uint8Array({ maxLength: 2048 }),
-  fc.constant(new Uint8Array(0)),
-  fc.constant(new Uint8Array(MAX_DATAGRAM).fill(0x7b)),
-  fc.constant(text(`{"code":${deep(MAX_DATAGRAM / 2 - 6)}}`.slice(0, MAX_DATAGRAM))),
-  fc.constant(text(`{"code":11,"p1":${deep(20_000)}}`)),
-  fc.constant(text(`{"code":10,"p1":{"__proto__":{"code":11}}}`)),
-  fc.jsonValue().map((v) => text(JSON.stringify(v) ?? "null")),
-  fc
-    .record({
-      code: fc.oneof(fc.string(), fc.double(), fc.boolean(), fc.constant(null), fc.array(fc.nat())),
-      p1: fc.jsonValue(),
-      p2: fc.jsonValue(),
-    })
-    .filter((r) => !Number.isInteger(r.code))
-    .map((r) => text(JSON.stringify(r))),
-  fc
-    .record({
-      code: fc.constantFrom(2, 3, 10, 11),
-      p1: fc.oneof(fc.string(), fc.double({ noInteger: true })),
-    })
-    .map((r) => text(JSON.stringify(r))),
-);
+/**
+ * Whether some listener would take `bytes` as a notification or an event: a JSON object whose
+ * "code" is an integer and whose "p1" and "p2" are integers where given (JSON writes NaN and
+ * ±Infinity as null, so those make an absent parameter, not a bad one).
+ */
+function actedOn(bytes: Uint8Array): boolean {
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(bytes).toString("utf8"));
+  } catch {
+    return false;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const v = value as Record<string, unknown>;
+  const intOrNone = (x: unknown) => x === undefined || x === null || Number.isInteger(x);
+  return Number.isInteger(v.code) && intOrNone(v.p1) && intOrNone(v.p2);
+}
+
+/** Datagrams no listener may act on: no JSON object, or one whose members have wrong types. */
+const hostile: fc.Arbitrary<Uint8Array> = fc
+  .oneof(
+    fc.uint8Array({ maxLength: 2048 }),
+    fc.constant(new Uint8Array(0)),
+    fc.constant(new Uint8Array(MAX_DATAGRAM).fill(0x7b)),
+    fc.constant(text(`{"code":${deep(MAX_DATAGRAM / 2 - 6)}}`.slice(0, MAX_DATAGRAM))),
+    fc.constant(text(`{"code":11,"p1":${deep(20_000)}}`)),
+    fc.constant(text(`{"code":10,"p1":{"__proto__":{"code":11}}}`)),
+    fc.jsonValue().map((v) => text(JSON.stringify(v) ?? "null")),
+    fc
+      .record({
+        code: fc.oneof(
+          fc.string(),
+          fc.double(),
+          fc.boolean(),
+          fc.constant(null),
+          fc.array(fc.nat()),
+        ),
+        p1: fc.jsonValue(),
+        p2: fc.jsonValue(),
+      })
+      .map((r) => text(JSON.stringify(r))),
+    fc
+      .record({
+        code: fc.constantFrom(2, 3, 10, 11),
+        p1: fc.oneof(
+          fc.string(),
+          fc.double({ noInteger: true, noNaN: true, noDefaultInfinity: true }),
+        ),
+      })
+      .map((r) => text(JSON.stringify(r))),
+  )
+  .filter((bytes) => !actedOn(bytes));
 
 describe("the library notifications port (service port − 1)", () => {
   it("no bad datagram changes the film list; a valid one afterwards does", async () => {
