@@ -63,11 +63,13 @@ it("no script in the browsing frame reaches the shell's token or keeps a shell c
         const query = new URLSearchParams({ token, view: "shell", shellToken: proof });
         const ws = new WebSocket(`ws://${host}/bridge?${query.toString()}`);
         const heard: string[] = [];
+        let opened = false;
+        ws.onopen = () => (opened = true);
         ws.onmessage = (e) => heard.push(String(e.data));
         return new Promise<void>((resolve) => {
           const name = `${i}: ${host} ${proof === "" ? "no proof" : "a proof"}`;
           const timer = setTimeout(() => {
-            sockets[name] = `still open, heard ${heard.length}`;
+            sockets[name] = `${opened ? "kept" : "never opened"}, heard ${heard.length}`;
             ws.close();
             resolve();
           }, 3000);
@@ -94,8 +96,10 @@ it("no script in the browsing frame reaches the shell's token or keeps a shell c
     "parent.document.URL",
   ])
     expect(outcome.reached[name], name).toMatch(/^refused: SecurityError/);
+  // Refused by the host (a close code), or never let out by the frame's own policy.
+  expect(Object.keys(outcome.sockets)).toHaveLength(3);
   for (const [name, result] of Object.entries(outcome.sockets))
-    expect(result, name).toMatch(/^closed \d+, heard 0$/);
+    expect(result, name).toMatch(/^(closed \d+|never opened), heard 0$/);
   expect(app.log.join("\n")).not.toContain(shellToken);
 
   // The real shell kept its role: the page is not closed, the view still answers, and the
