@@ -154,7 +154,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   // Every line the host writes goes through the one redaction, whoever passed the log in.
   const log = redactedLog(opts.log ?? ((line: string) => console.error(line)));
   const dirs = appDirectories(opts.dataDir);
-  await ensureDirectories(dirs);
+  if (!(await ensureDirectories(dirs)))
+    log("host: the data folder could not be made the user's own (mode 0700); others may read it");
   // Writes killed mid-way leave their temporary files; nothing writes yet, so all are stale.
   // External storage holds the media library and the cache cleans itself, so both are left.
   const stale = (
