@@ -135,8 +135,6 @@ function securityHeaders(
     // Page URLs carry the token (the shell's also the shell's own); no request made from
     // them may pass it on, a frame's `document.referrer` included.
     "Referrer-Policy": "no-referrer",
-    // Keeps each origin in an agent cluster of its own, so `document.domain` cannot join them.
-    "Origin-Agent-Cluster": "?1",
   };
 }
 

@@ -37,6 +37,8 @@ it("no script in the browsing frame reaches the shell's token or keeps a shell c
         reached[name] = `refused: ${(e as Error).name}`;
       }
     };
+    // Same site, other port: setting document.domain would join them if the shell did too.
+    tryRead("document.domain", () => (document.domain = location.hostname));
     tryRead("parent.location.search", () => parent.location.search);
     tryRead("parent.location.href", () => parent.location.href);
     tryRead("top.location.href", () => top!.location.href);

@@ -134,7 +134,6 @@ describe("serving", () => {
     expect(csp).toContain(`ws://127.0.0.1:${host.shellPort}`);
     expect(res.headers["x-frame-options"]).toBe("DENY");
     expect(res.headers["referrer-policy"]).toBe("no-referrer");
-    expect(res.headers["origin-agent-cluster"]).toBe("?1");
     // The views' pages are framed by the shell's address alone.
     const view = String((await get("/")).headers["content-security-policy"]);
     expect(view).toContain(
