@@ -6,6 +6,8 @@
 
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../support/app";
+import { Remote } from "../support/remote";
+import { focusTile, waitForTextField } from "../support/sources";
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -108,5 +110,20 @@ it("no script in the browsing frame reaches the shell's token or keeps a shell c
   // host is alive.
   expect(await app.page.$(".closed")).toBeNull();
   await main.waitForSelector('[data-screen="disk"]');
+  await shellPageAnswers();
+});
+
+it("a reload of the shell page takes the shell's role again: its text fields are drawn", async () => {
+  await app.page.reload();
+  const remote = new Remote(app.page, await app.main());
+  await remote.waitForScreen("/disk", 30_000);
+  await remote.frame.waitForSelector(".disk:not([data-loading])", { timeout: 15_000 });
+  expect(await app.page.$(".closed")).toBeNull();
+  // A form's text field is drawn by the shell, so only a shell the host kept shows it.
+  await focusTile(remote, /^添加片源$/);
+  await remote.press("ok");
+  await remote.waitForFocus("Samba 服务器");
+  await remote.press("ok");
+  await waitForTextField(app.page, "主机名或 IP 地址");
   await shellPageAnswers();
 });
