@@ -3,8 +3,8 @@ import { connect } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { CLOSE_NOT_THE_SHELL, ErrorCode, invokeMessage } from "../protocol";
-import { createBridge, type Bridge } from "./bridge";
+import { CLOSE_NOT_THE_SHELL, CLOSE_SHELL_TAKEN, ErrorCode, invokeMessage } from "../protocol";
+import { createBridge, SHELL_PROBE_MS, type Bridge } from "./bridge";
 import { FacilityError } from "./facility";
 import { TestViewClient } from "../tests/support/viewClient";
 
@@ -12,18 +12,29 @@ const TOKEN = "k3Jd9s-token-made-at-start_0123456789abcdef";
 const SHELL_TOKEN = "Qz81-the-shell-s-own-token_fedcba9876543210";
 const logged: string[] = [];
 let server: Server;
+let shellServer: Server;
 let bridge: Bridge;
 let port: number;
 let origin: string;
+let shellPort: number;
+let shellOrigin: string;
 /** What the test channel's `record` method was sent, in order. */
 const recorded: unknown[] = [];
 
+/** An HTTP server on a free loopback port whose upgrades go to the bridge as `side`'s. */
+async function listen(side: "shell" | "views"): Promise<[Server, number]> {
+  const s = createServer((_req, res) => res.end());
+  s.on("upgrade", (req, socket, head) => bridge.handleUpgrade(req, socket, head, side));
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  return [s, (s.address() as AddressInfo).port];
+}
+
 beforeAll(async () => {
-  let own: number | undefined = undefined;
+  const own: { shell?: number; views?: number } = {};
   bridge = createBridge({
     token: TOKEN,
     shellToken: SHELL_TOKEN,
-    port: () => own,
+    ports: () => own,
     log: (l) => logged.push(l),
   });
   bridge.register("test/echo", {
@@ -40,25 +51,28 @@ beforeAll(async () => {
       throw new TypeError("smb://user:secret@nas/x broke");
     },
   });
-  server = createServer((_req, res) => res.end());
-  server.on("upgrade", (req, socket, head) => bridge.handleUpgrade(req, socket, head));
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  own = port = (server.address() as AddressInfo).port;
+  [server, port] = await listen("views");
+  [shellServer, shellPort] = await listen("shell");
+  own.views = port;
+  own.shell = shellPort;
   origin = `http://127.0.0.1:${port}`;
+  shellOrigin = `http://127.0.0.1:${shellPort}`;
 });
 
 afterAll(async () => {
   await bridge.close();
   server.close();
+  shellServer.close();
 });
 
 /** Sends an upgrade request with exactly these headers; resolves with the answer and whether the socket closed. */
 function rawUpgrade(
   path: string,
   headers: Record<string, string>,
+  to = port,
 ): Promise<{ head: string; closed: boolean }> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1");
+    const socket = connect(to, "127.0.0.1");
     let data = "";
     socket.on("data", (d) => (data += d.toString("latin1")));
     socket.on("error", reject);
@@ -135,31 +149,95 @@ describe("upgrade check", () => {
     },
   );
 
-  it.each([
-    ["no shell token", ""],
-    ["the view token as the shell's", `&shellToken=${TOKEN}`],
-    ["a prefix of the shell token", `&shellToken=${SHELL_TOKEN.slice(0, -1)}`],
-    ["the shell token twice", `&shellToken=${SHELL_TOKEN}&shellToken=${SHELL_TOKEN}`],
-  ])("takes a shell connection with %s only to close it as not the shell", async (_n, proof) => {
-    const fake = new WebSocket(`ws://127.0.0.1:${port}${path(TOKEN, "shell")}${proof}`, {
-      headers: { Origin: origin },
-    });
-    const closed = new Promise<[number, string]>((resolve) =>
+  /** A shell connection at `at` (the shell's address unless told), with its close code and reason. */
+  function shellClosed(proof: string, at = shellOrigin): Promise<[number, string]> {
+    const target = `${at.replace("http:", "ws:")}${path(TOKEN, "shell")}${proof}`;
+    const fake = new WebSocket(target, { headers: { Origin: at } });
+    return new Promise((resolve) =>
       fake.once("close", (code, reason) => resolve([code, reason.toString()])),
     );
-    expect(await closed).toEqual([CLOSE_NOT_THE_SHELL, expect.stringMatching(/not the shell/)]);
-    expect(bridge.connections("shell")).toEqual([]);
+  }
+
+  it.each([
+    ["no shell token", "", shellOrigin],
+    ["the view token as the shell's", `&shellToken=${TOKEN}`, shellOrigin],
+    ["a prefix of the shell token", `&shellToken=${SHELL_TOKEN.slice(0, -1)}`, shellOrigin],
+    ["the shell token twice", `&shellToken=${SHELL_TOKEN}&shellToken=${SHELL_TOKEN}`, shellOrigin],
+    // The views' address never takes a shell, whatever it presents.
+    ["the shell token at the views' address", `&shellToken=${SHELL_TOKEN}`, undefined],
+  ])(
+    "takes a shell connection with %s only to close it as not the shell",
+    async (_n, proof, at) => {
+      expect(await shellClosed(proof, at ?? origin)).toEqual([
+        CLOSE_NOT_THE_SHELL,
+        expect.stringMatching(/not the shell/),
+      ]);
+      expect(bridge.connections("shell")).toEqual([]);
+    },
+  );
+
+  it.each(["main", "player", "test"])("refuses view %s at the shell's address", async (view) => {
+    const headers = { Host: `127.0.0.1:${shellPort}`, Origin: shellOrigin };
+    expect(await rawUpgrade(path(TOKEN, view), headers, shellPort)).toEqual({
+      head: "HTTP/1.1 403 Forbidden",
+      closed: true,
+    });
   });
 
-  it("keeps a shell connection with the shell token", async () => {
-    const shell = await TestViewClient.connect(origin, TOKEN, "shell", SHELL_TOKEN);
+  it("refuses a shell whose Origin is the views' address", async () => {
+    const headers = { Host: `127.0.0.1:${shellPort}`, Origin: origin };
+    const target = `${path(TOKEN, "shell")}&shellToken=${SHELL_TOKEN}`;
+    expect((await rawUpgrade(target, headers, shellPort)).head).toBe("HTTP/1.1 403 Forbidden");
+  });
+
+  it("keeps one shell connection at a time, and takes the next once it has gone", async () => {
+    const shell = await TestViewClient.connectShell({
+      shellOrigin,
+      token: TOKEN,
+      shellToken: SHELL_TOKEN,
+    });
     await vi.waitFor(() => expect(bridge.connections("shell")).toHaveLength(1));
+    expect(await shellClosed(`&shellToken=${SHELL_TOKEN}`)).toEqual([
+      CLOSE_SHELL_TAKEN,
+      expect.stringMatching(/another shell/),
+    ]);
+    // The first is still the shell, and answered the ping it was sent.
+    await new Promise((r) => setTimeout(r, SHELL_PROBE_MS + 200));
+    expect(bridge.connections("shell")).toHaveLength(1);
+    expect(await shell.call("test/echo", "echo", "still")).toBe("still");
     await shell.close();
+    await vi.waitFor(() => expect(bridge.connections("shell")).toEqual([]));
+    const next = await TestViewClient.connectShell({
+      shellOrigin,
+      token: TOKEN,
+      shellToken: SHELL_TOKEN,
+    });
+    await vi.waitFor(() => expect(bridge.connections("shell")).toHaveLength(1));
+    await next.close();
+  });
+
+  it("drops an open shell that no longer answers pings when another asks in", async () => {
+    const target = `ws://127.0.0.1:${shellPort}${path(TOKEN, "shell")}&shellToken=${SHELL_TOKEN}`;
+    const dead = new WebSocket(target, { headers: { Origin: shellOrigin }, autoPong: false });
+    const deadClosed = new Promise((r) => dead.once("close", r));
+    await new Promise((r) => dead.once("open", r));
+    await vi.waitFor(() => expect(bridge.connections("shell")).toHaveLength(1));
+    expect((await shellClosed(`&shellToken=${SHELL_TOKEN}`))[0]).toBe(CLOSE_SHELL_TAKEN);
+    await deadClosed;
+    expect(bridge.connections("shell")).toEqual([]);
+    const next = await TestViewClient.connectShell({
+      shellOrigin,
+      token: TOKEN,
+      shellToken: SHELL_TOKEN,
+    });
+    await vi.waitFor(() => expect(bridge.connections("shell")).toHaveLength(1));
+    await next.close();
   });
 
   it("never writes either token to the log", () => {
     expect(logged.some((l) => l.includes("refused an upgrade"))).toBe(true);
     expect(logged.some((l) => l.includes("calling itself the shell"))).toBe(true);
+    expect(logged.some((l) => l.includes("refused a second shell connection"))).toBe(true);
     expect(logged.join("\n")).not.toContain(TOKEN.slice(0, 12));
     expect(logged.join("\n")).not.toContain(SHELL_TOKEN.slice(0, 12));
   });

@@ -9,6 +9,7 @@ import {
   readBridgeMessage,
   resultMessage,
   CLOSE_NOT_THE_SHELL,
+  CLOSE_SHELL_TAKEN,
   ErrorCode,
   Facility,
   RpcCode,
@@ -17,7 +18,7 @@ import {
 } from "../protocol";
 import { FacilityError, type ChannelHandler } from "./facility";
 import { BridgeConnection } from "./connection";
-import { checkUpgrade } from "./upgrade";
+import { checkUpgrade, type BridgeSide } from "./upgrade";
 import { redactCredentials, redactDetails } from "./redact";
 
 export interface BridgeOptions {
@@ -25,16 +26,16 @@ export interface BridgeOptions {
   token: string;
   /** The shell's own token, made at start and given to the shell page only; never logged. */
   shellToken: string;
-  /** The host's own port, once it listens. */
-  port: () => number | undefined;
+  /** The ports of the shell's address and of the views', once each listens. */
+  ports: () => Partial<Record<BridgeSide, number>>;
   log: (line: string) => void;
 }
 
 export type ListenListener = (conn: BridgeConnection, channel: string) => void;
 
 export interface Bridge {
-  /** The HTTP server's "upgrade" listener. */
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** The "upgrade" listener of the HTTP server at `side`'s address. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, side: BridgeSide): void;
   /** Routes calls on `channel` to `handler`; a later registration replaces an earlier one. */
   register(channel: string, handler: ChannelHandler): void;
   /** Stops routing calls on `channel` (a per-view channel whose view went away). */
@@ -57,6 +58,27 @@ const MIB = MAX_MESSAGE_BYTES / (1024 * 1024);
 
 const FORBIDDEN = "HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
 const CLOSE_GRACE_MS = 1000;
+/**
+ * How long the open shell connection has to answer a ping when another shell asks in: a
+ * reloaded page's old socket that never closed is dropped then, and the new page's retry
+ * gets in.
+ */
+export const SHELL_PROBE_MS = 2000;
+
+const NOT_THE_SHELL = "not the shell: the shell's token is missing or wrong";
+const SHELL_TAKEN = "another shell is connected: the host takes one at a time";
+
+function isShell(conn: BridgeConnection): boolean {
+  return conn.role === "shell" && !conn.closed;
+}
+
+/** Closes a socket taken only to say why with a close code; it never reaches a handler. */
+function closeTaken(ws: WebSocket, code: number, reason: string): void {
+  ws.on("error", () => ws.terminate());
+  ws.on("message", () => undefined);
+  ws.close(code, reason);
+  setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+}
 
 function refuse(socket: Duplex): void {
   socket.once("finish", () => socket.destroy());
@@ -197,17 +219,14 @@ export function createBridge(opts: BridgeOptions): Bridge {
   }
 
   return {
-    handleUpgrade(req, socket, head) {
+    handleUpgrade(req, socket, head, side) {
       socket.on("error", () => socket.destroy());
-      const verdict = checkUpgrade(req, opts.port(), opts.token, opts.shellToken);
+      const verdict = checkUpgrade(req, side, opts.ports()[side], opts.token, opts.shellToken);
       if (!verdict.ok && verdict.notTheShell) {
         log(`bridge: refused a connection calling itself the shell (${verdict.reason})`);
-        // Taken only to be closed with a code that says why; it never reaches a handler.
-        wss.handleUpgrade(req, socket, head, (ws) => {
-          ws.on("error", () => ws.terminate());
-          ws.close(CLOSE_NOT_THE_SHELL, "not the shell: the shell's token is missing or wrong");
-          setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
-        });
+        wss.handleUpgrade(req, socket, head, (ws) =>
+          closeTaken(ws, CLOSE_NOT_THE_SHELL, NOT_THE_SHELL),
+        );
         return;
       }
       if (!verdict.ok) {
@@ -215,7 +234,18 @@ export function createBridge(opts: BridgeOptions): Bridge {
         refuse(socket);
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => attach(ws, verdict.role));
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        // One shell at a time. Checked once the socket is taken, so of two at once the
+        // second sees the first; the open one is pinged, so a dead page's socket gives way.
+        const shell = verdict.role === "shell" ? [...open].find(isShell) : undefined;
+        if (shell === undefined) {
+          attach(ws, verdict.role);
+          return;
+        }
+        log(`bridge: refused a second shell connection while view ${shell.id} is the shell`);
+        shell.probe(SHELL_PROBE_MS);
+        closeTaken(ws, CLOSE_SHELL_TAKEN, SHELL_TAKEN);
+      });
     },
     register(channel, handler) {
       handlers.set(channel, handler);

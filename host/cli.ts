@@ -34,7 +34,7 @@ export const DEFAULT_PORT = 7080;
 export const DEFAULT_EMBY_PORT = 8096;
 
 export const USAGE = `Usage: npm start -- [flags]
-  --port N                 the host's port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
+  --port N                 the shell's port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
   --data DIR               data folder (default .data/ in the project)
   --build DIR              the build to serve (default dist/ in the project)
   --library demo|synthetic:N|FILE

@@ -27,6 +27,7 @@ export class BridgeConnection implements Connection {
   private nextCallId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly closeFns: (() => void)[] = [];
+  private probing = false;
 
   constructor(
     readonly id: number,
@@ -118,6 +119,27 @@ export class BridgeConnection implements Connection {
         this.log(`bridge: close hook of view ${this.id} failed: ${(e as Error).name}`);
       }
     }
+  }
+
+  /**
+   * Pings the view and drops the connection unless it answers within `ms`: a page that went
+   * away (a reload, a crash) without its socket closing. A live page's browser answers itself.
+   */
+  probe(ms: number): void {
+    if (this._closed || this.probing || this.socket.readyState !== this.socket.OPEN) return;
+    this.probing = true;
+    const timer = setTimeout(() => {
+      this.probing = false;
+      if (this._closed) return;
+      this.log(`bridge: view ${this.id} did not answer a ping; connection dropped`);
+      this.terminate();
+    }, ms);
+    timer.unref();
+    this.socket.once("pong", () => {
+      clearTimeout(timer);
+      this.probing = false;
+    });
+    this.socket.ping();
   }
 
   /** Drops the socket at once (used when a closing view does not answer in time). */

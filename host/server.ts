@@ -1,8 +1,11 @@
-// The host: one HTTP server on 127.0.0.1 serving the shell, the built views, the bridge and
-// any routes added later (the image proxy), with every host channel registered.
+// The host: two HTTP servers on 127.0.0.1, with every host channel registered. One, at the
+// ready URL's port, serves the shell page, its scripts, the media route and the shell's
+// bridge connection; the other, at a port of its own, serves the built views, their bridge
+// connections and the routes (the image proxy, the media route, any added later). Two ports
+// are two origins, so no script in a view can read the shell page or its address.
 
 import { randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import {
@@ -12,6 +15,7 @@ import {
   USER_AGENT,
   VIDEO_PLAYER_CHANNEL,
   SHELL_TOKEN_PARAM,
+  VIEW_PORT_PARAM,
   type DetectedDisk,
   type NativeLibraries,
 } from "../protocol";
@@ -26,7 +30,7 @@ import { createMediaRoute, MEDIA_ROUTE } from "./media/route";
 import { findTool } from "./media/ffmpeg";
 import { serveStatic } from "./staticFiles";
 import { createTalkChannel, packageVersion, type DiskProvider } from "./talk";
-import { hostOrigin, isOwnHost, sameSecret } from "./upgrade";
+import { hostOrigin, isOwnHost, sameSecret, type BridgeSide } from "./upgrade";
 import { redactedLog } from "./redact";
 import { createViewRegistry, type NativeViewFactory } from "./views";
 import { createTextFields } from "./textFields";
@@ -40,7 +44,7 @@ import { createPrefsFacility } from "./facilities/prefs";
 import { createUdpFacility } from "./facilities/udp";
 
 export interface HostOptions {
-  /** 0 picks a free port. */
+  /** The shell's port, the ready URL's; 0 picks a free one. The views' port is always free-picked. */
   port: number;
   dataDir: string;
   /** The Vite build output (dist/). */
@@ -69,10 +73,14 @@ export type RouteHandler = (
 ) => void | Promise<void>;
 
 export interface Host {
-  /** The ready URL: the shell page with the token and the shell's own token. */
+  /** The ready URL: the shell page with the token, the shell's own token and the views' port. */
   readonly url: string;
+  /** The views' origin and port: their pages, their bridge connections and the routes. */
   readonly origin: string;
   readonly port: number;
+  /** The shell's origin and port: the shell page and its one bridge connection. */
+  readonly shellOrigin: string;
+  readonly shellPort: number;
   readonly dirs: AppDirectories;
   /** Adds a route; the returned function removes it. */
   registerRoute(prefix: string, handler: RouteHandler): () => void;
@@ -91,7 +99,23 @@ export interface Host {
   readonly lastInstallPath: string | null;
 }
 
-function securityHeaders(port: number, connectOrigins: readonly string[]): Record<string, string> {
+/** The origins a page at `port` may be opened at (the names the Host check accepts that a policy can name). */
+function originsAt(port: number): string {
+  return `http://127.0.0.1:${port} http://localhost:${port}`;
+}
+
+function securityHeaders(
+  side: BridgeSide,
+  ports: Record<BridgeSide, number>,
+  connectOrigins: readonly string[],
+): Record<string, string> {
+  const own = ports[side];
+  // The shell frames the views and nothing frames the shell; the views are framed by the
+  // shell alone, another origin, so X-Frame-Options (which cannot name it) is left out there.
+  const framing =
+    side === "shell"
+      ? [`frame-src ${originsAt(ports.views)}`, "frame-ancestors 'none'"]
+      : ["frame-src 'self'", `frame-ancestors ${originsAt(ports.shell)}`];
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
@@ -99,19 +123,24 @@ function securityHeaders(port: number, connectOrigins: readonly string[]): Recor
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     "font-src 'self' data:",
-    ["connect-src 'self'", `ws://127.0.0.1:${port}`, ...connectOrigins].join(" "),
-    "frame-src 'self'",
-    "frame-ancestors 'self'",
+    ["connect-src 'self'", `ws://127.0.0.1:${own}`, ...connectOrigins].join(" "),
+    ...framing,
     "object-src 'none'",
     "base-uri 'self'",
   ].join("; ");
   return {
     "Content-Security-Policy": csp,
     "X-Content-Type-Options": "nosniff",
-    "X-Frame-Options": "SAMEORIGIN",
-    // Page URLs carry the token; no request made from them may pass it on.
+    ...(side === "shell" ? { "X-Frame-Options": "DENY" } : {}),
+    // Page URLs carry the token (the shell's also the shell's own); no request made from
+    // them may pass it on, a frame's `document.referrer` included.
     "Referrer-Policy": "no-referrer",
   };
+}
+
+/** The shell's address serves the shell page at "/", the built scripts and styles, and no page of the views. */
+function shellMayServe(rawPath: string): boolean {
+  return rawPath === "/" || /^\/assets\/[^/]+\.(?:js|css|map)$/.test(rawPath);
 }
 
 function matchesPrefix(pathname: string, prefix: string): boolean {
@@ -123,7 +152,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   // Every line the host writes goes through the one redaction, whoever passed the log in.
   const log = redactedLog(opts.log ?? ((line: string) => console.error(line)));
   const dirs = appDirectories(opts.dataDir);
-  await ensureDirectories(dirs);
+  if (!(await ensureDirectories(dirs)))
+    log("host: the data folder could not be made the user's own (mode 0700); others may read it");
   // Writes killed mid-way leave their temporary files; nothing writes yet, so all are stale.
   // External storage holds the media library and the cache cleans itself, so both are left.
   const stale = (
@@ -131,10 +161,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   ).reduce((a, b) => a + b, 0);
   const token = randomBytes(32).toString("base64url");
   const shellToken = randomBytes(32).toString("base64url");
-  let port: number | undefined = undefined;
+  const ports: Partial<Record<BridgeSide, number>> = {};
 
   if (stale > 0) log(`host: removed ${stale} temporary files of interrupted writes`);
-  const bridge = createBridge({ token, shellToken, port: () => port, log });
+  const bridge = createBridge({ token, shellToken, ports: () => ports, log });
   const lifecycle = createLifecycle(bridge);
   const player = createPlayerHost(bridge, lifecycle, log);
   const natives = opts.natives;
@@ -197,22 +227,25 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   });
 
   const catalog = isVideoSource(engine) ? engine.mediaCatalog : null;
-  if (catalog) {
-    routes.push({
-      prefix: MEDIA_ROUTE,
-      handler: createMediaRoute({
-        checkToken: (given) => given !== null && sameSecret(given, token),
-        catalog,
-        ffmpeg: findTool("ffmpeg"),
-        subtitleCacheDir: join(dirs.cache, "subtitles"),
-        log,
-      }),
-    });
-  }
+  // The shell's video element plays through the media route, so both addresses serve it.
+  const media = catalog
+    ? {
+        prefix: MEDIA_ROUTE,
+        handler: createMediaRoute({
+          checkToken: (given) => given !== null && sameSecret(given, token),
+          catalog,
+          ffmpeg: findTool("ffmpeg"),
+          subtitleCacheDir: join(dirs.cache, "subtitles"),
+          log,
+        }),
+      }
+    : null;
+  if (media) routes.push(media);
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const own = port!;
-    for (const [name, value] of Object.entries(securityHeaders(own, connectOrigins)))
+  async function handle(side: BridgeSide, req: IncomingMessage, res: ServerResponse) {
+    const all = ports as Record<BridgeSide, number>;
+    const own = all[side];
+    for (const [name, value] of Object.entries(securityHeaders(side, all, connectOrigins)))
       res.setHeader(name, value);
     // A foreign Host means a page elsewhere reached us through a rebound name: refuse it.
     if (!isOwnHost(req.headers.host, own)) {
@@ -223,37 +256,66 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     const raw = req.url ?? "/";
     const rawPath = raw.split(/[?#]/, 1)[0]!;
     const url = new URL(raw.startsWith("/") ? raw : "/", hostOrigin(own));
-    const route = routes.find((r) => matchesPrefix(url.pathname, r.prefix));
+    const served = side === "views" ? routes : media ? [media] : [];
+    const route = served.find((r) => matchesPrefix(url.pathname, r.prefix));
     if (route !== undefined) await route.handler(req, res, url);
-    else await serveStatic(opts.distDir, req, res, rawPath);
+    else if (side === "views" || shellMayServe(rawPath))
+      await serveStatic(opts.distDir, req, res, rawPath);
+    else {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end("not found");
+    }
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((e: Error) => {
-      log(`host: ${req.method ?? "?"} failed: ${e.name}`);
-      if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
-      res.end();
+  function serverFor(side: BridgeSide) {
+    const server = createServer((req, res) => {
+      handle(side, req, res).catch((e: Error) => {
+        log(`host: ${req.method ?? "?"} failed: ${e.name}`);
+        if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
+        res.end();
+      });
     });
-  });
-  server.on("upgrade", (req, socket, head) => bridge.handleUpgrade(req, socket, head));
-  server.on("clientError", (_e, socket) => socket.destroy());
+    server.on("upgrade", (req, socket, head) => bridge.handleUpgrade(req, socket, head, side));
+    server.on("clientError", (_e, socket) => socket.destroy());
+    return server;
+  }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
+  const listen = (server: Server, port: number) =>
+    new Promise<number>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve((server.address() as AddressInfo).port);
+      });
     });
-  });
-  port = (server.address() as AddressInfo).port;
+  const shellServer = serverFor("shell");
+  const viewServer = serverFor("views");
+  ports.shell = await listen(shellServer, opts.port);
+  try {
+    ports.views = await listen(viewServer, 0);
+  } catch (e) {
+    shellServer.close();
+    throw e;
+  }
+  const port = ports.views;
   const origin = hostOrigin(port);
-  const url = `${origin}/?token=${token}&${SHELL_TOKEN_PARAM}=${shellToken}`;
+  const shellOrigin = hostOrigin(ports.shell);
+  const url =
+    `${shellOrigin}/?token=${token}&${SHELL_TOKEN_PARAM}=${shellToken}` +
+    `&${VIEW_PORT_PARAM}=${port}`;
   let closing: Promise<void> | null = null;
+  const closeServer = (server: Server) =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
 
   return {
     url,
     origin,
     port,
+    shellOrigin,
+    shellPort: ports.shell,
     dirs,
     bridge,
     player,
@@ -279,10 +341,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         stopSurface?.();
         video?.stop();
         await bridge.close();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        await Promise.all([closeServer(shellServer), closeServer(viewServer)]);
       })();
       return closing;
     },

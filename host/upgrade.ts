@@ -1,6 +1,7 @@
 // The checks a bridge upgrade must pass before any call can run: a loopback Host with the
-// host's own port, the host's own Origin and the token made at start, and for the shell its
-// own token as well.
+// port it came to, an Origin of that same address, the token made at start, and for the
+// shell its own token as well. The shell and the views are served from two ports, so two
+// origins: each role connects only at its own.
 
 import type { IncomingMessage } from "node:http";
 import { createHash, timingSafeEqual } from "node:crypto";
@@ -8,7 +9,10 @@ import { BRIDGE_PATH, SHELL_TOKEN_PARAM, type ViewRole } from "../protocol";
 
 const ROLES: readonly ViewRole[] = ["main", "player", "shell", "test"];
 
-/** The origin the views are served from; the ready URL uses the IPv4 loopback address. */
+/** Which of the host's two addresses a request came to: the shell's or the views'. */
+export type BridgeSide = "shell" | "views";
+
+/** The origin served on `port`; the ready URL uses the IPv4 loopback address. */
 export function hostOrigin(port: number): string {
   return `http://127.0.0.1:${port}`;
 }
@@ -56,11 +60,13 @@ function single(url: URL, name: string): string | null {
 }
 
 /**
- * Decides whether an upgrade request may become a bridge connection. A role is proven, not
- * declared: "shell" also needs `shellToken`, which only the shell page is given.
+ * Decides whether an upgrade request that came to `side`'s `port` may become a bridge
+ * connection. A role is proven, not declared: "shell" also needs `shellToken`, which only the
+ * shell page is given, and is taken only at the shell's address; views only at theirs.
  */
 export function checkUpgrade(
   req: Pick<IncomingMessage, "url" | "headers">,
+  side: BridgeSide,
   port: number | undefined,
   token: string,
   shellToken: string,
@@ -80,6 +86,10 @@ export function checkUpgrade(
   const view = url.searchParams.get("view");
   const role = ROLES.find((r) => r === view);
   if (role === undefined) return { ok: false, reason: "unknown view" };
+  if (side === "views" && role === "shell")
+    return { ok: false, reason: "a shell connection at the views' address", notTheShell: true };
+  if (side === "shell" && role !== "shell")
+    return { ok: false, reason: "a view at the shell's address" };
   if (role === "shell") {
     const proof = single(url, SHELL_TOKEN_PARAM);
     if (proof === null || !sameSecret(proof, shellToken))

@@ -18,6 +18,15 @@ export const SHELL_TOKEN_PARAM = "shellToken";
 /** Close code of a connection that called itself the shell without the shell's token. */
 export const CLOSE_NOT_THE_SHELL = 4003;
 
+/** Close code of a shell connection made while another shell connection is open. */
+export const CLOSE_SHELL_TAKEN = 4009;
+
+/**
+ * The query parameter of the ready URL naming the port the views are served from: another
+ * origin than the shell's, so no view can read the shell page or its address.
+ */
+export const VIEW_PORT_PARAM = "viewPort";
+
 export interface InvokeParams {
   channel: string;
   method: string;

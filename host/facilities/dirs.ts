@@ -2,7 +2,7 @@
 
 import { randomBytes } from "node:crypto";
 import { readdirSync, unlinkSync } from "node:fs";
-import { mkdir, open, readdir, rename, unlink } from "node:fs/promises";
+import { chmod, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { AppDirectories } from "../facility";
 
@@ -17,9 +17,25 @@ export function appDirectories(dataDir: string): AppDirectories {
   });
 }
 
-/** Creates any of the app directories that do not exist yet. */
-export async function ensureDirectories(dirs: AppDirectories): Promise<void> {
-  for (const dir of Object.values(dirs)) await mkdir(dir, { recursive: true });
+/** Only the owner may enter the data folder: it holds source passwords and login tokens. */
+export const DATA_FOLDER_MODE = 0o700;
+
+/**
+ * Creates the data folder and any of the app directories that do not exist yet, each for the
+ * owner alone. The data folder itself is narrowed to that mode too when an earlier run (or
+ * the user) made it wider; false when it could not be (a folder of another user's).
+ */
+export async function ensureDirectories(dirs: AppDirectories): Promise<boolean> {
+  const root = dirname(dirs.documents);
+  await mkdir(root, { recursive: true, mode: DATA_FOLDER_MODE });
+  // mkdir's mode applies only to a folder it makes.
+  const narrowed = await chmod(root, DATA_FOLDER_MODE).then(
+    () => true,
+    () => false,
+  );
+  for (const dir of Object.values(dirs))
+    await mkdir(dir, { recursive: true, mode: DATA_FOLDER_MODE });
+  return narrowed;
 }
 
 /**

@@ -1,10 +1,12 @@
 // The shell page: holds the browsing view in a full-window frame and lays the player view
 // over it when the host asks. It has its own small bridge connection as view "shell", proven
-// by the shell's token in the page's address; the frames are given the view token alone.
+// by the shell's token in the page's address; the frames are given the view token alone, and
+// come from the views' port, another origin, so none of them can read this page's address.
 
 import {
   BRIDGE_PATH,
   CLOSE_NOT_THE_SHELL,
+  CLOSE_SHELL_TAKEN,
   ErrorCode,
   Facility,
   RpcCode,
@@ -17,7 +19,7 @@ import {
   type ViewRole,
 } from "../../protocol";
 import { shellTextFields } from "./textFields";
-import { viewPageUrl } from "./viewUrl";
+import { viewOrigin, viewPageUrl } from "./viewUrl";
 import { createSurface } from "./surface";
 import { shellVideo } from "./video";
 
@@ -28,7 +30,7 @@ function makeFrame(path: string, view: ViewRole, className: string): HTMLIFrameE
   const frame = document.createElement("iframe");
   frame.className = `view ${className}`;
   frame.allow = "autoplay";
-  frame.src = viewPageUrl(path, view, location.search);
+  frame.src = viewPageUrl(path, view, location) ?? "about:blank";
   return frame;
 }
 
@@ -54,7 +56,8 @@ function openBrowsing(): HTMLIFrameElement {
   return frame;
 }
 
-let browsing: HTMLIFrameElement | null = token === "" ? null : openBrowsing();
+const ready = token !== "" && viewOrigin(location) !== null;
+let browsing: HTMLIFrameElement | null = ready ? openBrowsing() : null;
 const surface = createSurface();
 
 function openPlayer(): void {
@@ -135,13 +138,24 @@ function answer(ws: WebSocket, msg: InvokeMessage): void {
   if (msg.id !== undefined) ws.send(JSON.stringify(resultMessage(msg.id, null)));
 }
 
-function connect(): void {
+/**
+ * How often, and how far apart, the shell asks in again while the host says another shell is
+ * connected: after a reload the old page's socket may not have closed yet, and the host drops
+ * it within a few seconds when it no longer answers.
+ */
+const TAKEN_RETRIES = 20;
+const TAKEN_RETRY_MS = 500;
+
+function connect(retries = TAKEN_RETRIES): void {
   const query = new URLSearchParams({ token, view: "shell", [SHELL_TOKEN_PARAM]: shellToken });
   const ws = new WebSocket(`ws://127.0.0.1:${location.port}${BRIDGE_PATH}?${query.toString()}`);
   socket = ws;
   ws.addEventListener("close", (e) => {
     if (e.code === CLOSE_NOT_THE_SHELL)
       showClosed("外壳令牌缺失或无效：请打开主机打印的 ready 地址");
+    else if (e.code === CLOSE_SHELL_TAKEN && retries > 0)
+      setTimeout(() => connect(retries - 1), TAKEN_RETRY_MS);
+    else if (e.code === CLOSE_SHELL_TAKEN) showClosed("主机已连接另一个外壳页面：请关闭它再重试");
   });
   ws.addEventListener("message", (e) => {
     if (typeof e.data !== "string") return;
@@ -151,7 +165,7 @@ function connect(): void {
 }
 
 function start(): void {
-  if (token === "") {
+  if (!ready) {
     showClosed("缺少访问令牌：请打开主机打印的 ready 地址");
     return;
   }

@@ -48,7 +48,8 @@ beforeAll(async () => {
     });
     child.once("exit", (code) => reject(new Error(`host exited with ${code}: ${stderr.join("")}`)));
   });
-  view = await TestViewClient.connect(url.origin, url.searchParams.get("token")!, "main");
+  const views = `http://127.0.0.1:${url.searchParams.get("viewPort")}`;
+  view = await TestViewClient.connect(views, url.searchParams.get("token")!, "main");
 });
 
 afterAll(async () => {

@@ -1,12 +1,13 @@
 // A second bridge connection that calls itself the shell, against a real host with a form's
 // text fields open: it holds the view token (as every page and anyone who read one does) but
-// not the shell's own. The host takes its socket only to close it with a code saying why, so
-// none of its text-field events reach the app and it never hears of the fields; the real
-// shell's events still do, after a reload too.
+// not the shell's own, or it holds both while the shell is connected. The host takes its
+// socket only to close it with a code saying why, so none of its text-field events reach the
+// app and it never hears of the fields; the real shell's events still do, after a reload too.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   CLOSE_NOT_THE_SHELL,
+  CLOSE_SHELL_TAKEN,
   Facility,
   TEXT_CHANNEL_PREFIX,
   TEXT_VIEW_TYPE,
@@ -54,19 +55,27 @@ afterAll(() => h?.close());
 
 describe("a connection calling itself the shell", () => {
   it.each([
-    ["the view token alone", undefined],
-    ["an empty shell token", ""],
-    ["the view token as the shell's", "view"],
-    ["a guessed shell token", "A".repeat(43)],
-  ])(
-    "with %s is closed as not the shell and its typing never reaches the app",
-    async (_n, proof) => {
+    ["the view token alone", "views", undefined, CLOSE_NOT_THE_SHELL],
+    ["an empty shell token", "views", "", CLOSE_NOT_THE_SHELL],
+    ["the view token as the shell's", "views", "view", CLOSE_NOT_THE_SHELL],
+    ["a guessed shell token", "views", "A".repeat(43), CLOSE_NOT_THE_SHELL],
+    ["the view token as the shell's at the shell's address", "shell", "view", CLOSE_NOT_THE_SHELL],
+    ["a guessed shell token at the shell's address", "shell", "A".repeat(43), CLOSE_NOT_THE_SHELL],
+    // The views' address never takes a shell, even one that holds the shell's token.
+    ["the shell's token at the views' address", "views", "shell", CLOSE_NOT_THE_SHELL],
+    // One shell at a time: whoever else holds the shell's token does not get in beside it.
+    ["the shell's token while the shell is connected", "shell", "shell", CLOSE_SHELL_TAKEN],
+  ] as const)(
+    "with %s is closed and its typing never reaches the app",
+    async (_n, address, proof, code) => {
       const before = h.lines.length;
-      const guess = proof === "view" ? h.host.token : proof;
-      const fake = await TestViewClient.connect(h.host.origin, h.host.token, "shell", guess);
+      const { origin, shellOrigin, token, shellToken } = h.host;
+      const guess = proof === "view" ? token : proof === "shell" ? shellToken : proof;
+      const at = address === "shell" ? shellOrigin : origin;
+      const fake = await TestViewClient.connect(at, token, "shell", guess);
       for (const id of fields) typeInto(fake, id, "typed by a stranger");
       const stillOpen = new Promise((r) => setTimeout(() => r("still open after 2 s"), 2000));
-      expect(await Promise.race([fake.closed, stillOpen])).toBe(CLOSE_NOT_THE_SHELL);
+      expect(await Promise.race([fake.closed, stillOpen])).toBe(code);
       // It never heard of the fields, their labels or initial values.
       expect(fake.received).toEqual([]);
       expect(h.host.bridge.connections("shell")).toHaveLength(1);
@@ -83,7 +92,11 @@ describe("a connection calling itself the shell", () => {
       expect(told.some(([, , args]) => JSON.stringify(args).includes("stranger"))).toBe(false);
 
       const logged = h.lines.slice(before).join("\n");
-      expect(logged).toMatch(/refused a connection calling itself the shell/);
+      expect(logged).toMatch(
+        code === CLOSE_SHELL_TAKEN
+          ? /refused a second shell connection/
+          : /refused a connection calling itself the shell/,
+      );
       expect(logged).not.toContain(h.host.token);
       expect(logged).not.toContain(h.host.shellToken);
       const asked = performance.now();

@@ -289,10 +289,10 @@ async function openPlayerView(): Promise<{ ready: Promise<string>; close(): void
 describe("playback hand-over", () => {
   let shell: WebSocket;
   beforeAll(async () => {
-    const { port, token, shellToken, origin } = t.host;
+    const { shellPort, token, shellToken, shellOrigin } = t.host;
     const query = `token=${token}&view=shell&shellToken=${shellToken}`;
-    shell = new WebSocket(`ws://127.0.0.1:${port}/bridge?${query}`, {
-      headers: { Origin: origin },
+    shell = new WebSocket(`ws://127.0.0.1:${shellPort}/bridge?${query}`, {
+      headers: { Origin: shellOrigin },
     });
     await new Promise((resolve) => shell.once("open", resolve));
   });

@@ -56,13 +56,16 @@ export class TestViewClient {
     });
   }
 
-  /** Connects as the host's shell, proven by the shell's token as the shell page is. */
+  /**
+   * Connects as the host's shell at the shell's own address, proven by the shell's token as
+   * the shell page is.
+   */
   static connectShell(host: {
-    origin: string;
+    shellOrigin: string;
     token: string;
     shellToken: string;
   }): Promise<TestViewClient> {
-    return TestViewClient.connect(host.origin, host.token, "shell", host.shellToken);
+    return TestViewClient.connect(host.shellOrigin, host.token, "shell", host.shellToken);
   }
 
   call(channel: string, method: string, args?: unknown): Promise<unknown> {

@@ -82,9 +82,10 @@ function rawGet(
 
 function get(
   path: string,
+  origin = host.origin,
 ): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
-    request(`${host.origin}${path}`, (res) => {
+    request(`${origin}${path}`, (res) => {
       let body = "";
       res.on("data", (d) => (body += d));
       res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, body }));
@@ -95,9 +96,11 @@ function get(
 }
 
 describe("serving", () => {
-  it("prints a ready URL on 127.0.0.1 with the token and the shell's own", () => {
+  it("prints a ready URL on 127.0.0.1 with the token, the shell's own and the views' port", () => {
+    expect(host.shellPort).not.toBe(host.port);
     expect(host.url).toBe(
-      `http://127.0.0.1:${host.port}/?token=${host.token}&shellToken=${host.shellToken}`,
+      `http://127.0.0.1:${host.shellPort}/?token=${host.token}&shellToken=${host.shellToken}` +
+        `&viewPort=${host.port}`,
     );
     expect(host.token.length).toBeGreaterThanOrEqual(32);
     expect(host.shellToken.length).toBeGreaterThanOrEqual(32);
@@ -119,6 +122,29 @@ describe("serving", () => {
     expect(csp).toContain(`ws://127.0.0.1:${host.port}`);
     expect(csp).toContain("img-src 'self' data: blob:");
     expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+  });
+
+  it("serves the shell at its own address, framing only the views and framed by nothing", async () => {
+    const res = await get(`/?token=${host.token}`, host.shellOrigin);
+    expect(res.status).toBe(200);
+    expect(res.body).toContain("<title>shell</title>");
+    const csp = String(res.headers["content-security-policy"]);
+    expect(csp).toContain(`frame-src http://127.0.0.1:${host.port} http://localhost:${host.port};`);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain(`ws://127.0.0.1:${host.shellPort}`);
+    expect(res.headers["x-frame-options"]).toBe("DENY");
+    expect(res.headers["referrer-policy"]).toBe("no-referrer");
+    // The views' pages are framed by the shell's address alone.
+    const view = String((await get("/")).headers["content-security-policy"]);
+    expect(view).toContain(
+      `frame-ancestors http://127.0.0.1:${host.shellPort} http://localhost:${host.shellPort}`,
+    );
+  });
+
+  it("serves the shell's scripts at the shell's address and no other file of the build", async () => {
+    expect((await get("/assets/app.js", host.shellOrigin)).status).toBe(200);
+    for (const path of ["/host/web/shell.html", "/assets/../host/web/shell.html", "/image?u=x"])
+      expect((await get(path, host.shellOrigin)).status, path).toBe(404);
   });
 
   it("serves built assets with their content type and 404s the rest", async () => {
