@@ -4,7 +4,7 @@
 // video no longer belongs to a selected source is dropped, and ended when it runs.
 
 import { createHash } from "node:crypto";
-import { mkdir, rename, stat, writeFile } from "node:fs/promises";
+import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { runTool } from "../../host/media/ffmpeg";
 import { withSourceFile } from "../../host/media/confine";
@@ -136,12 +136,15 @@ export class FrameGrabber {
       if (await namesOtherFiles(opened.handle)) return null;
       return this.frameOf(opened.handle.fd, signal);
     });
-    if (jpeg === null || imageKind(jpeg) !== "jpg") return null;
+    // A grab ended meanwhile leaves nothing behind: a sweep may have passed over its frame.
+    if (jpeg === null || imageKind(jpeg) !== "jpg" || signal.aborted) return null;
     await mkdir(this.dir, { recursive: true });
     const part = `${file}.${process.pid}.part`;
     await writeFile(part, jpeg);
     await rename(part, file);
-    return file;
+    if (!signal.aborted) return file;
+    await rm(file, { force: true });
+    return null;
   }
 
   /** A frame at GRAB_AT of the video open as `inputFd`, or null when it has no video. */
