@@ -38,13 +38,13 @@ const projectDir = resolve(import.meta.dirname, "../..");
 export const slotBackendPort = (slot: number): number => 27072 + portOffset() + 100 * slot;
 
 /**
- * E2E_PORT_OFFSET=K (1 to 4) moves every slot's ports up by K × 500, so that test runs in two
+ * E2E_PORT_OFFSET=K (1 to 8) moves every slot's ports up by K × 500, so that test runs in two
  * checkouts on one machine (up to four slots each) never meet on a port, all still below the
  * ports the system hands out.
  */
 function portOffset(env: NodeJS.ProcessEnv = process.env): number {
   const k = Number(env.E2E_PORT_OFFSET ?? 0);
-  return Number.isInteger(k) && k >= 0 && k <= 4 ? 500 * k : 0;
+  return Number.isInteger(k) && k >= 0 && k <= 8 ? 500 * k : 0;
 }
 
 /** How many flows may run at once: E2E_WORKERS, else half the cores, at most 4. */
