@@ -1,5 +1,5 @@
 // What the service asks of an SMB client: folder listings, file facts and reads at offsets.
-// The worker pool (smbWorkers.ts) answers it with libsmbclient; unit tests use a fake.
+// The worker processes (smbWorkers.ts) answer it with libsmbclient; unit tests use a fake.
 
 export interface SmbLogin {
   user: string;
@@ -51,6 +51,6 @@ export interface SmbClient {
     length: number,
     opts?: SmbCallOptions,
   ): Promise<Buffer>;
-  /** Ends the worker threads. */
+  /** Ends the worker processes. */
   close(): Promise<void>;
 }

@@ -1,9 +1,10 @@
 // libsmbclient bound with koffi. Every function here blocks until the server answers (or the
-// context's timeout passes), so it runs only inside the SMB worker thread (smbWorker.ts),
+// context's timeout passes), so it runs only inside an SMB worker process (smbWorker.ts),
 // never on the host's own thread. Each context is one of ours (never the library's global
 // one) and takes its login from its own authentication callback.
 
 import koffi from "koffi";
+type IKoffiRegisteredCallback = ReturnType<typeof koffi.register>;
 import type { SmbEntry, SmbLogin, SmbStat } from "./smb";
 
 const LIBRARY_FILE = "libsmbclient.so.0";
@@ -32,7 +33,7 @@ const DECLARATIONS = {
 type Symbol = keyof typeof DECLARATIONS | "setAuth";
 type Fn = (...args: unknown[]) => unknown;
 
-// The types below are made once per thread; a worker loads this module once.
+// The types below are made once; a worker process loads this module once.
 const AuthFn = koffi.proto(
   "void smbAuthFn(void *c, const char *server, const char *share, void *workgroup, int workgroupLen, void *user, int userLen, void *password, int passwordLen)",
 );
@@ -90,7 +91,7 @@ function failure(what: string): Error {
 /** One libsmbclient context with a login of its own; its connections serve only it. */
 export class SmbContext {
   private ctx: unknown;
-  private readonly auth: koffi.IKoffiRegisteredCallback;
+  private readonly auth: IKoffiRegisteredCallback;
 
   constructor(login: SmbLogin, timeoutMs: number) {
     const f = lib();

@@ -1,8 +1,7 @@
-// Runs in the SMB worker thread: it owns the libsmbclient contexts, one per lane, and answers
+// Runs in an SMB worker process: it owns the libsmbclient contexts, one per lane, and answers
 // the host's calls one at a time. A call with no lane gets a context of its own, dropped
 // after it. Nothing here logs: the requests carry passwords.
 
-import { parentPort } from "node:worker_threads";
 import type { SmbLogin } from "./smb";
 import { SmbContext } from "./smbClient";
 
@@ -44,7 +43,7 @@ function run(req: SmbRequest): unknown {
   }
 }
 
-parentPort?.on("message", (req: SmbRequest | { op: "drop"; lane: string }) => {
+process.on("message", (req: SmbRequest | { op: "drop"; lane: string }) => {
   if (req.op === "drop") {
     contexts.get(req.lane)?.free();
     contexts.delete(req.lane);
@@ -57,5 +56,6 @@ parentPort?.on("message", (req: SmbRequest | { op: "drop"; lane: string }) => {
     const errno = (err as NodeJS.ErrnoException).errno;
     answer = { id: req.id, ok: false, message: (err as Error).message, errno: errno ?? null };
   }
-  parentPort!.postMessage(answer);
+  process.send?.(answer);
 });
+process.on("disconnect", () => process.exit(0));

@@ -1,21 +1,22 @@
-// The SMB client the service uses: libsmbclient calls run in worker threads, one thread per
-// lane (a source), so an unreachable or silent server blocks neither the host's thread nor
-// another source. Every call has a deadline; past it the call fails and its thread, which may
-// still wait on the server, is let go, and the lane's next call starts a fresh one.
+// The SMB client the service uses: libsmbclient calls run in worker processes, one per lane
+// (a source, or the login checks), so an unreachable or silent server blocks neither the
+// host's thread nor another source. Processes, not threads: libsmbclient keeps process-wide
+// state that two threads using it at once corrupt. Every call has a deadline; past it the
+// call fails, its process is killed, and the lane's next call starts a fresh one. Logins go
+// over the process's IPC channel, never on its command line.
 
 import { createHash } from "node:crypto";
-import { createRequire } from "node:module";
+import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
 import type { SmbCallOptions, SmbClient, SmbEntry, SmbLogin, SmbStat } from "./smb";
 import type { SmbAnswer, SmbRequest } from "./smbWorker";
 
 /** Milliseconds a call may take unless the caller says otherwise. */
 export const SMB_DEADLINE_MS = 15_000;
-/** A lane's thread left idle this long ends; the next call starts it again. */
+/** A lane's process left idle this long ends; the next call starts it again. */
 const IDLE_MS = 60_000;
 
-/** A call that failed: `errno` is what libsmbclient set, null for a deadline or a lost thread. */
+/** A call that failed: `errno` is what libsmbclient set, null for a deadline or a lost process. */
 export class SmbError extends Error {
   constructor(
     message: string,
@@ -25,22 +26,31 @@ export class SmbError extends Error {
   }
 }
 
+/** A request without what the pool adds to it. */
+type RequestBody = SmbRequest extends infer R
+  ? R extends SmbRequest
+    ? Omit<R, "id" | "lane" | "login" | "timeoutMs">
+    : never
+  : never;
+
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (err: Error) => void;
   timer: NodeJS.Timeout;
 }
 
-function startWorker(): Worker {
+/** A worker process; from source (under tsx or the test runner) it runs through tsx too. */
+function startWorker(): ChildProcess {
   const fromSource = import.meta.url.endsWith(".ts");
-  const entry = new URL(`./smbWorker.${fromSource ? "ts" : "js"}`, import.meta.url);
-  if (!fromSource) return new Worker(entry);
-  const hook = createRequire(import.meta.url).resolve("tsx/cjs/api");
-  const load = `require(${JSON.stringify(hook)}).register(); require(${JSON.stringify(fileURLToPath(entry))});`;
-  return new Worker(load, { eval: true });
+  const entry = fileURLToPath(new URL(`./smbWorker.${fromSource ? "ts" : "js"}`, import.meta.url));
+  return fork(entry, [], {
+    execArgv: fromSource ? ["--import", "tsx"] : [],
+    serialization: "advanced",
+    stdio: ["ignore", "ignore", "ignore", "ipc"],
+  });
 }
 
-/** One lane's thread and the calls it has not answered. */
+/** One lane's process and the calls it has not answered. */
 class Lane {
   readonly worker = startWorker();
   readonly pending = new Map<number, Pending>();
@@ -49,6 +59,7 @@ class Lane {
 
   constructor(private readonly onGone: (lane: Lane) => void) {
     this.worker.unref();
+    this.worker.channel?.unref();
     this.worker.on("message", (answer: SmbAnswer) => {
       const call = this.pending.get(answer.id);
       if (call === undefined) return;
@@ -58,11 +69,11 @@ class Lane {
       else call.reject(new SmbError(answer.message, answer.errno));
       this.settleIdle();
     });
-    this.worker.on("error", (err) => this.retire(`the SMB thread failed: ${err.message}`));
-    this.worker.on("exit", () => this.retire("the SMB thread ended"));
+    this.worker.on("error", (err) => this.retire(`the SMB process failed: ${err.message}`));
+    this.worker.on("exit", () => this.retire("the SMB process ended"));
   }
 
-  /** Fails every call not answered and lets the thread go. */
+  /** Fails every call not answered and kills the process. */
   retire(reason: string): void {
     if (this.gone) return;
     this.gone = true;
@@ -73,8 +84,7 @@ class Lane {
     }
     this.pending.clear();
     this.onGone(this);
-    // A thread inside a blocking call ends once that call returns.
-    void this.worker.terminate();
+    this.worker.kill("SIGKILL");
   }
 
   private settleIdle(): void {
@@ -92,7 +102,7 @@ class Lane {
       const timer = setTimeout(() => {
         this.pending.delete(req.id);
         reject(new SmbError(`the SMB server did not answer within ${deadlineMs} ms`, null));
-        // The thread may be stuck on that server: later calls get a new one.
+        // The process may be stuck on that server: later calls get a new one.
         this.retire("the SMB server stopped answering");
       }, deadlineMs);
       timer.unref();
@@ -108,12 +118,12 @@ class Lane {
         if (signal.aborted) return stop();
         signal.addEventListener("abort", stop, { once: true });
       }
-      this.worker.postMessage(req);
+      this.worker.send(req);
     });
   }
 }
 
-/** libsmbclient behind worker threads. */
+/** libsmbclient behind worker processes. */
 export class SmbWorkers implements SmbClient {
   private readonly lanes = new Map<string, Lane>();
   private nextId = 1;
@@ -121,13 +131,13 @@ export class SmbWorkers implements SmbClient {
   constructor(private readonly defaultDeadlineMs = SMB_DEADLINE_MS) {}
 
   private async call(
-    body: Omit<SmbRequest, "id" | "lane" | "login" | "timeoutMs">,
+    body: RequestBody,
     login: SmbLogin,
     opts: SmbCallOptions = {},
   ): Promise<unknown> {
     opts.signal?.throwIfAborted();
     const deadlineMs = opts.deadlineMs ?? this.defaultDeadlineMs;
-    // Calls without a lane (login checks) share a thread, each on a fresh context. A lane is
+    // Calls without a lane (login checks) share a process, each on a fresh context. A lane is
     // keyed by its login as well, so no two logins ever share a connection.
     const contextLane =
       opts.lane === undefined
@@ -135,13 +145,13 @@ export class SmbWorkers implements SmbClient {
         : createHash("sha256")
             .update(JSON.stringify([opts.lane, login.user, login.password]))
             .digest("hex");
-    const threadKey = contextLane ?? "";
-    let lane = this.lanes.get(threadKey);
+    const processKey = contextLane ?? "";
+    let lane = this.lanes.get(processKey);
     if (lane === undefined) {
       const made = new Lane((l) => {
-        if (this.lanes.get(threadKey) === l) this.lanes.delete(threadKey);
+        if (this.lanes.get(processKey) === l) this.lanes.delete(processKey);
       });
-      this.lanes.set(threadKey, made);
+      this.lanes.set(processKey, made);
       lane = made;
     }
     const req = {

@@ -24,6 +24,8 @@ import { belongsTo } from "./sources";
 import { davAuthorization, davUrl, parseDavUri, type DavAddress } from "./davTree";
 import { libraryFacts, type MediaFacts } from "../engine/media";
 
+import type { SmbClient } from "../../native/smb";
+
 export type { LibrarySeed } from "./seed";
 export type { ServiceState } from "./state";
 
@@ -40,6 +42,8 @@ export interface ServiceOptions {
   lan?: boolean;
   /** ffmpeg, to replace the demo folder's placeholder videos by real clips; none: they stay. */
   ffmpeg?: string | null;
+  /** The SMB client Samba sources are read through; none: they are not read. */
+  smb?: SmbClient;
   /** ffmpeg and ffprobe, to grab a frame as the cover of a film without artwork; none: no grabs. */
   frameGrabs?: GrabTools | null;
 }
@@ -77,6 +81,7 @@ export class ServiceStandin {
       store: this.state,
       notifier: this.notifier,
       lan: opts.lan ?? false,
+      ...(opts.smb ? { smb: opts.smb } : {}),
       log: (l) => this.log(l),
       grabs: (films) => this.grabber?.request(films),
       artworkDir: () =>
