@@ -4,7 +4,7 @@
 
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { davResponse, sendMultistatus } from "./davMultistatus";
+import { davResponse, sendMultistatus } from "./multistatusWriter";
 
 export interface DavEntry {
   name: string;

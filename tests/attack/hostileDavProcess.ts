@@ -7,7 +7,7 @@
 
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { davResponse, openMultistatus, sendMultistatus } from "./davMultistatus";
+import { davResponse, openMultistatus, sendMultistatus } from "./multistatusWriter";
 
 const [mode, countText] = process.argv.slice(2);
 const count = Number(countText ?? 0);
