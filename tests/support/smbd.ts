@@ -21,6 +21,16 @@ export function smbdUnavailable(): string | null {
   return null;
 }
 
+/**
+ * The loopback address of a browser flow file's server: `n` is the file's own (0 to 9), and
+ * E2E_PORT_OFFSET moves the range as it moves the flows' ports, so two checkouts' runs never
+ * meet on an address.
+ */
+export function e2eSmbHost(n: number, env: NodeJS.ProcessEnv = process.env): string {
+  const k = Number(env.E2E_PORT_OFFSET ?? 0);
+  return `127.0.0.${100 + 10 * (Number.isInteger(k) && k >= 0 && k <= 8 ? k : 0) + n}`;
+}
+
 export interface Smbd {
   host: string;
   process: ChildProcess;
@@ -35,6 +45,8 @@ export interface SmbdOptions {
   /** Share name to the folder it serves. */
   shares: Record<string, string>;
   password: string;
+  /** Shares a login-less (guest) visitor may read, as a NAS's public share. */
+  guestShares?: string[];
 }
 
 function waitForPort(host: string, ms: number): Promise<void> {
@@ -78,7 +90,11 @@ export async function startSmbd(opts: SmbdOptions): Promise<Smbd> {
   }
   const conf = join(dir, "smb.conf");
   const shares = Object.entries(opts.shares)
-    .map(([name, path]) => `[${name}]\n  path = ${path}\n  read only = yes\n  wide links = no\n`)
+    .map(
+      ([name, path]) =>
+        `[${name}]\n  path = ${path}\n  read only = yes\n  wide links = no\n` +
+        (opts.guestShares?.includes(name) ? "  guest ok = yes\n" : ""),
+    )
     .join("");
   await writeFile(
     conf,
