@@ -109,6 +109,7 @@ export function createStandins(opts: StandinOptions = {}): Standins {
       localRoots: () => serviceStandin.selectedLocalRoots(),
       isRemoteStream: (url) => serviceStandin.isHandedOutStream(url),
       remoteRequest: (path) => serviceStandin.streamRequest(path),
+      rangedFile: (path) => serviceStandin.smbFileOf(path),
       ffprobe: findTool("ffprobe"),
       ffmpeg: findTool("ffmpeg"),
     },

@@ -4,7 +4,8 @@
 // WebVTT and `stream=N` turns an embedded text subtitle stream into WebVTT (with ffmpeg), each
 // converted once and then streamed from the host's cache; `transcode=copy|h264` streams a video
 // the element cannot play as it is through ffmpeg (see transcode.ts). Streams the service handed out for
-// an Emby item are relayed from the Emby server, ranges included.
+// an Emby item are relayed from the Emby server, ranges included; a Samba file is read by
+// ranges through the SMB client (see ranged.ts).
 
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import { extname } from "node:path";
@@ -16,6 +17,7 @@ import type { CachedSubtitle } from "./subtitleCache";
 import { descriptorInput, inputKind, namesOtherFiles, withTotal } from "./toolInputs";
 import { plainAnswer } from "./plainAnswer";
 import { transcodeParams, Transcodes } from "./transcode";
+import { sendRanged, type RangedFile } from "./ranged";
 
 export const MEDIA_ROUTE = "/media";
 
@@ -37,6 +39,11 @@ export interface MediaCatalog {
    * (its path as the app writes it, percent-encoded again) and its source's login.
    */
   remoteRequest?(path: string): RemoteRequest;
+  /**
+   * A stored file of a selected Samba source, read by ranges; null for any other path. Throws
+   * a MediaError when the file is gone (404) or its server does not answer (502).
+   */
+  rangedFile?(path: string): Promise<RangedFile | null>;
 }
 
 export interface MediaRouteOptions {
@@ -287,6 +294,18 @@ export function createMediaRoute(
           return await transcodes.serveStream(req, res, target, params, client, SAFE);
         }
         return await relay(req, res, target);
+      }
+      if (/^smb:\/\//i.test(path)) {
+        const file = (await opts.catalog.rangedFile?.(path)) ?? null;
+        if (file === null) throw new MediaError(403, "not a file of a selected share");
+        const type = VIDEO_TYPES[extname(path).toLowerCase()];
+        if (type === undefined) throw new MediaError(404, "not a media file");
+        if (query.get("transcode") !== null) {
+          const params = transcodeParams(query);
+          if (transcodes === null) throw new MediaError(415, "transcoding needs ffmpeg");
+          return await transcodes.serveRanged(req, res, path, file, params, client, SAFE);
+        }
+        return await sendRanged(req, res, file, { ...SAFE, "Content-Type": type });
       }
       const roots = await opts.catalog.localRoots();
       const file = await openSourceFile(path, roots);

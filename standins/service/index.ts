@@ -24,7 +24,11 @@ import { belongsTo } from "./sources";
 import { davAuthorization, davUrl, parseDavUri, type DavAddress } from "./davTree";
 import { libraryFacts, type MediaFacts } from "../engine/media";
 
-import type { SmbClient } from "../../native/smb";
+import type { SmbClient, SmbStat } from "../../native/smb";
+import { MediaError } from "../../host/media/confine";
+import type { RangedFile } from "../../host/media/ranged";
+import { isLoopbackHost } from "./embyClient";
+import { parseSmbUri, smbUrl } from "./smbTree";
 
 export type { LibrarySeed } from "./seed";
 export type { ServiceState } from "./state";
@@ -319,6 +323,40 @@ export class ServiceStandin {
       url: davUrl(address.origin, path.slice(address.origin.length)),
       headers: { Authorization: davAuthorization(address) },
       ...(size ? { size } : {}),
+    };
+  }
+
+  /**
+   * A stored file of a selected Samba source, read by ranges on a connection of that source's
+   * own (playback never waits behind its scan); null for any other path. A file that is gone
+   * throws a 404, a server that does not answer a 502 (MediaError).
+   */
+  async smbFileOf(path: string): Promise<RangedFile | null> {
+    const client = this.opts.smb;
+    if (!this.store || client === undefined || !/^smb:\/\//i.test(path)) return null;
+    const state = this.store.get();
+    if (!state.library.files.some((f) => f.path === path)) return null;
+    const folder = state.folders.find(
+      (f) => f.protocol === PROTOCOL.samba && f.state === SELECTED && belongsTo(f, path),
+    );
+    const address = folder === undefined ? null : parseSmbUri(folder.uri);
+    const prefix = `smb://${address?.host ?? ""}/`;
+    if (folder === undefined || address === null || !path.startsWith(prefix)) return null;
+    if (!this.opts.lan && !isLoopbackHost(address.host)) return null;
+    const url = smbUrl(address.host, path.slice(prefix.length - 1));
+    const opts = { lane: `play ${folder.id}` };
+    let st: SmbStat | null;
+    try {
+      st = await client.stat(url, address.login, opts);
+    } catch (err) {
+      this.log(`service: Samba server ${address.host} did not answer: ${(err as Error).message}`);
+      throw new MediaError(502, "the share did not answer");
+    }
+    if (st === null || st.kind !== "file") throw new MediaError(404, "the file is not there");
+    return {
+      size: st.size,
+      read: (offset, length, signal) =>
+        client.read(url, address.login, offset, length, { ...opts, signal }),
     };
   }
 
