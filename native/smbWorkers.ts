@@ -99,22 +99,29 @@ class Lane {
     if (this.idle !== null) clearTimeout(this.idle);
     this.idle = null;
     return new Promise((resolve, reject) => {
+      // A scan's one signal goes with thousands of calls: each call's listener goes with it.
+      const stop = () => {
+        const call = this.pending.get(req.id);
+        if (call === undefined) return;
+        this.pending.delete(req.id);
+        clearTimeout(call.timer);
+        reject(signal?.reason instanceof Error ? signal.reason : new Error("aborted"));
+      };
+      const unlisten = () => signal?.removeEventListener("abort", stop);
       const timer = setTimeout(() => {
         this.pending.delete(req.id);
+        unlisten();
         reject(new SmbError(`the SMB server did not answer within ${deadlineMs} ms`, null));
         // The process may be stuck on that server: later calls get a new one.
         this.retire("the SMB server stopped answering");
       }, deadlineMs);
       timer.unref();
-      this.pending.set(req.id, { resolve, reject, timer });
+      this.pending.set(req.id, {
+        resolve: (value) => (unlisten(), resolve(value)),
+        reject: (err) => (unlisten(), reject(err)),
+        timer,
+      });
       if (signal !== undefined) {
-        const stop = () => {
-          const call = this.pending.get(req.id);
-          if (call === undefined) return;
-          this.pending.delete(req.id);
-          clearTimeout(call.timer);
-          reject(signal.reason instanceof Error ? signal.reason : new Error("aborted"));
-        };
         if (signal.aborted) return stop();
         signal.addEventListener("abort", stop, { once: true });
       }
