@@ -5,8 +5,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { Router, serve } from "./router";
-import { JsonStore, type StateStore } from "./jsonStore";
-import { completeState, emptyState, type ServiceState } from "./state";
+import { emptyState, type ServiceState } from "./state";
+import { ServiceDb } from "./serviceDb";
+import { keepAside, readLegacyState } from "./db/legacy";
 import { applySeed, type LibrarySeed } from "./seed";
 import { ensureDemoFolder } from "./demo";
 import { makeDemoClips } from "./demoClips";
@@ -47,11 +48,11 @@ export interface ServiceOptions {
 /** One running stand-in service; `start` binds the port, `stop` closes it. */
 export class ServiceStandin {
   private servers: Server[] = [];
-  private store: JsonStore<ServiceState> | null = null;
+  private store: ServiceDb | null = null;
   private readonly notifier: Notifier;
   private readonly scanner: Scanner;
   /** The routes reach the state of the current start through this. */
-  private readonly state: StateStore<ServiceState>;
+  private readonly state: ServiceDb;
   readonly router = new Router();
   /**
    * Emby stream paths handed out by get_emby_real_path_data for the player view, with their
@@ -65,10 +66,16 @@ export class ServiceStandin {
   port = 0;
 
   constructor(private readonly opts: ServiceOptions = {}) {
-    this.state = {
-      get: () => this.requireStore().get(),
-      update: (change) => this.requireStore().update(change),
-    };
+    // Each call goes to the database of the current start.
+    this.state = new Proxy({} as ServiceDb, {
+      get: (_target, key: keyof ServiceDb) => {
+        const store = this.requireStore();
+        const value = store[key];
+        return typeof value === "function"
+          ? (value as (...a: unknown[]) => unknown).bind(store)
+          : value;
+      },
+    });
     this.notifier = new Notifier(
       () => (this.port > 0 ? this.port - 1 : 0),
       (l) => this.log(l),
@@ -89,7 +96,7 @@ export class ServiceStandin {
     (this.opts.log ?? console.log)(line);
   }
 
-  private requireStore(): JsonStore<ServiceState> {
+  private requireStore(): ServiceDb {
     if (!this.store) throw new Error("the service has not been started");
     return this.store;
   }
@@ -129,7 +136,7 @@ export class ServiceStandin {
       join(documentsDir, "service", "frames"),
       () => this.selectedLocalRoots(),
       (filmId, file) =>
-        this.state.update(({ library }) => {
+        this.state.changeRows({ films: [filmId] }, ({ library }) => {
           const film = library.films.find((f) => f.id === filmId);
           if (!film || film.cover !== null) return;
           film.cover = fileCoverPath(film.id, file);
@@ -193,18 +200,22 @@ export class ServiceStandin {
 
   private openState(documentsDir: string): void {
     const seed = this.opts.seed ?? { kind: "demo" };
-    const store = new JsonStore<ServiceState>(join(documentsDir, "service", "state.json"), () => {
-      const state = emptyState();
-      applySeed(state, seed);
-      return state;
-    });
-    if (!store.loaded) {
-      store.save();
-      if (seed.kind !== "demo") {
-        this.log(`service: seeded ${store.get().library.films.length} film(s) (${seed.kind})`);
-      }
-    } else if (completeState(store.get())) {
-      store.save();
+    const legacy = join(documentsDir, "service", "state.json");
+    this.store?.close();
+    const store = new ServiceDb(
+      join(documentsDir, "service", "library.db"),
+      () => {
+        const state = emptyState();
+        applySeed(state, seed);
+        return state;
+      },
+      () => readLegacyState(legacy),
+    );
+    if (store.carried === "imported") {
+      keepAside(legacy);
+      this.log(`service: state.json imported, ${store.get().library.films.length} film(s)`);
+    } else if (store.carried === "created" && seed.kind !== "demo") {
+      this.log(`service: seeded ${store.get().library.films.length} film(s) (${seed.kind})`);
     }
     this.store = store;
   }
@@ -363,7 +374,7 @@ export class ServiceStandin {
     if (!file) return;
     const length = event.lengthMs > 0 ? Math.round(event.lengthMs) : undefined;
     if (!event.ended && (length === undefined || file.duration_ms === length)) return;
-    this.state.update(({ library }) => {
+    this.state.changeRows({ files: [file.id] }, ({ library }) => {
       const stored = library.files.find((f) => f.id === file.id);
       if (!stored) return;
       if (length !== undefined) stored.duration_ms = length;
@@ -390,6 +401,7 @@ export class ServiceStandin {
     await this.grabber?.idle();
     this.grabber = null;
     this.notifier.close();
+    this.store?.close();
   }
 
   private registerRoutes(): void {
@@ -411,7 +423,7 @@ export class ServiceStandin {
     registerFilmRoutes(this.router, this.state, coverUrl);
     registerCoverRoute(
       this.router,
-      () => this.state.get().library,
+      (id) => this.state.filmById(id),
       () => this.pictureRoots(),
     );
   }
