@@ -249,8 +249,14 @@ export class ServiceDb implements ServiceStore, LibraryStore {
       .prepare(`SELECT ${FILE_COLUMNS} FROM files ORDER BY ord`)
       .all() as FileRow[];
     let maxOrd = 0;
-    for (const r of filmRows) (this.ords.film.set(r.id, r.ord), (maxOrd = Math.max(maxOrd, r.ord)));
-    for (const r of fileRows) (this.ords.file.set(r.id, r.ord), (maxOrd = Math.max(maxOrd, r.ord)));
+    for (const r of filmRows) {
+      this.ords.film.set(r.id, r.ord);
+      maxOrd = Math.max(maxOrd, r.ord);
+    }
+    for (const r of fileRows) {
+      this.ords.file.set(r.id, r.ord);
+      maxOrd = Math.max(maxOrd, r.ord);
+    }
     this.nextOrd = maxOrd + 1;
     const films = filmRows.map(filmOf);
     const files = fileRows.map(fileOf);
