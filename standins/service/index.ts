@@ -106,6 +106,11 @@ export class ServiceStandin {
     return this.state.get();
   }
 
+  /** Changes the state in any way and writes what changed; for tests and the host's tools. */
+  updateState<R>(change: (state: ServiceState) => R): R {
+    return this.state.updateLibrary(change);
+  }
+
   /** Opens (or seeds) the state, then starts the HTTP interface on 127.0.0.1 (and ::1). */
   start(port: number, documentsDir: string): Promise<void> {
     if (this.servers.length > 0) return this.ready;
