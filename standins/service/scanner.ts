@@ -183,7 +183,9 @@ export class Scanner {
     // A source deselected meanwhile has had its films removed: nothing of it comes back.
     signal.throwIfAborted();
     if (found === null) return;
-    const added = store.updateLibrary((s) => reconcileSource(s.library, folder, found, ctx.now()));
+    const added = await store.writeLibrary((s) =>
+      reconcileSource(s.library, folder, found, ctx.now()),
+    );
     // Tens of thousands of new films make as many datagrams: the host answers between them.
     const pacer = new Pacer();
     for (const id of added) {

@@ -22,7 +22,7 @@ import {
   type FilmRow,
   type SourceRow,
 } from "./db/rows";
-import { filterClause, orderClause } from "./db/filmQuery";
+import { filterClause, orderClause, orderIndex } from "./db/filmQuery";
 import type { FilmFilter } from "./filter";
 import type { StateStore } from "./jsonStore";
 import type { ServiceReport, StoredFile, StoredFilm } from "./library";
@@ -31,7 +31,7 @@ import { completeState, type ServiceState } from "./state";
 /** The database holds source credentials and login tokens, so only the owner may read it. */
 const FILE_MODE = 0o600;
 /** The most rows one transaction of a bulk write (a scan, a clear) holds. */
-export const WRITE_CHUNK = 2000;
+export const WRITE_CHUNK = 1000;
 /** The most reports of the app's calls kept; older ones go. They are never written to disk. */
 export const MAX_REPORTS = 1000;
 
@@ -64,6 +64,7 @@ export interface LibraryStore {
 /** The whole state, with the writes that compare the library row by row. */
 export interface ServiceStore extends StateStore<ServiceState> {
   updateLibrary<R>(change: (state: ServiceState) => R): R;
+  writeLibrary<R>(change: (state: ServiceState) => R): Promise<R>;
 }
 
 export type Choice = "position" | "end_position" | "audio_index" | "subtitle_index";
@@ -327,6 +328,53 @@ export class ServiceDb implements ServiceStore, LibraryStore {
    * most WRITE_CHUNK rows; a start after one of them was cut off drops what it left orphaned.
    */
   private writeChanges(rows: boolean, chunked = true): void {
+    const all = this.changes(rows);
+    if (all.length === 0) return;
+    if (!chunked || all.length <= WRITE_CHUNK) {
+      this.db.transaction(() => all.forEach((w) => w()))();
+      return;
+    }
+    this.sql.setMeta!.run("writing", "1");
+    for (let at = 0; at < all.length; at += WRITE_CHUNK) {
+      this.db.transaction(() => all.slice(at, at + WRITE_CHUNK).forEach((w) => w()))();
+    }
+    this.sql.setMeta!.run("writing", "0");
+  }
+
+  /** Bulk writes under way, one after the other. */
+  private bulk: Promise<void> = Promise.resolve();
+
+  /**
+   * Applies a change of the library at once, and writes what it altered in transactions of
+   * at most WRITE_CHUNK rows with the event loop let go between them: a scan of thousands of
+   * files holds the host up for no more than one of them. Resolves once all are on disk.
+   */
+  writeLibrary<R>(change: (state: ServiceState) => R): Promise<R> {
+    const result = change(this.state);
+    const all = this.changes(true);
+    const run = this.bulk.then(async () => {
+      if (all.length === 0 || !this.db.open) return;
+      this.sql.setMeta!.run("writing", "1");
+      for (let at = 0; at < all.length && this.db.open; at += WRITE_CHUNK) {
+        this.db.transaction(() => all.slice(at, at + WRITE_CHUNK).forEach((w) => w()))();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (this.db.open) this.sql.setMeta!.run("writing", "0");
+    });
+    this.bulk = run.catch(() => undefined);
+    return run.then(() => result);
+  }
+
+  /** Resolves once no bulk write is under way. */
+  written(): Promise<void> {
+    return this.bulk;
+  }
+
+  /**
+   * The writes that bring the database in line with the copy, each reading its row when it
+   * runs (so a later change of the row goes too); the rows' texts are taken as written.
+   */
+  private changes(rows: boolean): (() => void)[] {
     const steps: (() => void)[] = [];
     const small = this.smallPrints();
     if (small.folders !== this.smallPrint.folders) steps.push(() => this.writeFolders());
@@ -338,8 +386,7 @@ export class ServiceDb implements ServiceStore, LibraryStore {
     if (lib.reports.length > MAX_REPORTS) lib.reports.splice(0, lib.reports.length - MAX_REPORTS);
     if (!rows) {
       this.smallPrint = small;
-      if (steps.length > 0) this.db.transaction(() => steps.forEach((w) => w()))();
-      return;
+      return steps;
     }
     // Removals of files first, then films; new and changed films before their files.
     const filmSeen = new Set<number>();
@@ -377,23 +424,17 @@ export class ServiceDb implements ServiceStore, LibraryStore {
     const writes: (() => void)[] = [
       ...fileDrops.map((id) => () => this.removeFileRow(id)),
       ...filmDrops.map((id) => () => this.removeFilmRow(id)),
-      ...filmWrites.map((f) => () => this.writeFilm(f)),
-      ...fileWrites.map(
-        (f) => () => void this.sql.putFile!.run(fileRow(f, this.ordOf("file", f.id))),
-      ),
+      // A row removed meanwhile is not written back.
+      ...filmWrites.map((f) => () => {
+        if (this.filmById_.get(f.id) === f) this.writeFilm(f);
+      }),
+      ...fileWrites.map((f) => () => {
+        if (this.fileById.get(f.id) === f)
+          this.sql.putFile!.run(fileRow(f, this.ordOf("file", f.id)));
+      }),
     ];
     this.smallPrint = small;
-    const all = [...steps, ...writes];
-    if (all.length === 0) return;
-    if (!chunked || all.length <= WRITE_CHUNK) {
-      this.db.transaction(() => all.forEach((w) => w()))();
-      return;
-    }
-    this.sql.setMeta!.run("writing", "1");
-    for (let at = 0; at < all.length; at += WRITE_CHUNK) {
-      this.db.transaction(() => all.slice(at, at + WRITE_CHUNK).forEach((w) => w()))();
-    }
-    this.sql.setMeta!.run("writing", "0");
+    return [...steps, ...writes];
   }
 
   /** The order a row keeps: its stored one, or the next for a new row. */
@@ -407,7 +448,11 @@ export class ServiceDb implements ServiceStore, LibraryStore {
     return ord;
   }
 
+  /** Counts of films per filter, good while no film row changes (positions leave them be). */
+  private readonly counts = new Map<string, number>();
+
   private writeFilm(film: StoredFilm): void {
+    this.counts.clear();
     this.sql.putFilm!.run(filmRow(film, this.ordOf("film", film.id)));
     this.sql.dropCategories!.run(film.id);
     for (const name of film.genre) this.sql.putCategory!.run("genre", name, film.id);
@@ -415,6 +460,7 @@ export class ServiceDb implements ServiceStore, LibraryStore {
   }
 
   private removeFilmRow(id: number): void {
+    this.counts.clear();
     this.sql.dropFilm!.run(id);
     this.sql.dropCategories!.run(id);
     this.ords.film.delete(id);
@@ -469,16 +515,18 @@ export class ServiceDb implements ServiceStore, LibraryStore {
   filmPage(filter: FilmFilter, mode: 0 | 1, skip: number, limit: number): FilmPage {
     const { where, values } = filterClause(filter);
     const count = (this.sql.filmCount!.get() as { n: number }).n;
-    const filterCount =
-      where === ""
-        ? count
-        : (
-            this.db.prepare(`SELECT count(*) AS n FROM films ${where}`).get(...values) as {
-              n: number;
-            }
-          ).n;
+    const key = JSON.stringify([where, values]);
+    let filterCount = where === "" ? count : this.counts.get(key);
+    if (filterCount === undefined) {
+      const row = this.db.prepare(`SELECT count(*) AS n FROM films ${where}`).get(...values);
+      filterCount = (row as { n: number }).n;
+      if (this.counts.size >= 64) this.counts.clear();
+      this.counts.set(key, filterCount);
+    }
     const rows = this.db
-      .prepare(`SELECT ${FILM_COLUMNS} FROM films ${where} ${orderClause(mode)} LIMIT ? OFFSET ?`)
+      .prepare(
+        `SELECT ${FILM_COLUMNS} FROM films ${orderIndex(mode)} ${where} ${orderClause(mode)} LIMIT ? OFFSET ?`,
+      )
       .all(...values, limit, skip) as FilmRow[];
     return { count, filter_count: filterCount, films: rows.map(filmOf) };
   }

@@ -63,3 +63,11 @@ export function filterClause(filter: FilmFilter): { where: string; values: unkno
 export function orderClause(mode: 0 | 1): string {
   return `ORDER BY ${ORDER[mode]}`;
 }
+
+/**
+ * The index of an order mode. Walking it in order and stopping at the page's end beats
+ * sorting every match, which the planner picks for a filter on categories.
+ */
+export function orderIndex(mode: 0 | 1): string {
+  return `INDEXED BY ${mode === 0 ? "films_added" : "films_played"}`;
+}
