@@ -102,7 +102,7 @@ describe.each(EMBY_PROFILE_NAMES)("against the %s profile", (profile) => {
       { time: 0, size: 1, path: "emby://x/Items/1" },
       t.clients.service,
     );
-    file.position = 12_345.6;
+    file.position = 1_234.56789;
     file.folder = new EmbyFolder(emby.address, {
       username: "viewer",
       password: "emby pass",
