@@ -14,10 +14,10 @@ import { coverUrlFor, registerCoverRoute } from "./covers";
 import { registerFilmRoutes } from "./films";
 import { PROTOCOL, registerFolderRoutes, SELECTED } from "./folders";
 import { registerListingRoutes } from "./listing";
-import { Notifier } from "./notify";
+import { BatchedRefresh, Notifier } from "./notify";
 import { fileCoverPath } from "./scan";
 import { Scanner } from "./scanner";
-import { FrameGrabber, type GrabTools } from "./frameGrab";
+import { FrameGrabber, type GrabRequest, type GrabTools } from "./frameGrab";
 import { sweepPictures } from "./leftovers";
 import { embyPathData } from "./embyPath";
 import { belongsTo } from "./sources";
@@ -49,6 +49,8 @@ export class ServiceStandin {
   private servers: Server[] = [];
   private store: JsonStore<ServiceState> | null = null;
   private readonly notifier: Notifier;
+  /** Grabbed covers reach the app's tiles through refreshes batched over a run of grabs. */
+  private readonly coverNews: BatchedRefresh;
   private readonly scanner: Scanner;
   /** The routes reach the state of the current start through this. */
   private readonly state: StateStore<ServiceState>;
@@ -73,12 +75,13 @@ export class ServiceStandin {
       () => (this.port > 0 ? this.port - 1 : 0),
       (l) => this.log(l),
     );
+    this.coverNews = new BatchedRefresh(this.notifier);
     this.scanner = new Scanner({
       store: this.state,
       notifier: this.notifier,
       lan: opts.lan ?? false,
       log: (l) => this.log(l),
-      grabs: (films) => this.grabber?.request(films),
+      grabs: (films) => this.requestGrabs(films),
       artworkDir: () =>
         this.documentsDir === null ? undefined : join(this.documentsDir, "service", "artwork"),
     });
@@ -128,13 +131,16 @@ export class ServiceStandin {
       tools,
       join(documentsDir, "service", "frames"),
       () => this.selectedLocalRoots(),
-      (filmId, file) =>
-        this.state.update(({ library }) => {
+      (filmId, file) => {
+        const stored = this.state.update(({ library }) => {
           const film = library.films.find((f) => f.id === filmId);
-          if (!film || film.cover !== null) return;
+          if (!film || film.cover !== null) return false;
           film.cover = fileCoverPath(film.id, file);
           film.cover_file = file;
-        }),
+          return true;
+        });
+        if (stored) this.coverNews.changed();
+      },
       (l) => this.log(l),
       (video) =>
         this.state
@@ -143,6 +149,14 @@ export class ServiceStandin {
             (f) => f.protocol === PROTOCOL.local && f.state === SELECTED && belongsTo(f, video),
           ),
     );
+  }
+
+  /** Queues grabs; the covers still owed are announced once the queue has drained. */
+  private requestGrabs(films: GrabRequest[]): void {
+    const grabber = this.grabber;
+    if (!grabber) return;
+    grabber.request(films);
+    void grabber.idle().then(() => this.coverNews.flush());
   }
 
   /** Removes the frames and copied artwork that no film has as its cover any more. */
@@ -374,6 +388,7 @@ export class ServiceStandin {
   async stop(): Promise<void> {
     this.clipsStopped = true;
     this.grabber?.stop();
+    this.coverNews.cancel();
     this.scanner.stop();
     const servers = this.servers;
     this.servers = [];
