@@ -370,18 +370,22 @@ export class ServiceStandin {
   /**
    * What the engine tells of a library file it plays, as the service that relays its events
    * hears it: the file's length, and whether it played to its end, after which it starts from
-   * its beginning the next time.
+   * its beginning the next time. A file started or ended is the one played last, also when it
+   * ran too briefly for a position report.
    */
   played(path: string, event: { lengthMs: number; ended: boolean }): void {
     const file = this.store?.get().library.files.find((f) => f.path === path);
     if (!file) return;
     const length = event.lengthMs > 0 ? Math.round(event.lengthMs) : undefined;
-    if (!event.ended && (length === undefined || file.duration_ms === length)) return;
+    const at = new Date().toISOString();
     this.state.update(({ library }) => {
       const stored = library.files.find((f) => f.id === file.id);
       if (!stored) return;
       if (length !== undefined) stored.duration_ms = length;
       if (event.ended) stored.position = null;
+      stored.played_at = at;
+      const film = library.films.find((f) => f.id === stored.film_id);
+      if (film) film.played_at = at;
     });
   }
 
