@@ -21,7 +21,8 @@ import { FrameGrabber, type GrabRequest, type GrabTools } from "./frameGrab";
 import { sweepPictures } from "./leftovers";
 import { embyPathData } from "./embyPath";
 import { belongsTo } from "./sources";
-import { davAuthorization, davUrl, parseDavUri, type DavAddress } from "./davTree";
+import { davAuthorization, DavTree, davUrl, parseDavUri, type DavAddress } from "./davTree";
+import { sidecarNames, type SidecarFile } from "../engine/videoTracks";
 import { libraryFacts, type MediaFacts } from "../engine/media";
 
 export type { LibrarySeed } from "./seed";
@@ -60,6 +61,11 @@ export class ServiceStandin {
    * item's title and length: the only remote URLs the engine and the media route may open.
    */
   private readonly embyStreams = new Map<string, { title: string; durationMs: number | null }>();
+  /**
+   * Subtitle files listed beside the WebDAV files handed out for playing: besides the stored
+   * files, the only WebDAV URLs the media route may relay.
+   */
+  private readonly davSidecars = new Set<string>();
   /** A stream whose view has ended while the engine still plays it; it goes when that stops. */
   private lingering: string | null = null;
   /** Resolves when the HTTP interface is listening. */
@@ -316,6 +322,36 @@ export class ServiceStandin {
   }
 
   /**
+   * The subtitle files beside a stored WebDAV file, as its server lists its folder: each is a
+   * URL of the same source, relayed from now on as the file is. None for other paths, or when
+   * the folder cannot be listed.
+   */
+  async streamSidecars(path: string): Promise<SidecarFile[]> {
+    const address = this.davSourceOf(path);
+    if (address === null || !path.startsWith(address.origin + "/")) return [];
+    const within = path.slice(address.origin.length);
+    const slash = within.lastIndexOf("/");
+    const folder = within.slice(0, slash) || "/";
+    let names: string[];
+    try {
+      const listing = await new DavTree(address, { lan: this.opts.lan ?? false }).list(folder);
+      // A name is one segment of the video's own folder, never a way out of it.
+      names = listing.entries
+        .filter((e) => e.kind === "file" && !/[/\\]/.test(e.name))
+        .map((e) => e.name);
+    } catch (err) {
+      this.log(`service: subtitles beside a WebDAV file not listed: ${(err as Error).message}`);
+      return [];
+    }
+    const base = within.slice(0, slash + 1);
+    return sidecarNames(within.slice(slash + 1), names, false).map((f) => {
+      const url = address.origin + base + f.name;
+      this.davSidecars.add(url);
+      return { path: url, language: f.language };
+    });
+  }
+
+  /**
    * Where a relay of `path` goes: a WebDAV file's URL (each segment percent-encoded) with its
    * source's login; any other stream as it is.
    */
@@ -331,11 +367,11 @@ export class ServiceStandin {
     };
   }
 
-  /** The selected WebDAV source that holds the stored file `url`, or null. */
+  /** The selected WebDAV source that holds the stored file, or the listed subtitle, `url`. */
   private davSourceOf(url: string): DavAddress | null {
     if (!this.store || !/^https?:\/\//i.test(url)) return null;
     const state = this.store.get();
-    if (!state.library.files.some((f) => f.path === url)) return null;
+    if (!this.davSidecars.has(url) && !state.library.files.some((f) => f.path === url)) return null;
     const folder = state.folders.find(
       (f) => f.protocol === PROTOCOL.webdav && f.state === SELECTED && belongsTo(f, url),
     );
@@ -347,6 +383,7 @@ export class ServiceStandin {
    * engine still plays (`playing`), which goes once that playback ends.
    */
   dropHandedOutStreams(playing: string | null): void {
+    this.davSidecars.clear();
     for (const url of [...this.embyStreams.keys()]) {
       if (url !== playing) this.embyStreams.delete(url);
     }
