@@ -110,6 +110,7 @@ export function createStandins(opts: StandinOptions = {}): Standins {
       isRemoteStream: (url) => serviceStandin.isHandedOutStream(url),
       remoteRequest: (path) => serviceStandin.streamRequest(path),
       rangedFile: (path) => serviceStandin.smbFileOf(path),
+      remoteSidecars: (path) => serviceStandin.streamSidecars(path),
       ffprobe: findTool("ffprobe"),
       ffmpeg: findTool("ffmpeg"),
     },

@@ -56,7 +56,7 @@ async function relayed(stream: string): Promise<number> {
 describe("a handed-out Emby stream", () => {
   it("is relayed while its view is open and refused once the view has finished", async () => {
     const { player, stream } = await openPlayerWithStream();
-    expect(stream).toMatch(/\/Videos\/\d+\/stream\?/);
+    expect(stream).toMatch(/\/Videos\/[0-9a-f]{32}\/stream\?.*ApiKey=/);
     expect(await relayed(stream)).toBe(200);
     await player.call(VIDEO_PLAYER_CHANNEL, "finish");
     await player.closed;

@@ -306,16 +306,16 @@ describe.skipIf(ffmpeg === null || ffprobe === null)("ffmpeg and ffprobe under a
     it("that is one real file is still probed", async () => {
       const real = new EmbyStandin({
         discoveryPort: null,
-        items: [
-          { id: "7", mediaSourceId: "ms-7", title: "片", durationMs: 1000, positionMs: null },
-        ],
+        items: [{ key: 7, type: "Movie", title: "片", durationMs: 1000, positionMs: null }],
         streamFile: () => inSource("clip.mkv"),
       });
       await real.start();
       try {
         await answering(h, async () => {
+          const [item] = real.items;
+          const token = real.login("viewer", "emby pass")!;
           const found = await plan(
-            `${real.address}/Videos/7/stream?Static=true&MediaSourceId=ms-7`,
+            `${real.address}/Videos/${item!.id}/stream?Static=true&MediaSourceId=${item!.mediaSourceId}&ApiKey=${token}`,
           );
           expect(found.kind).toBe("video");
           expect(found.facts?.durationMs).toBeGreaterThan(900);
