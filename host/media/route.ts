@@ -264,6 +264,25 @@ function relaySubtitle(res: ServerResponse, target: RemoteRequest, client: Abort
   });
 }
 
+/** A subtitle file read by ranges (a Samba sidecar), answered as WebVTT. */
+async function rangedSubtitle(
+  res: ServerResponse,
+  file: RangedFile,
+  client: AbortSignal,
+): Promise<void> {
+  if (file.size > MAX_SUBTITLE_BYTES) throw new MediaError(413, "the subtitle file is too large");
+  let bytes: Buffer;
+  try {
+    bytes = await file.read(0, file.size, client);
+  } catch {
+    if (client.aborted) return;
+    throw new MediaError(502, "the subtitle file was not read");
+  }
+  res.writeHead(200, { ...SAFE, "Content-Type": "text/vtt; charset=utf-8" });
+  writeWebVtt(decodeSubtitle(bytes), (piece) => res.write(piece));
+  res.end();
+}
+
 /** What the route serves a local file with. */
 interface LocalServing {
   ffmpeg: string | null;
@@ -354,7 +373,9 @@ export function createMediaRoute(
       if (/^smb:\/\//i.test(path)) {
         const file = (await opts.catalog.rangedFile?.(path)) ?? null;
         if (file === null) throw new MediaError(403, "not a file of a selected share");
-        const type = VIDEO_TYPES[extname(path).toLowerCase()];
+        const ext = extname(path).toLowerCase();
+        if (REMOTE_SUBTITLES.includes(ext)) return await rangedSubtitle(res, file, client);
+        const type = VIDEO_TYPES[ext];
         if (type === undefined) throw new MediaError(404, "not a media file");
         if (query.get("transcode") !== null) {
           const params = transcodeParams(query);

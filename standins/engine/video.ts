@@ -27,7 +27,7 @@ export interface VideoEnv {
   remoteRequest?(path: string): RemoteRequest;
   /** A stored file of a selected Samba source, read by ranges; null for any other. */
   rangedFile?(path: string): Promise<RangedFile | null>;
-  /** The subtitle files a stream's server lists beside it (a WebDAV file's); none by default. */
+  /** The subtitle files a server lists beside a file (WebDAV or Samba); none by default. */
   remoteSidecars?(path: string): Promise<SidecarFile[]>;
   /** ffprobe and ffmpeg on PATH, or null. */
   ffprobe: string | null;
@@ -94,7 +94,9 @@ async function planFor(
         : await probeMedia(env.ffprobe, remote.url, remote.headers, remote.size);
   if (env.ffprobe !== null && facts === null) return clock("文件不是可读的视频");
   const reason = facts === null ? null : unplayableReason(facts);
-  const sidecars = remote === null ? [] : await (env.remoteSidecars?.(path) ?? Promise.resolve([]));
+  // A stream's or a Samba file's subtitles are what its server lists beside it.
+  const fromServer = remote !== null || (typeof probed !== "string" && "read" in probed);
+  const sidecars = fromServer ? await (env.remoteSidecars?.(path) ?? Promise.resolve([])) : [];
   const base = {
     kind: "video" as const,
     facts,

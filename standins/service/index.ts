@@ -26,11 +26,9 @@ import { davAuthorization, DavTree, davUrl, parseDavUri, type DavAddress } from 
 import { sidecarNames, type SidecarFile } from "../engine/videoTracks";
 import { libraryFacts, type MediaFacts } from "../engine/media";
 
-import type { SmbClient, SmbStat } from "../../native/smb";
-import { MediaError } from "../../host/media/confine";
+import type { SmbClient } from "../../native/smb";
 import type { RangedFile } from "../../host/media/ranged";
-import { isLoopbackHost } from "./embyClient";
-import { parseSmbUri, smbUrl } from "./smbTree";
+import { SmbPlayback } from "./smbPlay";
 
 export type { LibrarySeed } from "./seed";
 export type { ServiceState } from "./state";
@@ -75,6 +73,7 @@ export class ServiceStandin {
    * files, the only WebDAV URLs the media route may relay.
    */
   private readonly davSidecars = new Set<string>();
+  private readonly smbPlay: SmbPlayback;
   /** A stream whose view has ended while the engine still plays it; it goes when that stops. */
   private lingering: string | null = null;
   /** Resolves when the HTTP interface is listening. */
@@ -97,6 +96,12 @@ export class ServiceStandin {
       (l) => this.log(l),
     );
     this.coverNews = new BatchedRefresh(this.notifier);
+    this.smbPlay = new SmbPlayback({
+      client: opts.smb,
+      state: () => this.store?.get() ?? null,
+      lan: opts.lan ?? false,
+      log: (l) => this.log(l),
+    });
     this.scanner = new Scanner({
       store: this.state,
       notifier: this.notifier,
@@ -352,6 +357,7 @@ export class ServiceStandin {
    * the folder cannot be listed.
    */
   async streamSidecars(path: string): Promise<SidecarFile[]> {
+    if (/^smb:/i.test(path)) return this.smbPlay.sidecarsOf(path);
     const address = this.davSourceOf(path);
     if (address === null || !path.startsWith(address.origin + "/")) return [];
     const within = path.slice(address.origin.length);
@@ -392,38 +398,9 @@ export class ServiceStandin {
     };
   }
 
-  /**
-   * A stored file of a selected Samba source, read by ranges on a connection of that source's
-   * own (playback never waits behind its scan); null for any other path. A file that is gone
-   * throws a 404, a server that does not answer a 502 (MediaError).
-   */
-  async smbFileOf(path: string): Promise<RangedFile | null> {
-    const client = this.opts.smb;
-    if (!this.store || client === undefined || !/^smb:\/\//i.test(path)) return null;
-    const state = this.store.get();
-    if (!state.library.files.some((f) => f.path === path)) return null;
-    const folder = state.folders.find(
-      (f) => f.protocol === PROTOCOL.samba && f.state === SELECTED && belongsTo(f, path),
-    );
-    const address = folder === undefined ? null : parseSmbUri(folder.uri);
-    const prefix = `smb://${address?.host ?? ""}/`;
-    if (folder === undefined || address === null || !path.startsWith(prefix)) return null;
-    if (!this.opts.lan && !isLoopbackHost(address.host)) return null;
-    const url = smbUrl(address.host, path.slice(prefix.length - 1));
-    const opts = { lane: `play ${folder.id}` };
-    let st: SmbStat | null;
-    try {
-      st = await client.stat(url, address.login, opts);
-    } catch (err) {
-      this.log(`service: Samba server ${address.host} did not answer: ${(err as Error).message}`);
-      throw new MediaError(502, "the share did not answer");
-    }
-    if (st === null || st.kind !== "file") throw new MediaError(404, "the file is not there");
-    return {
-      size: st.size,
-      read: (offset, length, signal) =>
-        client.read(url, address.login, offset, length, { ...opts, signal }),
-    };
+  /** A stored file of a selected Samba source, read by ranges (see SmbPlayback). */
+  smbFileOf(path: string): Promise<RangedFile | null> {
+    return this.smbPlay.fileOf(path);
   }
 
   /** The selected WebDAV source that holds the stored file, or the listed subtitle, `url`. */
@@ -443,6 +420,7 @@ export class ServiceStandin {
    */
   dropHandedOutStreams(playing: string | null): void {
     this.davSidecars.clear();
+    this.smbPlay.dropSidecars();
     for (const url of [...this.embyStreams.keys()]) {
       if (url !== playing) this.embyStreams.delete(url);
     }

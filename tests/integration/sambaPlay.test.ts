@@ -1,6 +1,7 @@
 // A Samba source's films played for real: a loopback smbd shares a folder with an H.264 and an
-// HEVC clip; the service scans it, and the media route reads the files by ranges through
-// libsmbclient (the element's way) or hands them to ffmpeg through a loopback relay.
+// HEVC clip and a subtitle file; the service scans it, and the media route reads the files by
+// ranges through libsmbclient (the element's way) or hands them to ffmpeg through a loopback
+// relay.
 
 import { createServer, type Server } from "node:http";
 import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
@@ -28,6 +29,7 @@ if (unavailable !== null) console.warn(`Samba playback tests skipped: ${unavaila
 const h264 = "长河落日 (2019)/Sunset #1.mp4";
 const hevc = "星河 (2020)/Star River.mkv";
 const doomed = "Gone (2001).mp4";
+const sidecar = "长河落日 (2019)/Sunset #1.zh.srt";
 
 describe.skipIf(unavailable !== null)("a Samba source played", { timeout: 60_000 }, () => {
   let root: string;
@@ -55,6 +57,11 @@ describe.skipIf(unavailable !== null)("a Samba source played", { timeout: 60_000
       format: "hevc-ac3-mkv",
     });
     await writeFile(join(films, doomed), "x".repeat(1000));
+    await writeFile(join(films, sidecar), "1\n00:00:01,000 --> 00:00:02,500\n日落时分\n");
+    await writeFile(
+      join(films, "长河落日 (2019)", "notes.srt"),
+      "1\n00:00:01,000 --> 00:00:02,000\nx\n",
+    );
     await writeFile(join(root, "outside.mp4"), "not in the source");
     smbd = await startSmbd({ host: HOST, shares: { films, all: root }, password: PASSWORD });
     client = new SmbWorkers(5_000);
@@ -65,6 +72,7 @@ describe.skipIf(unavailable !== null)("a Samba source played", { timeout: 60_000
       isRemoteStream: (u) => service.isHandedOutStream(u),
       remoteRequest: (p) => service.streamRequest(p),
       rangedFile: (p) => service.smbFileOf(p),
+      remoteSidecars: (p) => service.streamSidecars(p),
       ffprobe,
       ffmpeg,
     };
@@ -132,14 +140,26 @@ describe.skipIf(unavailable !== null)("a Samba source played", { timeout: 60_000
     expect((await get(path)).status).toBe(403);
   });
 
-  it("plans the H.264 file for the element and the HEVC file through ffmpeg", async () => {
+  it("plans the H.264 file (with its subtitles) for the element, the HEVC file through ffmpeg", async () => {
     const plain = await planVideo(fileUrl(h264), env);
     expect(plain).toMatchObject({
       kind: "video",
       transcode: null,
       src: `/media?path=${encodeURIComponent(fileUrl(h264))}`,
     });
-    if (plain.kind === "video") expect(plain.facts?.video?.codec).toBe("h264");
+    if (plain.kind !== "video") return;
+    expect(plain.facts?.video?.codec).toBe("h264");
+    // The subtitle file beside it is listed, and read as WebVTT; another one is not read.
+    expect(plain.subtitles.slice(1)).toEqual([
+      expect.objectContaining({
+        language: "zh",
+        src: `/media?path=${encodeURIComponent(fileUrl(sidecar))}`,
+      }),
+    ]);
+    const vtt = await get(fileUrl(sidecar));
+    expect(vtt.headers.get("content-type")).toBe("text/vtt; charset=utf-8");
+    expect(await vtt.text()).toMatch(/^WEBVTT[\s\S]*00:00:01\.000 --> 00:00:02\.500\n日落时分/);
+    expect((await get(fileUrl("长河落日 (2019)/notes.srt"))).status).toBe(403);
 
     const plan = await planVideo(fileUrl(hevc), env);
     expect(plan).toMatchObject({ kind: "video", transcode: { video: "h264" } });
