@@ -73,6 +73,7 @@ const READ = {
       "ParentIndexNumber",
       "RunTimeTicks",
       "MediaSources[].Id",
+      "MediaSources[].Path",
       "UserData.PlaybackPositionTicks",
     ].map((p) => `Items[].${p}`),
   ],
