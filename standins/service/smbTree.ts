@@ -15,13 +15,17 @@ export interface SmbAddress {
   login: SmbLogin;
 }
 
-/** Reads `smb://user:password@host/share/folder`; null for anything else. */
+/**
+ * Reads `smb://user:password@host/share/folder`; null for anything else. The login is
+ * percent-encoded; the folder is taken as it is, since the app writes a share's path as the
+ * server named it (a "%" or "#" in it is part of the name).
+ */
 export function parseSmbUri(uri: string): SmbAddress | null {
   const m = /^smb:\/\/(?:([^@/]*)@)?([^/:@]+)(\/.*)?$/i.exec(uri);
   if (m === null) return null;
   try {
     const [user = "", password = ""] = (m[1] ?? "").split(":");
-    const folder = withoutTrailingSlashes(decodeURIComponent(m[3] ?? ""));
+    const folder = withoutTrailingSlashes(m[3] ?? "");
     return {
       host: m[2]!,
       folder,

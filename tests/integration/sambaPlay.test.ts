@@ -30,6 +30,14 @@ const h264 = "长河落日 (2019)/Sunset #1.mp4";
 const hevc = "星河 (2020)/Star River.mkv";
 const doomed = "Gone (2001).mp4";
 const sidecar = "长河落日 (2019)/Sunset #1.zh.srt";
+// A source folder and file names with characters a URL or a command line treats apart.
+const odd = "50% #1 纯";
+const oddNames = [
+  "-Dash (2001).mp4",
+  "100% 纯 (2005).mp4",
+  "What #1 (2004).mp4",
+  "It's (2003).mp4",
+];
 
 describe.skipIf(unavailable !== null)("a Samba source played", { timeout: 60_000 }, () => {
   let root: string;
@@ -63,6 +71,8 @@ describe.skipIf(unavailable !== null)("a Samba source played", { timeout: 60_000
       "1\n00:00:01,000 --> 00:00:02,000\nx\n",
     );
     await writeFile(join(root, "outside.mp4"), "not in the source");
+    await mkdir(join(root, odd));
+    for (const name of oddNames) await writeFile(join(root, odd, name), `bytes of ${name}`);
     smbd = await startSmbd({ host: HOST, shares: { films, all: root }, password: PASSWORD });
     client = new SmbWorkers(5_000);
     running = await startService({ smb: client, log: (l) => logs.push(l) });
@@ -87,10 +97,14 @@ describe.skipIf(unavailable !== null)("a Samba source played", { timeout: 60_000
     await new Promise<void>((resolve) => media.listen(0, "127.0.0.1", resolve));
     base = `http://127.0.0.1:${(media.address() as AddressInfo).port}${MEDIA_ROUTE}`;
     const login = `${SMB_TEST_USER}:${encodeURIComponent(PASSWORD)}`;
-    const folder = { id: null, state: 0, protocol: 0, uri: `smb://${login}@${HOST}/films` };
-    expect(
-      (await postJson(`${running.base}/folder`, { clear: true, folders: [folder] })).status,
-    ).toBe(200);
+    // The app writes a share's folder as it is, not percent-encoded.
+    const folders = [`/films`, `/all/${odd}`].map((f) => ({
+      id: null,
+      state: 0,
+      protocol: 0,
+      uri: `smb://${login}@${HOST}${f}`,
+    }));
+    expect((await postJson(`${running.base}/folder`, { clear: true, folders })).status).toBe(200);
     await service.scanIdle();
   }, 60_000);
 
@@ -129,6 +143,15 @@ describe.skipIf(unavailable !== null)("a Samba source played", { timeout: 60_000
       416,
       `bytes */${whole.length}`,
     ]);
+  });
+
+  it("scans and reads names with %, #, quotes, spaces, Chinese and a leading dash", async () => {
+    const titles = running!.service.current.library.films.map((f) => f.title);
+    expect(titles).toEqual(expect.arrayContaining(["-Dash", "100% 纯", "What #1", "It's"]));
+    for (const name of oddNames) {
+      const res = await get(`smb://${HOST}/all/${odd}/${name}`, "bytes=0-");
+      expect([res.status, await res.text()]).toEqual([206, `bytes of ${name}`]);
+    }
   });
 
   it.each([
