@@ -51,6 +51,8 @@ const CloseFn = koffi.proto("int smbCloseFn(void *c, void *file)");
 const STAT_SIZE = 256;
 const STAT_OFFSETS =
   process.arch === "arm64" ? { mode: 16, size: 48, mtime: 88 } : { mode: 24, size: 48, mtime: 88 };
+const ENOENT = 2;
+const ENOTDIR = 20;
 const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
 const S_IFREG = 0o100000;
@@ -157,11 +159,16 @@ export class SmbContext {
     return { entries, complete };
   }
 
-  /** Size, date and kind of a file or folder; null when it is not there. */
+  /** Size, date and kind of a file or folder; null when it is not there, thrown otherwise. */
   stat(url: string): SmbStat | null {
     const f = lib();
     const st = Buffer.alloc(STAT_SIZE);
-    if (koffi.call(f.getStat!(this.ctx), StatFn, this.ctx, url, st) !== 0) return null;
+    if (koffi.call(f.getStat!(this.ctx), StatFn, this.ctx, url, st) !== 0) {
+      // Only a missing name is "not there"; a server gone or refusing is a failure.
+      const code = koffi.errno();
+      if (code === ENOENT || code === ENOTDIR) return null;
+      throw failure("stat");
+    }
     const mode = st.readUInt32LE(STAT_OFFSETS.mode) & S_IFMT;
     return {
       size: Number(st.readBigInt64LE(STAT_OFFSETS.size)),

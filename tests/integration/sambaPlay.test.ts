@@ -4,7 +4,7 @@
 // relay.
 
 import { createServer, type Server } from "node:http";
-import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,6 +30,8 @@ const h264 = "长河落日 (2019)/Sunset #1.mp4";
 const hevc = "星河 (2020)/Star River.mkv";
 const doomed = "Gone (2001).mp4";
 const sidecar = "长河落日 (2019)/Sunset #1.zh.srt";
+const hugeName = "Huge (2010).mkv";
+const HUGE = 4 * 1024 ** 3 + 4096;
 // A source folder and file names with characters a URL or a command line treats apart.
 const odd = "50% #1 纯";
 const oddNames = [
@@ -71,6 +73,10 @@ describe.skipIf(unavailable !== null)("a Samba source played", { timeout: 60_000
       "1\n00:00:01,000 --> 00:00:02,000\nx\n",
     );
     await writeFile(join(root, "outside.mp4"), "not in the source");
+    // Past 4 GiB, sparse: offsets beyond 32 bits reach the server as they are.
+    const huge = await open(join(films, hugeName), "w");
+    await huge.write(Buffer.from("the end"), 0, 7, HUGE - 7);
+    await huge.close();
     await mkdir(join(root, odd));
     for (const name of oddNames) await writeFile(join(root, odd, name), `bytes of ${name}`);
     smbd = await startSmbd({ host: HOST, shares: { films, all: root }, password: PASSWORD });
@@ -154,6 +160,12 @@ describe.skipIf(unavailable !== null)("a Samba source played", { timeout: 60_000
     }
   });
 
+  it("reads a file past 4 GiB at its end", async () => {
+    const res = await get(fileUrl(hugeName), "bytes=-7");
+    expect(res.headers.get("content-range")).toBe(`bytes ${HUGE - 7}-${HUGE - 1}/${HUGE}`);
+    expect([res.status, await res.text()]).toEqual([206, "the end"]);
+  });
+
   it.each([
     ["a file of the share that was never scanned", `smb://${HOST}/all/outside.mp4`],
     ["the share's root", `smb://${HOST}/films`],
@@ -215,5 +227,26 @@ describe.skipIf(unavailable !== null)("a Samba source played", { timeout: 60_000
     }
     const again = await get(fileUrl(h264), "bytes=0-9");
     expect(again.status).toBe(206);
+  });
+
+  // Last: the server does not come back.
+  it("cuts a stream short when the server is killed under it, and keeps answering", async () => {
+    const res = await get(fileUrl(hugeName));
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    let got = (await reader.read()).value?.length ?? 0;
+    await smbd.stop();
+    const ending = (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return "ended";
+        got += value.length;
+      }
+    })().catch(() => "cut");
+    // A stream cut short never passes for a whole file.
+    expect(await ending).toBe("cut");
+    expect(got).toBeLessThan(HUGE);
+    const after = await get(fileUrl(h264), "bytes=0-9");
+    expect(after.status).toBe(502);
   });
 });
