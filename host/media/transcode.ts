@@ -67,6 +67,11 @@ export function transcodeArgs(input: string[], p: TranscodeParams): string[] {
     "mp4",
     "-movflags",
     "frag_keyframe+empty_moov+default_base_moof",
+    // A fragment reaches the element only once it is complete: cut one every half second of
+    // media, not only at key frames (an encoder's are seconds apart), so the first frame
+    // arrives after half a second of the file is made.
+    "-frag_duration",
+    "500000",
     "pipe:1",
   ];
 }
