@@ -50,6 +50,7 @@ export interface Surface {
 export function createSurface(doc: Document = document): Surface {
   const element = doc.createElement("div");
   element.className = "engine-surface";
+  element.dataset.state = "idle";
   element.hidden = true;
   const title = doc.createElement("div");
   title.className = "title";
