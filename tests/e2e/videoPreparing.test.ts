@@ -131,24 +131,12 @@ describe.skipIf(ffmpeg === null)("a transcoded file while it prepares", () => {
     const firstPicture = start.findIndex((s) => s.video);
     expect(firstPicture).toBeGreaterThan(0);
     const before = start.slice(0, firstPicture);
-    // Before the picture: the film's title with the spinner, from the moment the surface
-    // shows anything to the frame before the first picture.
-    const shown = before.filter((s) => s.open && s.state !== "idle");
     // Before the engine has heard of the file the open surface is empty: no bare bar either.
     expect(
       before.filter((s) => s.open && s.state === "idle").every((s) => !s.bar && !s.title),
     ).toBe(true);
-    console.log(
-      JSON.stringify(
-        before
-          .map((s) => `${s.open}${s.state}${s.video}${s.frame}`)
-          .reduce(
-            (a: [string, number][], k) =>
-              a.at(-1)?.[0] === k ? (a.at(-1)![1]++, a) : [...a, [k, 1]],
-            [],
-          ),
-      ),
-    );
+    // Then, to the frame before the first picture, the film's title with the spinner.
+    const shown = before.filter((s) => s.open && s.state !== "idle");
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.every((s) => s.title === "星河" && s.spinner)).toBe(true);
     expect(before.at(-1)).toMatchObject({ title: "星河", spinner: true });
