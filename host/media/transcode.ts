@@ -46,6 +46,12 @@ export function transcodeArgs(input: string[], p: TranscodeParams): string[] {
     "-v",
     "error",
     ...(p.startS > 0 ? ["-ss", p.startS.toFixed(3)] : []),
+    // Stream facts from the first second (2 MB at most), not five: an MPEG-TS over a LAN
+    // would otherwise be read for a second before anything is made.
+    "-probesize",
+    "2000000",
+    "-analyzeduration",
+    "1000000",
     ...input,
     // The first real video stream (no cover picture) and the chosen audio stream, if there.
     "-map",
