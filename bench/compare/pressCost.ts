@@ -12,15 +12,24 @@ import { installKeyFloor, useKeyFloor } from "./player";
 import { documentNodes, landedAt, memory } from "./probe";
 import { figure } from "./report";
 import { openCountingRequests, openSubject, type OpenSubject, type Subject } from "./subjects";
-import { mainThreadBusy, startTrace } from "./trace";
+import { mainThreadBusy, mainThreadEvents, startTrace } from "./trace";
 
 const TRACED_PRESSES = 30;
 const TRACE_GAP_MS = 120;
 export const SOAK_PRESSES = 5000;
 const SOAK_EARLY = 200;
 
-/** The main thread's traced busy time per press of `key` at 1×, in ms. */
-async function busyPerPress(o: OpenSubject, key: RemoteButton): Promise<number> {
+/** What presses of one key cost the main thread at 1×: busy ms, frames and Paint events, a press. */
+export interface PressTrace {
+  busyMs: number;
+  /** The thread time of that busy time: less moved by the machine's other load. */
+  cpuMs: number;
+  frames: number;
+  paints: number;
+}
+
+/** Traces TRACED_PRESSES presses of `key`; their cost a press. */
+export async function tracePresses(o: OpenSubject, key: RemoteButton): Promise<PressTrace> {
   const remote = new Remote(o.page, o.frame);
   const stop = await startTrace(o.cdp, ["devtools.timeline"]);
   for (let i = 0; i < TRACED_PRESSES; i++) {
@@ -28,8 +37,21 @@ async function busyPerPress(o: OpenSubject, key: RemoteButton): Promise<number> 
     await o.page.waitForTimeout(TRACE_GAP_MS);
   }
   await o.page.waitForTimeout(1500);
-  const { busyUs } = mainThreadBusy(await stop());
-  return busyUs / 1000 / TRACED_PRESSES;
+  const events = await stop();
+  const { busyUs, cpuUs } = mainThreadBusy(events);
+  const main = mainThreadEvents(events);
+  const count = (name: string) => main.filter((e) => e.name === name).length / TRACED_PRESSES;
+  return {
+    busyMs: busyUs / 1000 / TRACED_PRESSES,
+    cpuMs: cpuUs / 1000 / TRACED_PRESSES,
+    frames: count("Layerize"),
+    paints: count("Paint"),
+  };
+}
+
+/** The main thread's traced busy time per press of `key` at 1×, in ms. */
+export async function busyPerPress(o: OpenSubject, key: RemoteButton): Promise<number> {
+  return (await tracePresses(o, key)).busyMs;
 }
 
 /**
