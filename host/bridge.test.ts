@@ -158,6 +158,17 @@ describe("upgrade check", () => {
     );
   }
 
+  /** The shell connected with its token, once the bridge holds it. */
+  async function shellConnected(): Promise<TestViewClient> {
+    const shell = await TestViewClient.connectShell({
+      shellOrigin,
+      token: TOKEN,
+      shellToken: SHELL_TOKEN,
+    });
+    await vi.waitFor(() => expect(bridge.connections("shell")).toHaveLength(1));
+    return shell;
+  }
+
   it.each([
     ["no shell token", "", shellOrigin],
     ["the view token as the shell's", `&shellToken=${TOKEN}`, shellOrigin],
@@ -191,12 +202,7 @@ describe("upgrade check", () => {
   });
 
   it("keeps one shell connection at a time, and takes the next once it has gone", async () => {
-    const shell = await TestViewClient.connectShell({
-      shellOrigin,
-      token: TOKEN,
-      shellToken: SHELL_TOKEN,
-    });
-    await vi.waitFor(() => expect(bridge.connections("shell")).toHaveLength(1));
+    const shell = await shellConnected();
     expect(await shellClosed(`&shellToken=${SHELL_TOKEN}`)).toEqual([
       CLOSE_SHELL_TAKEN,
       expect.stringMatching(/another shell/),
@@ -207,13 +213,7 @@ describe("upgrade check", () => {
     expect(await shell.call("test/echo", "echo", "still")).toBe("still");
     await shell.close();
     await vi.waitFor(() => expect(bridge.connections("shell")).toEqual([]));
-    const next = await TestViewClient.connectShell({
-      shellOrigin,
-      token: TOKEN,
-      shellToken: SHELL_TOKEN,
-    });
-    await vi.waitFor(() => expect(bridge.connections("shell")).toHaveLength(1));
-    await next.close();
+    await (await shellConnected()).close();
   });
 
   it("drops an open shell that no longer answers pings when another asks in", async () => {
@@ -225,13 +225,7 @@ describe("upgrade check", () => {
     expect((await shellClosed(`&shellToken=${SHELL_TOKEN}`))[0]).toBe(CLOSE_SHELL_TAKEN);
     await deadClosed;
     expect(bridge.connections("shell")).toEqual([]);
-    const next = await TestViewClient.connectShell({
-      shellOrigin,
-      token: TOKEN,
-      shellToken: SHELL_TOKEN,
-    });
-    await vi.waitFor(() => expect(bridge.connections("shell")).toHaveLength(1));
-    await next.close();
+    await (await shellConnected()).close();
   });
 
   it("never writes either token to the log", () => {

@@ -58,3 +58,10 @@ describe("redactDetails", () => {
     ).toMatchObject({ uri: "http://***@h/", list: ["smb://***@c/"], n: 1 });
   });
 });
+
+it("masks a media server's token in a stream URL's query", () => {
+  expect(
+    redactCredentials("play http://h:8096/Videos/1/stream?Static=true&ApiKey=abc123&x=1 now"),
+  ).toBe("play http://h:8096/Videos/1/stream?Static=true&ApiKey=***&x=1 now");
+  expect(redactCredentials("…/stream?api_key=abc")).toBe("…/stream?api_key=***");
+});

@@ -57,10 +57,14 @@ function redactWord(word: string): string {
   return word.slice(0, from) + MASK + word.slice(at);
 }
 
-/** The text with the user information of every URL in it replaced by "***". */
+/** A token in a URL's query, as media servers take it for streams. */
+const QUERY_TOKEN = /([?&](?:api_key|apikey|x-emby-token)=)[^&#\s"'<>`\\]+/gi;
+
+/** The text with the user information and query tokens of every URL in it replaced by "***". */
 export function redactCredentials(text: string): string {
-  if (!text.includes("@")) return text;
-  return text
+  const masked = text.replace(QUERY_TOKEN, `$1${MASK}`);
+  if (!masked.includes("@")) return masked;
+  return masked
     .split(BOUNDARY)
     .map((part, i) => (i % 2 === 0 ? redactWord(part) : part))
     .join("");

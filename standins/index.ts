@@ -103,6 +103,7 @@ export function createStandins(opts: StandinOptions = {}): Standins {
       localRoots: () => serviceStandin.selectedLocalRoots(),
       isRemoteStream: (url) => serviceStandin.isHandedOutStream(url),
       remoteRequest: (path) => serviceStandin.streamRequest(path),
+      remoteSidecars: (path) => serviceStandin.streamSidecars(path),
       ffprobe: findTool("ffprobe"),
       ffmpeg: findTool("ffmpeg"),
     },

@@ -30,6 +30,7 @@ import { memoryFiguresOf, peerRatios, writeResults } from "./results";
 import { ours, peers, wakeService, type Subject } from "./subjects";
 import { describeRequests } from "./traffic";
 import { pagingFigures } from "./paging";
+import { libraryFigures } from "./library";
 import { playerFigures } from "./player";
 import { MAX_IN_FLIGHT } from "./keys";
 import { animatedFloorPage, floorPage, pressCostFigures, soakFigures } from "./pressCost";
@@ -42,10 +43,19 @@ const LANDINGS = 3;
 const SLOW_LANDING_MS = 5000;
 
 /**
- * `--figures focus,press,soak,memory,landing,player,sizes` and `--subjects ours,naive,polyfill,norigin`
+ * `--figures focus,press,soak,memory,landing,player,sizes,library` and `--subjects ours,naive,polyfill,norigin`
  * run a part of the comparison (while working on one figure); a partial run writes no plot.
  */
-const FIGURES = ["focus", "press", "soak", "memory", "landing", "player", "sizes"] as const;
+const FIGURES = [
+  "focus",
+  "press",
+  "soak",
+  "memory",
+  "landing",
+  "player",
+  "sizes",
+  "library",
+] as const;
 type FigureKind = (typeof FIGURES)[number];
 function option(name: string): string[] | null {
   const i = process.argv.indexOf(`--${name}`);
@@ -314,6 +324,9 @@ async function main(): Promise<void> {
       await printSizes(APP_BUILD);
       await peerSizes();
     }
+
+    // The service's library store, SQLite beside the earlier JSON document.
+    if (wants("library")) await phase("library", () => libraryFigures());
     if (partial) {
       figure(
         "run time",

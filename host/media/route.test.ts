@@ -200,13 +200,13 @@ describe("an Emby stream handed out for playing", () => {
   it("is relayed from the Emby server with the range asked for; other streams are refused", async () => {
     const emby = new EmbyStandin({
       discoveryPort: null,
-      items: [
-        { id: "7", mediaSourceId: "ms-7", title: "孤岛灯塔", durationMs: 1000, positionMs: null },
-      ],
-      streamFile: (id) => (id === "7" ? film() : null),
+      items: [{ key: 7, type: "Movie", title: "孤岛灯塔", durationMs: 1000, positionMs: null }],
+      streamFile: () => film(),
     });
     await emby.start();
-    const stream = `${emby.address}/Videos/7/stream?Static=true&MediaSourceId=ms-7`;
+    const [item] = emby.items;
+    const token = emby.login("viewer", "emby pass")!;
+    const stream = `${emby.address}/Videos/${item!.id}/stream?Static=true&MediaSourceId=${item!.mediaSourceId}&ApiKey=${token}`;
     const route = createMediaRoute({
       checkToken: (t) => t === TOKEN,
       catalog: { localRoots: () => [], isRemoteStream: (u) => u === stream },
@@ -224,7 +224,7 @@ describe("an Emby stream handed out for playing", () => {
       expect(res.status).toBe(206);
       expect(res.headers.get("content-range")).toBe("bytes 10-19/1000");
       expect(Buffer.from(await res.arrayBuffer()).equals(bytes.subarray(10, 20))).toBe(true);
-      const other = `${emby.address}/Videos/8/stream?Static=true&MediaSourceId=ms-8`;
+      const other = `${emby.address}/Videos/8/stream?Static=true&ApiKey=${token}`;
       expect((await fetch(`${at}?${q(other)}`)).status).toBe(403);
     } finally {
       relay.close();

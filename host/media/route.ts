@@ -15,6 +15,7 @@ import { ConversionError, SubtitleConversions } from "./conversions";
 import type { CachedSubtitle } from "./subtitleCache";
 import { descriptorInput, inputKind, namesOtherFiles, withTotal } from "./toolInputs";
 import { plainAnswer } from "./plainAnswer";
+import { decodeSubtitle, writeWebVtt } from "./subtitles";
 import { transcodeParams, Transcodes } from "./transcode";
 
 export const MEDIA_ROUTE = "/media";
@@ -202,6 +203,60 @@ function relay(req: IncomingMessage, res: ServerResponse, target: RemoteRequest)
   });
 }
 
+/** Remote subtitle files the route reads and answers as WebVTT; others are picture formats. */
+const REMOTE_SUBTITLES = [".srt", ".vtt"];
+
+/** Whether a remote URL names a subtitle file the route converts. */
+function remoteSubtitle(url: string): boolean {
+  return REMOTE_SUBTITLES.includes(extname(new URL(url).pathname).toLowerCase());
+}
+
+/**
+ * Reads a subtitle file of an allowed stream's server (a WebDAV sidecar) through the same
+ * relay, and answers it as WebVTT: the element's <track> reads nothing else. A file over
+ * MAX_SUBTITLE_BYTES, or any answer but 200, is refused.
+ */
+function relaySubtitle(res: ServerResponse, target: RemoteRequest, client: AbortSignal) {
+  return new Promise<void>((resolve) => {
+    const url = new URL(target.url);
+    if (url.protocol !== "http:") {
+      plainAnswer(res, 403, "only http streams are relayed");
+      return resolve();
+    }
+    const out = httpRequest(url, { method: "GET", headers: target.headers, signal: client });
+    out.on("response", (up) => {
+      if (up.statusCode !== 200) {
+        up.resume();
+        plainAnswer(res, up.statusCode === 404 ? 404 : 502, "the subtitle file was not read");
+        return resolve();
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      up.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_SUBTITLE_BYTES) {
+          up.destroy();
+          plainAnswer(res, 413, "the subtitle file is too large");
+          return resolve();
+        }
+        chunks.push(chunk);
+      });
+      up.on("end", () => {
+        res.writeHead(200, { ...SAFE, "Content-Type": "text/vtt; charset=utf-8" });
+        writeWebVtt(decodeSubtitle(Buffer.concat(chunks)), (piece) => res.write(piece));
+        res.end();
+        resolve();
+      });
+      up.on("error", () => (res.destroy(), resolve()));
+    });
+    out.on("error", () => {
+      if (!res.headersSent) plainAnswer(res, 502, "the stream's server did not answer");
+      resolve();
+    });
+    out.end();
+  });
+}
+
 /** What the route serves a local file with. */
 interface LocalServing {
   ffmpeg: string | null;
@@ -286,6 +341,7 @@ export function createMediaRoute(
           if (transcodes === null) throw new MediaError(415, "transcoding needs ffmpeg");
           return await transcodes.serveStream(req, res, target, params, client, SAFE);
         }
+        if (remoteSubtitle(target.url)) return await relaySubtitle(res, target, client);
         return await relay(req, res, target);
       }
       const roots = await opts.catalog.localRoots();

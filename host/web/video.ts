@@ -53,6 +53,13 @@ export function shellVideo(opts: ShellVideoOptions): Record<string, (args: unkno
   video.preload = "auto";
   video.hidden = true;
   opts.surface.prepend(video);
+  // The chosen subtitle's cues are drawn here, inside the screen's title-safe area: Chromium
+  // draws a track's own cues flush on the element's bottom edge, where overscan cuts them, and
+  // takes no placement from script or style.
+  const caption = doc.createElement("div");
+  caption.className = "engine-subtitle";
+  caption.hidden = true;
+  video.after(caption);
 
   let current: number | null = null;
   let loaded = false;
@@ -79,9 +86,28 @@ export function shellVideo(opts: ShellVideoOptions): Record<string, (args: unkno
     opts.surface.classList.toggle("with-video", on);
   };
 
+  /** The chosen track follows the element's time without drawing; the caption shows its cues. */
   function applySubtitle(): void {
     for (const [index, el] of tracks)
-      el.track.mode = index === wantedSubtitle ? "showing" : "disabled";
+      el.track.mode = index === wantedSubtitle ? "hidden" : "disabled";
+    drawCues();
+  }
+
+  /** Draws the chosen track's cues that are active now, one line box each. */
+  function drawCues(): void {
+    const cues = tracks.get(wantedSubtitle)?.track.activeCues ?? null;
+    const lines: HTMLElement[] = [];
+    for (let i = 0; cues !== null && i < cues.length; i++) {
+      const cue = cues[i] as VTTCue;
+      const line = doc.createElement("div");
+      const text = doc.createElement("span");
+      // The cue's own markup (italics, bold) as Chromium parses it; it holds no script.
+      text.append(cue.getCueAsHTML());
+      line.append(text);
+      lines.push(line);
+    }
+    caption.replaceChildren(...lines);
+    caption.hidden = lines.length === 0;
   }
 
   function applyAudio(): void {
@@ -134,6 +160,7 @@ export function shellVideo(opts: ShellVideoOptions): Record<string, (args: unkno
     video.pause();
     for (const el of tracks.values()) el.remove();
     tracks = new Map();
+    drawCues();
     video.removeAttribute("src");
     video.load();
   }
@@ -224,6 +251,9 @@ export function shellVideo(opts: ShellVideoOptions): Record<string, (args: unkno
       el.addEventListener("load", alignCues);
       video.append(el);
       el.track.mode = "disabled";
+      el.track.addEventListener("cuechange", () => {
+        if (tracks.get(wantedSubtitle) === el) drawCues();
+      });
       tracks.set(Number(s.index), el);
     }
     const transcode = m.transcode as { durationMs?: unknown } | undefined;

@@ -71,9 +71,9 @@ export class EmbyFile extends File {
     this._folder = value;
   }
 
-  /** Emby counts positions in ticks of 100 ns. */
+  /** Emby counts positions in whole ticks of 100 ns; servers refuse fractions. */
   private ticks(positionMs: number | null | undefined): number {
-    return (positionMs ?? 0) * 10_000;
+    return Math.round((positionMs ?? 0) * 10_000);
   }
 
   /** Tells the server that playback of this file starts at its position. */

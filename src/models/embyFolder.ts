@@ -16,7 +16,7 @@ export interface EmbyFolderOptions {
 }
 
 export class EmbyFolder extends ServerFolder {
-  /** The "X-Emby-Authorization" value the login returned. */
+  /** The authorisation value the login returned, sent with every report. */
   header: string | undefined;
 
   /** Normalises the address: http unless written, port 8096 unless the text spells its port out. */

@@ -95,10 +95,13 @@ describe("engine events", () => {
   it("ignores progress in the same second and reports on multiples of ten seconds", async () => {
     const p = await startSession();
     await p.event(E.started);
+    // The first event in the start's second brings the length alone: the position stays.
+    await p.event(E.progress, 120_400, LENGTH);
+    expect(p.session.state.playDuration).toBe(LENGTH);
+    expect(p.session.state.playPosition).toBe(120_000);
     const before = p.redraws.count;
     await p.event(E.progress, 120_900, LENGTH);
     expect(p.redraws.count).toBe(before);
-    expect(p.session.state.playDuration).toBeUndefined();
     for (const at of [121_000, 129_999, 130_000, 130_400, 131_000, 200_000]) {
       await p.event(E.progress, at, LENGTH);
     }

@@ -315,7 +315,13 @@ export class PlayerSession extends ChangeNotifier {
 
   private _onProgress(position: number, length: number): void {
     const { file, playPosition, playDuration: duration, startedAt, skipOutro } = this._state;
-    if (!file || second(position) === second(playPosition)) return;
+    if (!file) return;
+    if (second(position) === second(playPosition)) {
+      // The length shows from the first event that brings it, not only from the next second:
+      // a file started at 10 s would show no length until 11 s.
+      if (duration === undefined && length > 0) this._set({ playDuration: length });
+      return;
+    }
     // Once the recorded position has reached the outro mark, an armed file moves on. A disarmed
     // one (the viewer seeked into the outro) plays on and keeps its display and reports running.
     if (

@@ -7,7 +7,8 @@ import type { EmbyFolder } from "../models/embyFolder";
 import { isJsonMap, type JsonMap } from "./json";
 
 export const EMBY_DISCOVERY_PORT = 7359;
-const DISCOVERY_QUESTION = "who is EmbyServer?";
+/** Emby answers the first question, Jellyfin only the second. */
+const DISCOVERY_QUESTIONS = ["who is EmbyServer?", "who is JellyfinServer?"];
 const DISCOVERY_MS = 3000;
 
 export interface DiscoveryOptions {
@@ -39,7 +40,8 @@ export class EmbyServer {
       }
     });
     try {
-      await socket.send(DISCOVERY_QUESTION, "255.255.255.255", opts.port ?? EMBY_DISCOVERY_PORT);
+      for (const question of DISCOVERY_QUESTIONS)
+        await socket.send(question, "255.255.255.255", opts.port ?? EMBY_DISCOVERY_PORT);
       await new Promise((resolve) => setTimeout(resolve, opts.waitMs ?? DISCOVERY_MS));
     } finally {
       await socket.close();
@@ -47,9 +49,22 @@ export class EmbyServer {
     return answers;
   }
 
-  /** The authorisation header of a logged-in source; empty when it holds no login. */
+  /**
+   * The authorisation headers of a logged-in source, empty when it holds no login: Emby's own
+   * header and the standard one, which newer Jellyfin servers read first or alone.
+   */
   static _embyHeader(folder: EmbyFolder): Record<string, string> {
-    return folder.header === undefined ? {} : { "X-Emby-Authorization": folder.header };
+    return folder.header === undefined
+      ? {}
+      : { "X-Emby-Authorization": folder.header, Authorization: folder.header };
+  }
+
+  /** The source's address without its credentials: the token authorises, the password stays home. */
+  static _reportBase(folder: EmbyFolder): string {
+    const url = new URL(folder.hostname);
+    url.username = "";
+    url.password = "";
+    return url.href.replace(/\/+$/, "");
   }
 
   private static async report(
@@ -59,7 +74,7 @@ export class EmbyServer {
     client: ClientSource,
   ): Promise<ApiResponse> {
     const api = await client();
-    return api.httpPost(folder.hostname + path, {
+    return api.httpPost(EmbyServer._reportBase(folder) + path, {
       data: body,
       dataType: "application/json",
       header: EmbyServer._embyHeader(folder),

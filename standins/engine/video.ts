@@ -6,7 +6,13 @@
 import { extname } from "node:path";
 import { openSourceFile, type OpenedFile } from "../../host/media/confine";
 import { audioPlayable, probeMedia, unplayableReason, type ProbeFacts } from "./probe";
-import { audioTracksOf, mediaUrl, subtitleTracksOf, type SubtitleTrack } from "./videoTracks";
+import {
+  audioTracksOf,
+  mediaUrl,
+  subtitleTracksOf,
+  type SidecarFile,
+  type SubtitleTrack,
+} from "./videoTracks";
 import type { Track } from "./tracks";
 import type { VideoMode } from "../../host/media/transcode";
 import type { RemoteRequest } from "../../host/media/route";
@@ -18,6 +24,8 @@ export interface VideoEnv {
   isRemoteStream(url: string): boolean;
   /** Where a relay of such a stream goes, with its headers (a WebDAV file and its login). */
   remoteRequest?(path: string): RemoteRequest;
+  /** The subtitle files a stream's server lists beside it (a WebDAV file's); none by default. */
+  remoteSidecars?(path: string): Promise<SidecarFile[]>;
   /** ffprobe and ffmpeg on PATH, or null. */
   ffprobe: string | null;
   ffmpeg: string | null;
@@ -83,11 +91,12 @@ async function planFor(
         : await probeMedia(env.ffprobe, remote.url, remote.headers, remote.size);
   if (env.ffprobe !== null && facts === null) return clock("文件不是可读的视频");
   const reason = facts === null ? null : unplayableReason(facts);
+  const sidecars = remote === null ? [] : await (env.remoteSidecars?.(path) ?? Promise.resolve([]));
   const base = {
     kind: "video" as const,
     facts,
     audio: audioTracksOf(facts),
-    subtitles: subtitleTracksOf(localFile, facts, env.ffmpeg !== null),
+    subtitles: subtitleTracksOf(localFile, facts, env.ffmpeg !== null, sidecars),
   };
   if (reason === null) return { ...base, src: mediaUrl(path), transcode: null };
   // A file or stream the element cannot play as it is goes through ffmpeg.

@@ -82,6 +82,16 @@ export function audioName(s: ProbedStream): string {
     .join(" ");
 }
 
+/** The last part of a path or URL, decoded where it is percent-encoded. */
+function fileName(path: string): string {
+  const last = basename(path.replace(/[?#].*$/, ""));
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
 /** The media URL of a path (the shell adds its token). */
 export function mediaUrl(path: string, extra = ""): string {
   return `/media?path=${encodeURIComponent(path)}${extra}`;
@@ -96,40 +106,58 @@ export function audioTracksOf(facts: ProbeFacts | null): Track[] {
 
 const SIDECAR = [".srt", ".vtt"];
 
+/** A subtitle file beside a video: its path (or URL) and the language tag of its name. */
+export interface SidecarFile {
+  path: string;
+  language: string;
+}
+
 /**
- * Subtitle files beside a video: files of the same folder whose name starts with the video's
- * name (`Film.srt`, `Film.zh.srt`, `Film.chs.ass`). `.ass` needs ffmpeg to become WebVTT.
+ * Which of a folder's file names are subtitles of the video named `videoName`: those that
+ * start with the video's name (`Film.srt`, `Film.zh.srt`, `Film.chs.ass`), sorted, each with
+ * its language tag. `.ass` needs ffmpeg to become WebVTT.
  */
-export function sidecarFiles(
-  videoPath: string,
+export function sidecarNames(
+  videoName: string,
+  names: readonly string[],
   withAss: boolean,
-): { path: string; language: string }[] {
-  const dir = dirname(videoPath);
-  const stem = basename(videoPath, extname(videoPath));
+): { name: string; language: string }[] {
+  const stem = basename(videoName, extname(videoName));
   const wanted = withAss ? [...SIDECAR, ".ass", ".ssa"] : SIDECAR;
+  return names
+    .filter((n) => wanted.includes(extname(n).toLowerCase()) && n.startsWith(stem + "."))
+    .sort()
+    .map((n) => {
+      const middle = n.slice(stem.length + 1, n.length - extname(n).length);
+      return { name: n, language: middle.split(".").pop() ?? "" };
+    });
+}
+
+/** Subtitle files beside a local video, read from its folder. */
+export function sidecarFiles(videoPath: string, withAss: boolean): SidecarFile[] {
+  const dir = dirname(videoPath);
   let names: string[];
   try {
     names = readdirSync(dir);
   } catch {
     return [];
   }
-  return names
-    .filter((n) => wanted.includes(extname(n).toLowerCase()) && n.startsWith(stem + "."))
-    .sort()
-    .map((n) => {
-      const middle = n.slice(stem.length + 1, n.length - extname(n).length);
-      return { path: join(dir, n), language: middle.split(".").pop() ?? "" };
-    });
+  return sidecarNames(basename(videoPath), names, withAss).map((f) => ({
+    path: join(dir, f.name),
+    language: f.language,
+  }));
 }
 
 /**
  * Off (−1), then the text and picture streams of the file, then the sidecar files beside a
- * local `videoPath` (null for a stream: its subtitles are listed but not shown).
+ * local `videoPath`, or for a stream (`videoPath` null: its own subtitles are listed but not
+ * shown) the sidecar files its server lists beside it.
  */
 export function subtitleTracksOf(
   videoPath: string | null,
   facts: ProbeFacts | null,
   withFfmpeg: boolean,
+  streamSidecars: readonly SidecarFile[] = [],
 ): SubtitleTrack[] {
   const tracks: SubtitleTrack[] = [{ index: -1, name: "", src: null, language: "" }];
   for (const s of facts?.subtitles ?? []) {
@@ -141,12 +169,12 @@ export function subtitleTracksOf(
       src: text ? mediaUrl(videoPath, `&stream=${s.index}`) : null,
     });
   }
-  if (videoPath === null) return tracks;
-  for (const file of sidecarFiles(videoPath, withFfmpeg)) {
+  const sidecars = videoPath === null ? streamSidecars : sidecarFiles(videoPath, withFfmpeg);
+  for (const file of sidecars) {
     tracks.push({
       index: tracks.length - 1,
       // A file without a language tag is named by its file name.
-      name: file.language === "" ? basename(file.path) : languageName(file.language),
+      name: file.language === "" ? fileName(file.path) : languageName(file.language),
       language: file.language,
       src: mediaUrl(file.path),
     });

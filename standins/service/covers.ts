@@ -2,7 +2,7 @@
 // (films stored under the earlier ".svg" names get the same picture under those).
 
 import { ServiceError, type Router } from "./router";
-import type { LibraryState, StoredFilm } from "./library";
+import type { StoredFilm } from "./library";
 import { drawDigits, hsl, Picture } from "./coverPng";
 import { IMAGE_TYPES, imageKind, MAX_IMAGE_BYTES, type ImageKind } from "./artwork";
 import { readStart, withSourceFile } from "../../host/media/confine";
@@ -71,13 +71,13 @@ export function coverPng(film: StoredFilm): Buffer {
  */
 export function registerCoverRoute(
   router: Router,
-  library: () => LibraryState,
+  filmById: (id: number) => StoredFilm | undefined,
   roots: () => readonly string[],
 ): void {
   router.on("GET", "/cover/:name", async (req) => {
     const m = /^(\d+)\.(png|svg|jpg|webp)$/.exec(req.params.name ?? "");
     const id = m ? Number(m[1]) : NaN;
-    const film = library().films.find((f) => f.id === id);
+    const film = filmById(id);
     if (!film || film.cover !== `/api/cover/${req.params.name}`) {
       throw new ServiceError(404, "no such cover");
     }

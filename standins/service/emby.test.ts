@@ -6,7 +6,7 @@ import { createStandins, type Standins } from "../index";
 import { EmbyStandin } from "../emby";
 import { freePort } from "../../tests/support/ports";
 import { createServer } from "node:http";
-import { embyItems } from "./embyClient";
+import { embyAuthorization, embyItems } from "./embyClient";
 
 let emby: EmbyStandin;
 let standins: Standins;
@@ -40,7 +40,7 @@ describe("emby_login", () => {
   it("answers the header for the right credentials and null for wrong ones", async () => {
     const answer = await standins.service.emby_login(uriWith("viewer", "emby pass"));
     const header = (JSON.parse(answer!) as { header: string }).header;
-    expect(header).toMatch(/^MediaBrowser .*Token="[0-9a-f]+"/);
+    expect(header).toMatch(/^MediaBrowser UserId="[0-9a-f]{32}", Client=.*Token="[0-9a-f]+"$/);
     expect(await standins.service.emby_login(uriWith("viewer", "wrong"))).toBeNull();
     expect(await standins.service.emby_login("http://viewer:emby%20pass@127.0.0.1:1")).toBeNull();
     expect(await standins.service.emby_login("not a url")).toBeNull();
@@ -75,21 +75,26 @@ describe("an Emby source", () => {
     const page = (await (await fetch(`${base}/film`)).json()) as {
       items: { title: string; rating: number; files: { path: string; protocol?: number }[] }[];
     };
-    expect(page.items).toHaveLength(1);
-    const [film] = page.items;
+    expect(page.items.map((f) => f.title).sort()).toEqual(["孤岛灯塔", "雾港来信"]);
+    const film = page.items.find((f) => f.title === "孤岛灯塔");
     expect([film!.title, film!.rating]).toEqual(["孤岛灯塔", 6.6]);
     const path = film!.files[0]!.path;
     expect(film!.files[0]!.protocol).toBe(2);
-    expect(path).toBe(`emby://127.0.0.1:${emby.port}/emby/Items/1001`);
+    const [item] = emby.items;
+    expect(path).toBe(`emby://127.0.0.1:${emby.port}/emby/Items/${item!.id}`);
 
     const data = JSON.parse((await standins.service.get_emby_real_path_data(path))!) as Record<
       string,
       unknown
     >;
     expect(data).toMatchObject({
-      path: `${emby.address}/Videos/1001/stream?Static=true&MediaSourceId=ms-1001`,
-      item_id: "1001",
-      media_source_id: "ms-1001",
+      path: expect.stringMatching(
+        new RegExp(
+          `^${emby.address}/Videos/${item!.id}/stream\\?Static=true&MediaSourceId=${item!.mediaSourceId}&ApiKey=[0-9a-f]{32}$`,
+        ),
+      ),
+      item_id: item!.id,
+      media_source_id: item!.mediaSourceId,
       position: 90_000,
       protocol: 2,
       storage: `http://viewer:emby%20pass@127.0.0.1:${emby.port}/emby`,
@@ -123,7 +128,10 @@ describe("the Emby client", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const port = (server.address() as { port: number }).port;
     try {
-      await expect(embyItems(`http://127.0.0.1:${port}`, "h", false)).rejects.toThrow(/too long/);
+      const header = embyAuthorization({ userId: "u", token: "t" });
+      await expect(embyItems(`http://127.0.0.1:${port}`, header, false)).rejects.toThrow(
+        /too long/,
+      );
       await expect.poll(() => closed).toBe(true);
     } finally {
       server.closeAllConnections();

@@ -4,6 +4,8 @@
 
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { createHash } from "node:crypto";
+import { hostname } from "node:os";
 import { withoutTrailingSlashes } from "../engine/media";
 import { parseSourceUri } from "./sourceUri";
 
@@ -17,6 +19,12 @@ export interface EmbyServerRef {
 export interface EmbyListedItem {
   id: string;
   name: string;
+  type: "Movie" | "Episode";
+  seriesName: string | null;
+  seasonName: string | null;
+  /** The episode's number within its season. */
+  indexNumber: number | null;
+  seasonNumber: number | null;
   mediaSourceId: string;
   positionMs: number | null;
   /** The item's run time, when the server names one. */
@@ -96,56 +104,148 @@ function send(
   });
 }
 
-/** Logs in with the source's credentials; the authorisation header value, or null. */
+/** How the service names itself to Emby servers. */
+const CLIENT = { Client: "Quendle", Device: "TV", Version: "1.0.0" };
+/** One id for this service's device, the same for every login. */
+const DEVICE_ID = createHash("sha256").update(`quendle ${hostname()}`).digest("hex").slice(0, 32);
+/** Items asked for per page of a scan. */
+const PAGE = 200;
+
+/** The description value of a request: the client, and the user and token once logged in. */
+export function embyAuthorization(login?: { userId: string; token: string }): string {
+  const parts: [string, string][] = [
+    ...(login ? ([["UserId", login.userId]] as [string, string][]) : []),
+    ["Client", CLIENT.Client],
+    ["Device", CLIENT.Device],
+    ["DeviceId", DEVICE_ID],
+    ["Version", CLIENT.Version],
+    ...(login ? ([["Token", login.token]] as [string, string][]) : []),
+  ];
+  return `MediaBrowser ${parts.map(([k, v]) => `${k}="${encodeURIComponent(v)}"`).join(", ")}`;
+}
+
+/** The headers that carry a description: Emby's own and the standard one, with one value. */
+export function embyAuthHeaders(value: string): Record<string, string> {
+  return { "x-emby-authorization": value, authorization: value };
+}
+
+/** The user id and token inside a stored login value, or null. */
+export function readEmbyLogin(value: string): { userId: string; token: string } | null {
+  const part = (key: string) => {
+    const m = new RegExp(`\\b${key}="([^"]*)"`).exec(value);
+    return m ? decodeURIComponent(m[1]!) : "";
+  };
+  const userId = part("UserId");
+  const token = part("Token");
+  return userId && token ? { userId, token } : null;
+}
+
+/** Logs in with the source's credentials; the description value to send from then on, or null. */
 export async function embyLogin(ref: EmbyServerRef, lan: boolean): Promise<string | null> {
   const answer = await send(
     `${ref.address}/Users/AuthenticateByName`,
     "POST",
-    { "content-type": "application/json" },
+    { "content-type": "application/json", ...embyAuthHeaders(embyAuthorization()) },
     JSON.stringify({ Username: ref.username, Pw: ref.password }),
     lan,
   );
   if (answer.status !== 200) return null;
-  const json = JSON.parse(answer.body) as { header?: unknown };
-  return typeof json.header === "string" ? json.header : null;
+  const json = JSON.parse(answer.body) as { AccessToken?: unknown; User?: { Id?: unknown } };
+  const token = json.AccessToken;
+  const userId = json.User?.Id;
+  if (typeof token !== "string" || token === "" || typeof userId !== "string") return null;
+  return embyAuthorization({ userId, token });
 }
 
-/** The server's items, or null when the header is no longer accepted. */
+/** One page of items as the server wrote them. */
+interface ItemPage {
+  Items?: unknown;
+  TotalRecordCount?: unknown;
+}
+
+function readItem(raw: unknown): EmbyListedItem[] {
+  const item = raw as Record<string, unknown> | null;
+  if (typeof item?.Id !== "string" || typeof item.Name !== "string") return [];
+  const sources = Array.isArray(item.MediaSources) ? item.MediaSources : [];
+  const first = sources[0] as Record<string, unknown> | undefined;
+  // A film without a media source cannot be streamed.
+  if (typeof first?.Id !== "string") return [];
+  const ticks = (item.UserData as Record<string, unknown> | undefined)?.PlaybackPositionTicks;
+  const text = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
+  const int = (v: unknown) => (typeof v === "number" && Number.isInteger(v) ? v : null);
+  return [
+    {
+      id: item.Id,
+      name: item.Name,
+      type: item.Type === "Episode" ? "Episode" : "Movie",
+      seriesName: text(item.SeriesName),
+      seasonName: text(item.SeasonName),
+      indexNumber: int(item.IndexNumber),
+      seasonNumber: int(item.ParentIndexNumber),
+      mediaSourceId: first.Id,
+      positionMs: typeof ticks === "number" && ticks > 0 ? Math.round(ticks / 10_000) : null,
+      durationMs:
+        typeof item.RunTimeTicks === "number" && item.RunTimeTicks > 0
+          ? Math.round(item.RunTimeTicks / 10_000)
+          : null,
+    },
+  ];
+}
+
+/**
+ * The user's films and episodes with their media sources, page by page, or null when the
+ * login is no longer accepted.
+ */
 export async function embyItems(
   address: string,
   header: string,
   lan: boolean,
 ): Promise<EmbyListedItem[] | null> {
-  const answer = await send(
-    `${address}/Items`,
-    "GET",
-    { "x-emby-authorization": header },
-    null,
-    lan,
-  );
-  if (answer.status === 401) return null;
-  if (answer.status !== 200) throw new Error(`item list answered ${answer.status}`);
-  const json = JSON.parse(answer.body) as { Items?: unknown };
-  if (!Array.isArray(json.Items)) throw new Error('the item list has no "Items"');
-  return json.Items.flatMap((raw: unknown): EmbyListedItem[] => {
-    const item = raw as Record<string, unknown>;
-    if (typeof item?.Id !== "string" || typeof item.Name !== "string") return [];
-    const sources = Array.isArray(item.MediaSources) ? item.MediaSources : [];
-    const first = sources[0] as Record<string, unknown> | undefined;
-    const ticks = (item.UserData as Record<string, unknown> | undefined)?.PlaybackPositionTicks;
-    return [
-      {
-        id: item.Id,
-        name: item.Name,
-        mediaSourceId: typeof first?.Id === "string" ? first.Id : item.Id,
-        positionMs: typeof ticks === "number" && ticks > 0 ? Math.round(ticks / 10_000) : null,
-        durationMs:
-          typeof item.RunTimeTicks === "number" && item.RunTimeTicks > 0
-            ? Math.round(item.RunTimeTicks / 10_000)
-            : null,
-      },
-    ];
-  });
+  const login = readEmbyLogin(header);
+  if (login === null) return null;
+  const items: EmbyListedItem[] = [];
+  for (let start = 0; ;) {
+    const query = new URLSearchParams({
+      UserId: login.userId,
+      Recursive: "true",
+      IncludeItemTypes: "Movie,Episode",
+      Fields: "MediaSources",
+      StartIndex: String(start),
+      Limit: String(PAGE),
+    });
+    const answer = await send(
+      `${address}/Items?${query}`,
+      "GET",
+      embyAuthHeaders(header),
+      null,
+      lan,
+    );
+    if (answer.status === 401) return null;
+    if (answer.status !== 200) throw new Error(`item list answered ${answer.status}`);
+    const json = JSON.parse(answer.body) as ItemPage;
+    if (!Array.isArray(json.Items)) throw new Error('the item list has no "Items"');
+    items.push(...json.Items.flatMap(readItem));
+    start += json.Items.length;
+    const total = typeof json.TotalRecordCount === "number" ? json.TotalRecordCount : start;
+    if (json.Items.length === 0 || start >= total) return items;
+  }
+}
+
+/**
+ * The query key a stream URL carries the token in: Jellyfin reads "ApiKey" (and from 12 on,
+ * only that), Emby "api_key". The server's kind comes from its public system information.
+ */
+export async function embyStreamTokenKey(address: string, lan: boolean): Promise<string> {
+  try {
+    const answer = await send(`${address}/System/Info/Public`, "GET", {}, null, lan);
+    const json =
+      answer.status === 200 ? (JSON.parse(answer.body) as { ProductName?: unknown }) : {};
+    return typeof json.ProductName === "string" && /jellyfin/i.test(json.ProductName)
+      ? "ApiKey"
+      : "api_key";
+  } catch {
+    return "api_key";
+  }
 }
 
 /**

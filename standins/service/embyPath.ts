@@ -4,7 +4,9 @@
 import {
   embyItems,
   embyLogin,
+  embyStreamTokenKey,
   parseEmbyFilePath,
+  readEmbyLogin,
   parseEmbyUri,
   storageUrl,
   type EmbyListedItem,
@@ -71,8 +73,11 @@ export async function embyPathData(
       return null;
     }
     const { item, header } = found;
+    // The engine fetches the stream without headers: the token goes in the query.
+    const query = new URLSearchParams({ Static: "true", MediaSourceId: item.mediaSourceId });
+    query.set(await embyStreamTokenKey(ref.address, opts.lan), readEmbyLogin(header)?.token ?? "");
     const stream = `${ref.address}/Videos/${encodeURIComponent(item.id)}/stream`;
-    const streamPath = `${stream}?Static=true&MediaSourceId=${encodeURIComponent(item.mediaSourceId)}`;
+    const streamPath = `${stream}?${query}`;
     opts.onStream?.(streamPath, item);
     return JSON.stringify({
       path: streamPath,

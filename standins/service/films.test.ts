@@ -4,19 +4,23 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Router, serve } from "./router";
-import { JsonStore } from "./jsonStore";
-import { registerFilmRoutes, type HasLibrary } from "./films";
+import { ServiceDb } from "./serviceDb";
+import { emptyState } from "./state";
+import { registerFilmRoutes } from "./films";
 import { SAMPLE_DISCS, sampleLibrary } from "./library";
 import { discPlaylists } from "../engine/discs";
 
 let server: Server;
 let base: string;
 let dir: string;
-let store: JsonStore<HasLibrary>;
+let store: ServiceDb;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "films-"));
-  store = new JsonStore<HasLibrary>(join(dir, "state.json"), () => ({ library: sampleLibrary() }));
+  store = new ServiceDb(join(dir, "library.db"), () => ({
+    ...emptyState(),
+    library: sampleLibrary(),
+  }));
   const router = new Router();
   registerFilmRoutes(router, store);
   server = createServer((req, res) => void serve(router, req, res));
@@ -27,6 +31,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
+  store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -109,7 +114,7 @@ describe("stand-in film routes", () => {
     ["in the last tenth", 90_000, null],
     ["past the end", 120_000, null],
   ])("keeps a resume point only away from the ends of a known length: %s", async (_, at, kept) => {
-    store.update(({ library }) => {
+    store.updateLibrary(({ library }) => {
       library.files.find((f) => f.id === 101)!.duration_ms = 100_000;
     });
     await post("/file/101/playing", { position: 50_000 });

@@ -1,21 +1,10 @@
 // The film detail, the four remembered choices per film, the disc expansion and the position
 // reports of the stand-in service.
 
-import type { StateStore } from "./jsonStore";
 import { ServiceError, type Router, type ServiceRequest } from "./router";
-import {
-  fileJson,
-  filesOfFilm,
-  type LibraryState,
-  type StoredFile,
-  type StoredFilm,
-} from "./library";
+import { fileJson, type StoredFile, type StoredFilm } from "./library";
 import { resumePoint } from "./resume";
-
-/** Any service state that holds the library. */
-export interface HasLibrary {
-  library: LibraryState;
-}
+import type { Choice, LibraryStore } from "./serviceDb";
 
 const DISC = /\.bdmv$|\.iso$|^bluray:/;
 
@@ -40,14 +29,14 @@ function intField(body: Record<string, unknown>, key: string): number {
   return v;
 }
 
-function findFilm(state: LibraryState, id: number): StoredFilm {
-  const film = state.films.find((f) => f.id === id);
+function findFilm(store: LibraryStore, id: number): StoredFilm {
+  const film = store.film(id);
   if (!film) throw new ServiceError(404, `no film ${id}`);
   return film;
 }
 
-function findFile(state: LibraryState, id: number): StoredFile {
-  const file = state.files.find((f) => f.id === id);
+function findFile(store: LibraryStore, id: number): StoredFile {
+  const file = store.file(id);
   if (!file) throw new ServiceError(404, `no file ${id}`);
   return file;
 }
@@ -57,7 +46,7 @@ export type CoverUrl = (cover: string | null) => string | null;
 
 /** The detail answer: the film, its people and categories, and its own files. */
 export function filmDetail(
-  state: LibraryState,
+  files: StoredFile[],
   film: StoredFilm,
   coverUrl: CoverUrl = (cover) => cover,
 ): Record<string, unknown> {
@@ -74,52 +63,42 @@ export function filmDetail(
     director: film.director,
     country: film.country.map((name) => ({ name })),
     genre: film.genre.map((name) => ({ name })),
-    files: filesOfFilm(state, film.id).map(fileJson),
+    files: files.map(fileJson),
   };
 }
 
-type Choice = "start_position" | "end_position" | "audio" | "subtitle";
+type Save = "start_position" | "end_position" | "audio" | "subtitle";
 
-const CHOICES: Record<
-  Choice,
-  { key: "position" | "index"; apply: (f: StoredFile, v: number) => void }
-> = {
-  start_position: { key: "position", apply: (f, v) => (f.position = v) },
-  end_position: { key: "position", apply: (f, v) => (f.end_position = v) },
-  audio: { key: "index", apply: (f, v) => (f.audio_index = v) },
-  subtitle: { key: "index", apply: (f, v) => (f.subtitle_index = v) },
+/** Each save: the body's field and the file column it sets. */
+const CHOICES: Record<Save, { key: "position" | "index"; column: Choice }> = {
+  start_position: { key: "position", column: "position" },
+  end_position: { key: "position", column: "end_position" },
+  audio: { key: "index", column: "audio_index" },
+  subtitle: { key: "index", column: "subtitle_index" },
 };
 
 /** Installs GET /film/:id, the four film saves, POST /file/:id and POST /file/:id/playing. */
-export function registerFilmRoutes<S extends HasLibrary>(
-  router: Router,
-  store: StateStore<S>,
-  coverUrl?: CoverUrl,
-): void {
-  const library = () => store.get().library;
-
+export function registerFilmRoutes(router: Router, store: LibraryStore, coverUrl?: CoverUrl): void {
   router.on("GET", "/film/:id", (req) => {
-    const state = library();
-    return { json: filmDetail(state, findFilm(state, idParam(req, "id")), coverUrl) };
+    const film = findFilm(store, idParam(req, "id"));
+    return { json: filmDetail(store.filesOfFilm(film.id), film, coverUrl) };
   });
 
-  for (const [choice, { key, apply }] of Object.entries(CHOICES) as [
-    Choice,
-    (typeof CHOICES)[Choice],
+  for (const [save, { key, column }] of Object.entries(CHOICES) as [
+    Save,
+    (typeof CHOICES)[Save],
   ][]) {
-    router.on("POST", `/film/:id/${choice}`, (req) => {
+    router.on("POST", `/film/:id/${save}`, (req) => {
       const filmId = idParam(req, "id");
       const body = bodyMap(req);
       const value = intField(body, key);
-      findFilm(library(), filmId);
-      store.update(({ library: state }) => {
-        for (const f of filesOfFilm(state, filmId)) apply(f, value);
-        state.reports.push({
-          kind: choice,
-          film_id: filmId,
-          content_type: req.headers["content-type"] ?? "",
-          body,
-        });
+      findFilm(store, filmId);
+      store.choose(filmId, column, value);
+      store.report({
+        kind: save,
+        film_id: filmId,
+        content_type: req.headers["content-type"] ?? "",
+        body,
       });
       return { json: {} };
     });
@@ -132,47 +111,25 @@ export function registerFilmRoutes<S extends HasLibrary>(
     if (!Array.isArray(paths) || !paths.every((p) => typeof p === "string")) {
       throw new ServiceError(400, '"paths" must be a list of texts');
     }
-    const disc = findFile(library(), discId);
+    const disc = findFile(store, discId);
     if (!DISC.test(disc.path)) throw new ServiceError(400, `file ${discId} is not a disc`);
-    const records = store.update(({ library: state }) => {
-      state.reports.push({
-        kind: "expand",
-        file_id: discId,
-        content_type: req.headers["content-type"] ?? "",
-        paths: [...paths],
-      });
-      return paths.map((path) => {
-        const known = state.files.find((f) => f.disc_id === discId && f.path === path);
-        if (known) return known;
-        const created: StoredFile = {
-          ...disc,
-          id: state.nextFileId++,
-          path,
-          size: 0,
-          played_at: null,
-          position: null,
-          disc_id: discId,
-        };
-        state.files.push(created);
-        return created;
-      });
+    store.report({
+      kind: "expand",
+      file_id: discId,
+      content_type: req.headers["content-type"] ?? "",
+      paths: [...paths],
     });
+    const records = store.expand(discId, paths as string[]);
     return { json: { files: records.map(fileJson) } };
   });
 
   router.on("POST", "/file/:id/playing", (req) => {
     const fileId = idParam(req, "id");
     const position = intField(bodyMap(req), "position");
-    findFile(library(), fileId);
+    const file = findFile(store, fileId);
     const at = new Date().toISOString();
-    store.update(({ library: state }) => {
-      const file = findFile(state, fileId);
-      file.position = resumePoint(position, file.duration_ms);
-      file.played_at = at;
-      const film = state.films.find((f) => f.id === file.film_id);
-      if (film) film.played_at = at;
-      state.reports.push({ kind: "playing", file_id: fileId, position, at });
-    });
+    store.playing(fileId, resumePoint(position, file.duration_ms), at);
+    store.report({ kind: "playing", file_id: fileId, position, at });
     return { json: {} };
   });
 }

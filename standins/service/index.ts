@@ -5,8 +5,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { Router, serve } from "./router";
-import { JsonStore, type StateStore } from "./jsonStore";
-import { completeState, emptyState, type ServiceState } from "./state";
+import { emptyState, type ServiceState } from "./state";
+import { ServiceDb } from "./serviceDb";
+import { keepAside, readLegacyState } from "./db/legacy";
 import { applySeed, type LibrarySeed } from "./seed";
 import { ensureDemoFolder } from "./demo";
 import { makeDemoClips } from "./demoClips";
@@ -14,14 +15,15 @@ import { coverUrlFor, registerCoverRoute } from "./covers";
 import { registerFilmRoutes } from "./films";
 import { PROTOCOL, registerFolderRoutes, SELECTED } from "./folders";
 import { registerListingRoutes } from "./listing";
-import { Notifier } from "./notify";
+import { BatchedRefresh, Notifier } from "./notify";
 import { fileCoverPath } from "./scan";
 import { Scanner } from "./scanner";
-import { FrameGrabber, type GrabTools } from "./frameGrab";
+import { FrameGrabber, type GrabRequest, type GrabTools } from "./frameGrab";
 import { sweepPictures } from "./leftovers";
 import { embyPathData } from "./embyPath";
 import { belongsTo } from "./sources";
-import { davAuthorization, davUrl, parseDavUri, type DavAddress } from "./davTree";
+import { davAuthorization, DavTree, davUrl, parseDavUri, type DavAddress } from "./davTree";
+import { sidecarNames, type SidecarFile } from "../engine/videoTracks";
 import { libraryFacts, type MediaFacts } from "../engine/media";
 
 export type { LibrarySeed } from "./seed";
@@ -47,17 +49,24 @@ export interface ServiceOptions {
 /** One running stand-in service; `start` binds the port, `stop` closes it. */
 export class ServiceStandin {
   private servers: Server[] = [];
-  private store: JsonStore<ServiceState> | null = null;
+  private store: ServiceDb | null = null;
   private readonly notifier: Notifier;
+  /** Grabbed covers reach the app's tiles through refreshes batched over a run of grabs. */
+  private readonly coverNews: BatchedRefresh;
   private readonly scanner: Scanner;
   /** The routes reach the state of the current start through this. */
-  private readonly state: StateStore<ServiceState>;
+  private readonly state: ServiceDb;
   readonly router = new Router();
   /**
    * Emby stream paths handed out by get_emby_real_path_data for the player view, with their
    * item's title and length: the only remote URLs the engine and the media route may open.
    */
   private readonly embyStreams = new Map<string, { title: string; durationMs: number | null }>();
+  /**
+   * Subtitle files listed beside the WebDAV files handed out for playing: besides the stored
+   * files, the only WebDAV URLs the media route may relay.
+   */
+  private readonly davSidecars = new Set<string>();
   /** A stream whose view has ended while the engine still plays it; it goes when that stops. */
   private lingering: string | null = null;
   /** Resolves when the HTTP interface is listening. */
@@ -65,20 +74,27 @@ export class ServiceStandin {
   port = 0;
 
   constructor(private readonly opts: ServiceOptions = {}) {
-    this.state = {
-      get: () => this.requireStore().get(),
-      update: (change) => this.requireStore().update(change),
-    };
+    // Each call goes to the database of the current start.
+    this.state = new Proxy({} as ServiceDb, {
+      get: (_target, key: keyof ServiceDb) => {
+        const store = this.requireStore();
+        const value = store[key];
+        return typeof value === "function"
+          ? (value as (...a: unknown[]) => unknown).bind(store)
+          : value;
+      },
+    });
     this.notifier = new Notifier(
       () => (this.port > 0 ? this.port - 1 : 0),
       (l) => this.log(l),
     );
+    this.coverNews = new BatchedRefresh(this.notifier);
     this.scanner = new Scanner({
       store: this.state,
       notifier: this.notifier,
       lan: opts.lan ?? false,
       log: (l) => this.log(l),
-      grabs: (films) => this.grabber?.request(films),
+      grabs: (films) => this.requestGrabs(films),
       artworkDir: () =>
         this.documentsDir === null ? undefined : join(this.documentsDir, "service", "artwork"),
     });
@@ -89,7 +105,7 @@ export class ServiceStandin {
     (this.opts.log ?? console.log)(line);
   }
 
-  private requireStore(): JsonStore<ServiceState> {
+  private requireStore(): ServiceDb {
     if (!this.store) throw new Error("the service has not been started");
     return this.store;
   }
@@ -97,6 +113,11 @@ export class ServiceStandin {
   /** The current state; for tests and the host's tools. */
   get current(): ServiceState {
     return this.state.get();
+  }
+
+  /** Changes the state in any way and writes what changed; for tests and the host's tools. */
+  updateState<R>(change: (state: ServiceState) => R): R {
+    return this.state.updateLibrary(change);
   }
 
   /** Opens (or seeds) the state, then starts the HTTP interface on 127.0.0.1 (and ::1). */
@@ -128,13 +149,16 @@ export class ServiceStandin {
       tools,
       join(documentsDir, "service", "frames"),
       () => this.selectedLocalRoots(),
-      (filmId, file) =>
-        this.state.update(({ library }) => {
+      (filmId, file) => {
+        const stored = this.state.changeRows({ films: [filmId] }, ({ library }) => {
           const film = library.films.find((f) => f.id === filmId);
-          if (!film || film.cover !== null) return;
+          if (!film || film.cover !== null) return false;
           film.cover = fileCoverPath(film.id, file);
           film.cover_file = file;
-        }),
+          return true;
+        });
+        if (stored) this.coverNews.changed();
+      },
       (l) => this.log(l),
       (video) =>
         this.state
@@ -143,6 +167,14 @@ export class ServiceStandin {
             (f) => f.protocol === PROTOCOL.local && f.state === SELECTED && belongsTo(f, video),
           ),
     );
+  }
+
+  /** Queues grabs; the covers still owed are announced once the queue has drained. */
+  private requestGrabs(films: GrabRequest[]): void {
+    const grabber = this.grabber;
+    if (!grabber) return;
+    grabber.request(films);
+    void grabber.idle().then(() => this.coverNews.flush());
   }
 
   /** Removes the frames and copied artwork that no film has as its cover any more. */
@@ -193,18 +225,22 @@ export class ServiceStandin {
 
   private openState(documentsDir: string): void {
     const seed = this.opts.seed ?? { kind: "demo" };
-    const store = new JsonStore<ServiceState>(join(documentsDir, "service", "state.json"), () => {
-      const state = emptyState();
-      applySeed(state, seed);
-      return state;
-    });
-    if (!store.loaded) {
-      store.save();
-      if (seed.kind !== "demo") {
-        this.log(`service: seeded ${store.get().library.films.length} film(s) (${seed.kind})`);
-      }
-    } else if (completeState(store.get())) {
-      store.save();
+    const legacy = join(documentsDir, "service", "state.json");
+    this.store?.close();
+    const store = new ServiceDb(
+      join(documentsDir, "service", "library.db"),
+      () => {
+        const state = emptyState();
+        applySeed(state, seed);
+        return state;
+      },
+      () => readLegacyState(legacy),
+    );
+    if (store.carried === "imported") {
+      keepAside(legacy);
+      this.log(`service: state.json imported, ${store.get().library.films.length} film(s)`);
+    } else if (store.carried === "created" && seed.kind !== "demo") {
+      this.log(`service: seeded ${store.get().library.films.length} film(s) (${seed.kind})`);
     }
     this.store = store;
   }
@@ -302,6 +338,36 @@ export class ServiceStandin {
   }
 
   /**
+   * The subtitle files beside a stored WebDAV file, as its server lists its folder: each is a
+   * URL of the same source, relayed from now on as the file is. None for other paths, or when
+   * the folder cannot be listed.
+   */
+  async streamSidecars(path: string): Promise<SidecarFile[]> {
+    const address = this.davSourceOf(path);
+    if (address === null || !path.startsWith(address.origin + "/")) return [];
+    const within = path.slice(address.origin.length);
+    const slash = within.lastIndexOf("/");
+    const folder = within.slice(0, slash) || "/";
+    let names: string[];
+    try {
+      const listing = await new DavTree(address, { lan: this.opts.lan ?? false }).list(folder);
+      // A name is one segment of the video's own folder, never a way out of it.
+      names = listing.entries
+        .filter((e) => e.kind === "file" && !/[/\\]/.test(e.name))
+        .map((e) => e.name);
+    } catch (err) {
+      this.log(`service: subtitles beside a WebDAV file not listed: ${(err as Error).message}`);
+      return [];
+    }
+    const base = within.slice(0, slash + 1);
+    return sidecarNames(within.slice(slash + 1), names, false).map((f) => {
+      const url = address.origin + base + f.name;
+      this.davSidecars.add(url);
+      return { path: url, language: f.language };
+    });
+  }
+
+  /**
    * Where a relay of `path` goes: a WebDAV file's URL (each segment percent-encoded) with its
    * source's login; any other stream as it is.
    */
@@ -317,11 +383,11 @@ export class ServiceStandin {
     };
   }
 
-  /** The selected WebDAV source that holds the stored file `url`, or null. */
+  /** The selected WebDAV source that holds the stored file, or the listed subtitle, `url`. */
   private davSourceOf(url: string): DavAddress | null {
     if (!this.store || !/^https?:\/\//i.test(url)) return null;
     const state = this.store.get();
-    if (!state.library.files.some((f) => f.path === url)) return null;
+    if (!this.davSidecars.has(url) && !state.library.files.some((f) => f.path === url)) return null;
     const folder = state.folders.find(
       (f) => f.protocol === PROTOCOL.webdav && f.state === SELECTED && belongsTo(f, url),
     );
@@ -333,6 +399,7 @@ export class ServiceStandin {
    * engine still plays (`playing`), which goes once that playback ends.
    */
   dropHandedOutStreams(playing: string | null): void {
+    this.davSidecars.clear();
     for (const url of [...this.embyStreams.keys()]) {
       if (url !== playing) this.embyStreams.delete(url);
     }
@@ -356,24 +423,29 @@ export class ServiceStandin {
   /**
    * What the engine tells of a library file it plays, as the service that relays its events
    * hears it: the file's length, and whether it played to its end, after which it starts from
-   * its beginning the next time.
+   * its beginning the next time. A file started or ended is the one played last, also when it
+   * ran too briefly for a position report.
    */
   played(path: string, event: { lengthMs: number; ended: boolean }): void {
     const file = this.store?.get().library.files.find((f) => f.path === path);
     if (!file) return;
     const length = event.lengthMs > 0 ? Math.round(event.lengthMs) : undefined;
-    if (!event.ended && (length === undefined || file.duration_ms === length)) return;
-    this.state.update(({ library }) => {
+    const at = new Date().toISOString();
+    this.state.changeRows({ films: [file.film_id], files: [file.id] }, ({ library }) => {
       const stored = library.files.find((f) => f.id === file.id);
       if (!stored) return;
       if (length !== undefined) stored.duration_ms = length;
       if (event.ended) stored.position = null;
+      stored.played_at = at;
+      const film = library.films.find((f) => f.id === stored.film_id);
+      if (film) film.played_at = at;
     });
   }
 
   async stop(): Promise<void> {
     this.clipsStopped = true;
     this.grabber?.stop();
+    this.coverNews.cancel();
     this.scanner.stop();
     const servers = this.servers;
     this.servers = [];
@@ -390,6 +462,7 @@ export class ServiceStandin {
     await this.grabber?.idle();
     this.grabber = null;
     this.notifier.close();
+    this.store?.close();
   }
 
   private registerRoutes(): void {
@@ -411,7 +484,7 @@ export class ServiceStandin {
     registerFilmRoutes(this.router, this.state, coverUrl);
     registerCoverRoute(
       this.router,
-      () => this.state.get().library,
+      (id) => this.state.filmById(id),
       () => this.pictureRoots(),
     );
   }

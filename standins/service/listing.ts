@@ -2,12 +2,13 @@
 // and DELETE /film/:id.
 
 import { filmDetail, idParam, type CoverUrl } from "./films";
-import { compareFilms, matchesFilter, parseFilter } from "./filter";
+import { parseFilter } from "./filter";
 import type { StateStore } from "./jsonStore";
 import type { LibraryState } from "./library";
 import { NOTIFY, type Notifier } from "./notify";
 import { rateLimited } from "./relay";
 import { ServiceError, type Router, type ServiceRequest } from "./router";
+import type { LibraryStore } from "./serviceDb";
 import type { ServiceState } from "./state";
 
 function intQuery(req: ServiceRequest, name: string, fallback: number): number {
@@ -19,7 +20,7 @@ function intQuery(req: ServiceRequest, name: string, fallback: number): number {
 
 /** One page of the filtered, ordered library. */
 export function filmPage(
-  state: LibraryState,
+  store: LibraryStore,
   req: ServiceRequest,
   coverUrl: CoverUrl,
 ): Record<string, unknown> {
@@ -28,11 +29,11 @@ export function filmPage(
   const limit = intQuery(req, "limit", 20);
   const mode = intQuery(req, "order_mode", 0);
   if (mode !== 0 && mode !== 1) throw new ServiceError(400, '"order_mode" must be 0 or 1');
-  const matching = state.films.filter((f) => matchesFilter(f, filter)).sort(compareFilms(mode));
+  const page = store.filmPage(filter, mode, skip, limit);
   return {
-    count: state.films.length,
-    filter_count: matching.length,
-    items: matching.slice(skip, skip + limit).map((f) => filmDetail(state, f, coverUrl)),
+    count: page.count,
+    filter_count: page.filter_count,
+    items: page.films.map((f) => filmDetail(store.filesOfFilm(f.id), f, coverUrl)),
   };
 }
 
@@ -65,27 +66,18 @@ export interface ListingOptions {
 /** Installs GET /film, GET /category and DELETE /film/:id. */
 export function registerListingRoutes(
   router: Router,
-  store: StateStore<ServiceState>,
+  store: StateStore<ServiceState> & LibraryStore,
   opts: ListingOptions,
 ): void {
   router.on(
     "GET",
     "/film",
-    rateLimited(
-      (req) => ({ json: filmPage(store.get().library, req, opts.coverUrl) }),
-      opts.rateLimit,
-    ),
+    rateLimited((req) => ({ json: filmPage(store, req, opts.coverUrl) }), opts.rateLimit),
   );
   router.on("GET", "/category", () => ({ json: categories(store.get().library) }));
   router.on("DELETE", "/film/:id", (req) => {
     const id = idParam(req, "id");
-    if (!store.get().library.films.some((f) => f.id === id)) {
-      throw new ServiceError(404, `no film ${id}`);
-    }
-    store.update(({ library }) => {
-      library.films = library.films.filter((f) => f.id !== id);
-      library.files = library.files.filter((f) => f.film_id !== id);
-    });
+    if (!store.deleteFilm(id)) throw new ServiceError(404, `no film ${id}`);
     opts.notifier.send(NOTIFY.filmDeleted, id);
     return { json: {} };
   });

@@ -48,3 +48,37 @@ export class Notifier {
     this.socket = null;
   }
 }
+
+/**
+ * Changes to films announced together as one refresh (code 2): at most one every `everyMs`
+ * while changes keep coming, and the one still owed at once on `flush`. A run of a thousand
+ * changes makes a refresh every few seconds, not a thousand.
+ */
+export class BatchedRefresh {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly notifier: Pick<Notifier, "send">,
+    private readonly everyMs = 5000,
+  ) {}
+
+  /** A film changed: a refresh is owed, sent when the current wait ends. */
+  changed(): void {
+    if (this.timer !== null) return;
+    this.timer = setTimeout(() => this.flush(), this.everyMs);
+    this.timer.unref?.();
+  }
+
+  /** Sends the refresh owed, if any, now. */
+  flush(): void {
+    if (this.timer === null) return;
+    this.cancel();
+    this.notifier.send(NOTIFY.scanEnded);
+  }
+
+  /** Drops the refresh owed without sending it. */
+  cancel(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}

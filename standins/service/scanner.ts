@@ -5,16 +5,16 @@
 import { parseEmbyUri } from "./embyClient";
 import { PROTOCOL, SELECTED } from "./folders";
 import type { GrabRequest } from "./frameGrab";
-import type { StateStore } from "./jsonStore";
+import type { ServiceStore } from "./serviceDb";
 import type { LibraryState } from "./library";
 import { NOTIFY, type Notifier } from "./notify";
 import { Pacer } from "./pacing";
 import { dropOrphans, reconcileSource } from "./scan";
 import { belongsTo, readSource, type ScanContext } from "./sources";
-import type { ServiceState, StoredFolder } from "./state";
+import type { StoredFolder } from "./state";
 
 export interface ScannerOptions {
-  store: StateStore<ServiceState>;
+  store: ServiceStore;
   notifier: Notifier;
   lan: boolean;
   log: (line: string) => void;
@@ -76,7 +76,7 @@ export class Scanner {
     }
     if (selected.length === 0) {
       this.busy = false;
-      store.update(({ library }) => {
+      store.updateLibrary(({ library }) => {
         library.films = [];
         library.files = [];
       });
@@ -88,7 +88,7 @@ export class Scanner {
     notifier.send(NOTIFY.scanning);
     this.busy = true;
     // Films of sources no longer selected go first.
-    store.update((s) => {
+    store.updateLibrary((s) => {
       s.library.files = s.library.files.filter(
         (f) => f.disc_id !== undefined || selected.some((folder) => belongsTo(folder, f.path)),
       );
@@ -183,7 +183,9 @@ export class Scanner {
     // A source deselected meanwhile has had its films removed: nothing of it comes back.
     signal.throwIfAborted();
     if (found === null) return;
-    const added = store.update((s) => reconcileSource(s.library, folder, found, ctx.now()));
+    const added = await store.writeLibrary((s) =>
+      reconcileSource(s.library, folder, found, ctx.now()),
+    );
     // Tens of thousands of new films make as many datagrams: the host answers between them.
     const pacer = new Pacer();
     for (const id of added) {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { applySeed, seedFixture } from "./seed";
 import { emptyState } from "./state";
 import { filmDetail } from "./films";
+import { filesOfFilm } from "./library";
 
 const FIXTURE = {
   folders: [
@@ -45,7 +46,7 @@ describe("the library fixture", () => {
       [2, 1, "smb://family:p%40ss@nas.lan/Movies"],
     ]);
     const [first, second] = state.library.films;
-    expect(filmDetail(state.library, first!)).toMatchObject({
+    expect(filmDetail(filesOfFilm(state.library, first!.id), first!)).toMatchObject({
       title: "长河落日",
       cover: `/api/cover/${first!.id}.png`,
       cast: [{ name: "周远山" }, { name: "沈知意", role: "主演" }],
@@ -54,7 +55,7 @@ describe("the library fixture", () => {
     });
     expect(first!.played_at).toBe("2024-05-01T08:00:00.000Z");
     expect([second!.kind, second!.cover]).toEqual(["series", null]);
-    expect(filmDetail(state.library, second!).files).toHaveLength(2);
+    expect(filmDetail(filesOfFilm(state.library, second!.id), second!).files).toHaveLength(2);
   });
 
   it("keeps a file's seeded length for the engine and never sends it to the app", () => {
@@ -63,7 +64,10 @@ describe("the library fixture", () => {
       films: [{ title: "A", files: [{ path: "/a.mkv", duration_ms: 30_000 }, { path: "/b.mkv" }] }],
     });
     expect(state.library.files.map((f) => f.duration_ms)).toEqual([30_000, undefined]);
-    const { files } = filmDetail(state.library, state.library.films[0]!) as { files: object[] };
+    const { files } = filmDetail(
+      filesOfFilm(state.library, state.library.films[0]!.id),
+      state.library.films[0]!,
+    ) as { files: object[] };
     expect(files[0]).not.toHaveProperty("duration_ms");
   });
 

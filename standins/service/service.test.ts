@@ -225,6 +225,37 @@ describe("resume points", () => {
   });
 });
 
+describe("the file played last", () => {
+  type Detail = { files: { id: number; path: string; played_at: string | null }[] };
+  /** The file with the latest last-played time, the later one of equal times; -1 for none. */
+  const playedIndex = (d: Detail) =>
+    d.files.reduce(
+      (best, f, i) =>
+        f.played_at !== null &&
+        (best < 0 || Date.parse(f.played_at) >= Date.parse(d.files[best]!.played_at!))
+          ? i
+          : best,
+      -1,
+    );
+
+  it("is an episode the engine played to its end between two position reports", async () => {
+    running = await startService({ seed: { kind: "synthetic", count: 7 } });
+    const r = running;
+    const detail = () => getJson<Detail>(`${r.base}/film/7`);
+    const [e1, e2] = (await detail()).files;
+    // E01 reports its position; E02 follows it and ends before its first ten-second report.
+    await postJson(`${r.base}/file/${e1!.id}/playing`, { position: 40_000 });
+    expect(playedIndex(await detail())).toBe(0);
+    r.service.played(e2!.path, { lengthMs: 45_000, ended: false });
+    r.service.played(e2!.path, { lengthMs: 45_000, ended: true });
+    expect(playedIndex(await detail())).toBe(1);
+    // A file only started counts as played too: the viewer sees it selected on return.
+    await new Promise((done) => setTimeout(done, 5));
+    r.service.played(e1!.path, { lengthMs: 45_000, ended: false });
+    expect(playedIndex(await detail())).toBe(0);
+  });
+});
+
 describe("the stored state", () => {
   it("survives a restart, and a seed does not apply to an existing state", async () => {
     running = await startService();

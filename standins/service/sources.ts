@@ -6,7 +6,14 @@ import { createHash } from "node:crypto";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { imageKind, MAX_IMAGE_BYTES } from "./artwork";
-import { embyFilePath, embyItems, embyLogin, isLoopbackHost, parseEmbyUri } from "./embyClient";
+import {
+  embyFilePath,
+  embyItems,
+  embyLogin,
+  isLoopbackHost,
+  parseEmbyUri,
+  type EmbyListedItem,
+} from "./embyClient";
 import { DavTree, parseDavUri } from "./davTree";
 import { PROTOCOL } from "./folders";
 import type { StoredFolder } from "./state";
@@ -114,25 +121,53 @@ async function readEmby(folder: StoredFolder, ctx: ScanContext): Promise<Walk["f
       items = await embyItems(ref.address, header, ctx.lan);
     }
     if (items === null) return null;
-    const at = ctx.now().toISOString();
-    return items.map((item) => ({
-      title: item.name,
-      year: null,
-      kind: "movie",
-      files: [
-        {
-          path: embyFilePath(ref.address, item.id),
-          size: 0,
-          createdAt: at,
-          episodeNumber: null,
-          protocol: PROTOCOL.emby,
-        },
-      ],
-    }));
+    return embyFilms(ref.address, items, ctx.now().toISOString());
   } catch (err) {
     ctx.log(`service: Emby server ${ref.address} not reachable: ${(err as Error).message}`);
     return null;
   }
+}
+
+/** Films are films; episodes are gathered by series and season, in episode order. */
+function embyFilms(address: string, items: EmbyListedItem[], at: string): Walk["films"] {
+  const file = (item: EmbyListedItem) => ({
+    path: embyFilePath(address, item.id),
+    size: 0,
+    createdAt: at,
+    episodeNumber: item.type === "Episode" ? item.indexNumber : null,
+    protocol: PROTOCOL.emby,
+  });
+  const films: Walk["films"] = [];
+  const seasons = new Map<
+    string,
+    { series: string; season: string | null; items: EmbyListedItem[] }
+  >();
+  for (const item of items) {
+    if (item.type !== "Episode" || item.seriesName === null) {
+      films.push({ title: item.name, year: null, kind: "movie", files: [file(item)] });
+      continue;
+    }
+    const key = `${item.seriesName}\0${item.seasonNumber ?? item.seasonName ?? ""}`;
+    const entry = seasons.get(key) ?? {
+      series: item.seriesName,
+      season: item.seasonName,
+      items: [],
+    };
+    entry.items.push(item);
+    seasons.set(key, entry);
+  }
+  const seasonCount = new Map<string, number>();
+  for (const s of seasons.values()) seasonCount.set(s.series, (seasonCount.get(s.series) ?? 0) + 1);
+  for (const s of seasons.values()) {
+    // A series with one season is named as the series; with several, each season by both names.
+    const title =
+      (seasonCount.get(s.series) ?? 0) > 1 && s.season !== null
+        ? `${s.series} ${s.season}`
+        : s.series;
+    const ordered = [...s.items].sort((a, b) => (a.indexNumber ?? 0) - (b.indexNumber ?? 0));
+    films.push({ title, year: null, kind: "series", files: ordered.map(file) });
+  }
+  return films;
 }
 
 /**

@@ -36,7 +36,7 @@ const real: Record<Endpoint, unknown> = {
 beforeAll(async () => {
   t = await createTestHost();
   base = `http://127.0.0.1:${t.servicePort}/api`;
-  const state = t.standins.serviceStandin.current;
+  const service = t.standins.serviceStandin;
   const get = async (path: string, method = "GET", body?: unknown) =>
     (
       await fetch(base + path, {
@@ -47,13 +47,13 @@ beforeAll(async () => {
       })
     ).json() as Promise<unknown>;
   // The sample library's Blu-ray disc, whose details make the app ask for its playlists.
-  state.library = sampleLibrary();
-  const disc = state.library.files.find((f) => f.path === SAMPLE_DISCS.avatar)!;
+  service.updateState((state) => void (state.library = sampleLibrary()));
+  const disc = service.current.library.files.find((f) => f.path === SAMPLE_DISCS.avatar)!;
   real.discDetail = await get(`/film/${disc.film_id}`);
   real.disc = await get(`/file/${disc.id}`, "POST", {
     paths: ["BDMV/PLAYLIST/00800.mpls", "BDMV/PLAYLIST/00801.MPLS"],
   });
-  seedSynthetic(state, 30);
+  service.updateState((state) => seedSynthetic(state, 30));
   real.folder = await get("/folder");
   real.film = await get("/film?skip=0&limit=20&order_mode=0&filter=%7B%7D");
   real.category = await get("/category");

@@ -4,6 +4,7 @@
 
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { davResponse, sendMultistatus } from "./multistatusWriter";
 
 export interface DavEntry {
   name: string;
@@ -23,33 +24,21 @@ export interface DavAnswerer {
   close(): Promise<void>;
 }
 
-const DATE = "Mon, 01 Jan 2024 00:00:00 GMT";
-
-function response(href: string, entry: DavEntry | null): string {
-  const dir = entry === null || entry.kind === "dir";
-  const props = dir
-    ? "<d:resourcetype><d:collection/></d:resourcetype>"
-    : `<d:resourcetype/><d:getcontentlength>${entry.size ?? 1000}</d:getcontentlength>`;
-  return (
-    `<d:response><d:href>${href}</d:href><d:propstat><d:prop>${props}` +
-    `<d:getlastmodified>${DATE}</d:getlastmodified></d:prop>` +
-    "<d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>"
-  );
-}
-
 const encoded = (path: string) => path.split("/").map(encodeURIComponent).join("/");
 
 function multistatus(res: ServerResponse, path: string, entries: DavEntry[]): void {
   const self = encoded(path) + "/";
-  const body =
-    '<?xml version="1.0" encoding="utf-8"?><d:multistatus xmlns:d="DAV:">' +
-    response(self, null) +
-    entries
-      .map((e) => response(self + encodeURIComponent(e.name) + (e.kind === "dir" ? "/" : ""), e))
-      .join("") +
-    "</d:multistatus>";
-  res.writeHead(207, { "content-type": 'application/xml; charset="utf-8"' });
-  res.end(body);
+  sendMultistatus(
+    res,
+    davResponse(self, null) +
+      entries
+        .map((e) =>
+          e.kind === "dir"
+            ? davResponse(`${self}${encodeURIComponent(e.name)}/`, null)
+            : davResponse(self + encodeURIComponent(e.name), e.size ?? 1000),
+        )
+        .join(""),
+  );
 }
 
 /** Starts the server; `folder` says what each folder path ("" for the root) answers. */

@@ -3,16 +3,10 @@
 
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startDavAnswerer, type DavAnswerer, type DavFolder } from "./davAnswerer";
-import {
-  davSource,
-  rootAnswerMs,
-  setSources,
-  startScanHost,
-  watchRoot,
-  type ScanHost,
-} from "./scanSupport";
+import { rootAnswerMs, startServiceHost, type ServiceHost } from "./hostSupport";
+import { davSource, setSources, watchRoot } from "./scanSupport";
 
-let h: ScanHost;
+let h: ServiceHost;
 let dav: DavAnswerer;
 let failing = false;
 
@@ -26,7 +20,7 @@ const TREE: Record<string, DavFolder> = {
 };
 
 beforeAll(async () => {
-  h = await startScanHost();
+  h = await startServiceHost();
   dav = await startDavAnswerer((path) =>
     failing && path === "/films/Long River (2019)" ? 500 : (TREE[path] ?? 404),
   );

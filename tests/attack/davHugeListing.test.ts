@@ -3,14 +3,8 @@
 // The server runs in a process of its own, so the host's memory is measured alone.
 
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startAttackHost, type AttackHost } from "./hostSupport";
-import {
-  rootAnswerMs,
-  scanWatched,
-  startHostileDav,
-  startService,
-  type HostileDav,
-} from "./davSupport";
+import { rootAnswerMs, startServiceHost, type ServiceHost } from "./hostSupport";
+import { scanWatched, startHostileDav, type HostileDav } from "./davSupport";
 
 const MiB = 1024 * 1024;
 /** What the host may grow by while it reads the answer. */
@@ -18,14 +12,12 @@ const BOUND = 128 * MiB;
 /** Past this the server is stopped, so a host that keeps the whole answer fails quickly. */
 const GIVE_UP = 400 * MiB;
 
-let h: AttackHost;
+let h: ServiceHost;
 let dav: HostileDav;
-let api: string;
 
 beforeAll(async () => {
-  h = await startAttackHost();
+  h = await startServiceHost();
   dav = await startHostileDav("huge");
-  api = await startService(h);
 }, 60_000);
 afterAll(async () => {
   await dav?.stop();
@@ -40,7 +32,7 @@ it("reads an endless PROPFIND answer with bounded memory, answering GET / all al
   global.gc?.();
   const before = held();
   let peak = before;
-  const slowest = await scanWatched(h, api, `http://u:pw@127.0.0.1:${dav.port}/dav`, () => {
+  const slowest = await scanWatched(h, `http://u:pw@127.0.0.1:${dav.port}/dav`, () => {
     const now = held();
     peak = { rss: Math.max(peak.rss, now.rss), heap: Math.max(peak.heap, now.heap) };
     if (now.heap - before.heap > GIVE_UP) void dav.stop();

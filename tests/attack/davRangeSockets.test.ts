@@ -3,25 +3,16 @@
 // often it runs. The server runs in a process of its own, so only the host's sockets count.
 
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startAttackHost, type AttackHost } from "./hostSupport";
-import {
-  openSockets,
-  rootAnswerMs,
-  scanWatched,
-  startHostileDav,
-  startService,
-  type HostileDav,
-} from "./davSupport";
+import { rootAnswerMs, startServiceHost, type ServiceHost } from "./hostSupport";
+import { openSockets, scanWatched, startHostileDav, type HostileDav } from "./davSupport";
 
 const FILMS = 300;
-let h: AttackHost;
+let h: ServiceHost;
 let dav: HostileDav;
-let api: string;
 
 beforeAll(async () => {
-  h = await startAttackHost();
+  h = await startServiceHost();
   dav = await startHostileDav("films", FILMS);
-  api = await startService(h);
 }, 60_000);
 afterAll(async () => {
   await dav?.stop();
@@ -33,7 +24,7 @@ it("closes every answer of a scan of 300 films whose posters ignore Range", asyn
   let most = before;
   const uri = `http://u:pw@127.0.0.1:${dav.port}/films`;
   for (let scan = 0; scan < 2; scan += 1) {
-    const slowest = await scanWatched(h, api, uri, () => (most = Math.max(most, openSockets())));
+    const slowest = await scanWatched(h, uri, () => (most = Math.max(most, openSockets())));
     expect(slowest).toBeLessThan(1000);
   }
   // Answers are closed as they are done; a moment lets the last closes land.

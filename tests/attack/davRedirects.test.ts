@@ -5,11 +5,10 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startAttackHost, type AttackHost } from "./hostSupport";
-import { rootAnswerMs, scanWatched, startService } from "./davSupport";
+import { rootAnswerMs, startServiceHost, type ServiceHost } from "./hostSupport";
+import { scanWatched } from "./davSupport";
 
-let h: AttackHost;
-let api: string;
+let h: ServiceHost;
 const servers: Server[] = [];
 
 /** A loopback server at `host` that records what it gets and answers with `answer`. */
@@ -30,8 +29,7 @@ async function server(
 }
 
 beforeAll(async () => {
-  h = await startAttackHost();
-  api = await startService(h);
+  h = await startServiceHost();
 }, 60_000);
 afterAll(async () => {
   for (const s of servers) {
@@ -52,7 +50,7 @@ it.each([
       status,
       location: `http://${host}:${other.port}${req.url}`,
     }));
-    const slowest = await scanWatched(h, api, `http://tv:S3cret@127.0.0.1:${from.port}/dav`);
+    const slowest = await scanWatched(h, `http://tv:S3cret@127.0.0.1:${from.port}/dav`);
     expect(slowest).toBeLessThan(1000);
     expect(from.seen[0]?.headers.authorization).toBe(`Basic ${btoa("tv:S3cret")}`);
     expect(other.seen.map((r) => r.headers.authorization)).toEqual([]);

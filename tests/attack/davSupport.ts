@@ -4,10 +4,8 @@
 import { spawn } from "node:child_process";
 import { readdirSync, readlinkSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { expect } from "vitest";
-import { Facility } from "../../protocol";
-import { freePort } from "../support/ports";
-import type { AttackHost } from "./hostSupport";
+import type { ServiceHost } from "./hostSupport";
+import { setSources, watchScan } from "./scanSupport";
 
 const projectDir = resolve(import.meta.dirname, "../..");
 
@@ -63,54 +61,20 @@ export function openSockets(): number {
   return n;
 }
 
-/** Starts the host's service on a free port; its API's base URL. */
-export async function startService(h: AttackHost): Promise<string> {
-  const port = await freePort();
-  await h.view.call(Facility.native, "call", {
-    library: "service",
-    symbol: "init_service",
-    args: [port, h.host.dirs.documents],
-  });
-  return `http://127.0.0.1:${port}/api`;
-}
-
-/** How long GET / of the host took to answer, in milliseconds. */
-export async function rootAnswerMs(h: AttackHost): Promise<number> {
-  const start = performance.now();
-  const res = await fetch(`${h.host.origin}/`);
-  await res.arrayBuffer();
-  expect(res.status).toBe(200);
-  return performance.now() - start;
-}
-
 /**
  * Selects `uri` as the only WebDAV source and waits for the scan, asking GET / all along and
  * calling `sample` every 20 ms; the slowest GET / in milliseconds.
  */
 export async function scanWatched(
-  h: AttackHost,
-  api: string,
+  h: ServiceHost,
   uri: string,
   sample: () => void = () => undefined,
 ): Promise<number> {
-  const upload = await fetch(`${api}/folder`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ clear: true, folders: [{ id: null, state: 0, protocol: 3, uri }] }),
-  });
-  expect(upload.status).toBe(200);
-  let scanning = true;
-  const scanned = h.standins.serviceStandin.scanIdle().then(() => (scanning = false));
+  await setSources(h, [{ id: null, state: 0, protocol: 3, uri }]);
   const sampler = setInterval(sample, 20);
-  const answers: number[] = [];
   try {
-    while (scanning) {
-      answers.push(await rootAnswerMs(h));
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    await scanned;
+    return Math.max(...(await watchScan(h)));
   } finally {
     clearInterval(sampler);
   }
-  return Math.max(0, ...answers);
 }

@@ -7,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Facility, TALK_CHANNEL, VIDEO_PLAYER_CHANNEL } from "../../protocol";
 import { MEDIA_ROUTE } from "../../host/media/route";
 import { EmbyStandin } from "../../standins/emby";
-import { freePort } from "../support/ports";
 import { TestViewClient } from "../support/viewClient";
-import { startAttackHost, type AttackHost } from "./hostSupport";
+import { startServiceHost, type ServiceHost } from "./hostSupport";
+import { setSources } from "./scanSupport";
 
-let h: AttackHost;
+let h: ServiceHost;
 let emby: EmbyStandin;
 let shell: TestViewClient;
 let filePath: string;
@@ -19,19 +19,9 @@ let filePath: string;
 beforeAll(async () => {
   emby = new EmbyStandin({ basePath: "/emby", discoveryPort: null });
   await emby.start();
-  h = await startAttackHost();
-  const port = await freePort();
-  await native(h.view, "service", "init_service", [port, h.host.dirs.documents]);
+  h = await startServiceHost();
   const uri = emby.address.replace("http://", "http://viewer:emby%20pass@");
-  const upload = await fetch(`http://127.0.0.1:${port}/api/folder`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      clear: true,
-      folders: [{ id: null, state: 0, protocol: 2, uri, hostname: uri }],
-    }),
-  });
-  expect(upload.status).toBe(200);
+  await setSources(h, [{ id: null, state: 0, protocol: 2, uri, hostname: uri }]);
   await h.standins.serviceStandin.scanIdle();
   filePath = h.standins.serviceStandin.current.library.files[0]!.path;
   shell = await TestViewClient.connectShell(h.host);
@@ -66,7 +56,7 @@ async function relayed(stream: string): Promise<number> {
 describe("a handed-out Emby stream", () => {
   it("is relayed while its view is open and refused once the view has finished", async () => {
     const { player, stream } = await openPlayerWithStream();
-    expect(stream).toMatch(/\/Videos\/\d+\/stream\?/);
+    expect(stream).toMatch(/\/Videos\/[0-9a-f]{32}\/stream\?.*ApiKey=/);
     expect(await relayed(stream)).toBe(200);
     await player.call(VIDEO_PLAYER_CHANNEL, "finish");
     await player.closed;

@@ -4,23 +4,17 @@
 
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startDavAnswerer, type DavAnswerer, type DavEntry } from "./davAnswerer";
-import {
-  davSource,
-  rootAnswerMs,
-  setSources,
-  startScanHost,
-  watchRoot,
-  type ScanHost,
-} from "./scanSupport";
+import { rootAnswerMs, startServiceHost, type ServiceHost } from "./hostSupport";
+import { davSource, setSources, watchRoot } from "./scanSupport";
 
 /** Heap the scan may add at its peak; an endless tree grew the host by about 19 MB/s. */
 const HEAP_BOUND = 256 * 1024 * 1024;
 
-let h: ScanHost;
+let h: ServiceHost;
 let dav: DavAnswerer;
 
 beforeAll(async () => {
-  h = await startScanHost();
+  h = await startServiceHost();
   dav = await startDavAnswerer((path) => {
     const dirs: DavEntry[] = Array.from({ length: 10 }, (_, i) => ({ name: `d${i}`, kind: "dir" }));
     // A video in the source's folder and in each folder just below it.
@@ -60,30 +54,33 @@ it("ends the scan of an endless tree, cut short, with the host's memory bounded"
   expect(titles).toEqual(expect.arrayContaining(["Film root", "Film d0"]));
 }, 90_000);
 
-it("stops a scan under way once its source is deselected", async () => {
-  await setSources(h, [davSource(dav.port, "d1")]);
+/** Selects the folder `folder` alone and waits until its scan has read 200 folders and more. */
+async function scanUnderWay(folder: string): Promise<void> {
+  await setSources(h, [davSource(dav.port, folder)]);
   const started = dav.propfinds.length;
   await expect.poll(() => dav.propfinds.length - started, { timeout: 20_000 }).toBeGreaterThan(200);
-  await setSources(h, [davSource(dav.port, "d1", 1)]);
-  const { answers, ended } = await watchRoot(h, h.standins.serviceStandin.scanIdle(), 5_000);
+}
+
+/** Waits for `stopped` while GET / answers, then checks that no PROPFIND follows. */
+async function expectStopped(stopped: Promise<unknown>): Promise<void> {
+  const { answers, ended } = await watchRoot(h, stopped, 5_000);
   expect(ended).toBe(true);
   const after = dav.propfinds.length;
   await new Promise((r) => setTimeout(r, 500));
   expect(dav.propfinds.length).toBe(after);
   expect(Math.max(...answers)).toBeLessThan(1000);
+}
+
+it("stops a scan under way once its source is deselected", async () => {
+  await scanUnderWay("d1");
+  await setSources(h, [davSource(dav.port, "d1", 1)]);
+  await expectStopped(h.standins.serviceStandin.scanIdle());
   expect(h.standins.serviceStandin.current.library.films).toEqual([]);
   expect(await rootAnswerMs(h)).toBeLessThan(1000);
 }, 60_000);
 
 it("stops a scan under way when the service stops", async () => {
-  await setSources(h, [davSource(dav.port, "d2")]);
-  const started = dav.propfinds.length;
-  await expect.poll(() => dav.propfinds.length - started, { timeout: 20_000 }).toBeGreaterThan(200);
-  const { answers, ended } = await watchRoot(h, h.standins.serviceStandin.stop(), 5_000);
-  expect(ended).toBe(true);
-  const after = dav.propfinds.length;
-  await new Promise((r) => setTimeout(r, 500));
-  expect(dav.propfinds.length).toBe(after);
-  expect(Math.max(...answers)).toBeLessThan(1000);
+  await scanUnderWay("d2");
+  await expectStopped(h.standins.serviceStandin.stop());
   expect(await rootAnswerMs(h)).toBeLessThan(1000);
 }, 60_000);

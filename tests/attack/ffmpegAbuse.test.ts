@@ -17,8 +17,9 @@ import { createMediaRoute, MEDIA_ROUTE } from "../../host/media/route";
 import { makeClip } from "../../standins/engine/clips";
 import { planVideo } from "../../standins/engine/video";
 import { EmbyStandin } from "../../standins/emby";
-import { freePort } from "../support/ports";
-import { startAttackHost, type AttackHost } from "./hostSupport";
+import { assScript } from "./assScript";
+import { answering, startServiceHost, type ServiceHost } from "./hostSupport";
+import { localSource, setSources } from "./scanSupport";
 import { killAllWith, mostWhile, processesWith } from "./processes";
 
 const ffmpeg = findTool("ffmpeg");
@@ -29,54 +30,17 @@ const CONVERTING = MAX_PARALLEL_CONVERSIONS;
 const CONVERSIONS_WAITING = MAX_WAITING_CONVERSIONS;
 const OUTSIDE_TEXT = "text from outside the source";
 
-const ASS = [
-  "[Script Info]",
-  "ScriptType: v4.00+",
-  "",
-  "[Events]",
-  "Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text",
-  "Dialogue: 0,0:00:01.00,0:00:02.50,Default,,0,0,0,,来源里的字幕",
-  "",
-].join("\n");
+const ASS = assScript("来源里的字幕");
 const hlsNaming = (segment: string) =>
   `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXT-X-MEDIA-SEQUENCE:0\n#EXTINF:10,\n${segment}\n#EXT-X-ENDLIST\n`;
 
-let h: AttackHost;
+let h: ServiceHost;
 let source: string;
 const inSource = (name: string) => join(source, name);
 const mediaPath = (path: string, extra = "") =>
   `${MEDIA_ROUTE}?path=${encodeURIComponent(path)}&token=${h.host.token}${extra}`;
 const media = (path: string, extra = "", init: RequestInit = {}) =>
   fetch(`${h.host.origin}${mediaPath(path, extra)}`, init);
-
-/**
- * Runs `work` while asking the host for GET / every 100 ms; each answer must come within a
- * second.
- */
-async function answering<T>(work: () => Promise<T>): Promise<T> {
-  let done = false;
-  const slow: string[] = [];
-  const poll = (async () => {
-    while (!done) {
-      const started = performance.now();
-      try {
-        await (await fetch(`${h.host.origin}/`, { signal: AbortSignal.timeout(1000) })).text();
-      } catch (err) {
-        slow.push((err as Error).name);
-      }
-      const ms = performance.now() - started;
-      if (ms >= 1000) slow.push(`${Math.round(ms)} ms`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  })();
-  try {
-    return await work();
-  } finally {
-    done = true;
-    await poll;
-    expect(slow, "GET / answered within a second").toEqual([]);
-  }
-}
 
 /** A GET on a raw connection that is dropped after `ms`: a client hanging up. */
 function hangUpAfter(path: string, ms: number): Promise<void> {
@@ -97,7 +61,7 @@ const noneLeft = (marker: string) =>
 
 describe.skipIf(ffmpeg === null || ffprobe === null)("ffmpeg and ffprobe under attack", () => {
   beforeAll(async () => {
-    h = await startAttackHost();
+    h = await startServiceHost();
     source = join(h.root, "films");
     const outside = join(h.root, "outside");
     await mkdir(source);
@@ -121,17 +85,7 @@ describe.skipIf(ffmpeg === null || ffprobe === null)("ffmpeg and ffprobe under a
         subtitle: { language: "chi", cues: [{ fromS: 0.1, toS: 0.9, text: "嵌入的字幕" }] },
       }),
     ]);
-    const port = await freePort();
-    await h.standins.serviceStandin.start(port, h.host.dirs.documents);
-    const res = await fetch(`http://127.0.0.1:${port}/api/folder`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({
-        clear: true,
-        folders: [{ id: null, state: 0, protocol: 1, uri: source }],
-      }),
-    });
-    expect(res.status).toBe(200);
+    await setSources(h, [localSource(source)]);
   }, 60_000);
   afterAll(async () => {
     if (!h) return;
@@ -141,7 +95,7 @@ describe.skipIf(ffmpeg === null || ffprobe === null)("ffmpeg and ffprobe under a
 
   describe("an .ass that is an ffconcat list naming a FIFO", () => {
     it("is refused at once and leaves no ffmpeg running", async () => {
-      await answering(async () => {
+      await answering(h, async () => {
         // The conversion's deadline (30 s) and the grace after it bound the wait.
         const res = await media(inSource("fifo.ass"), "", { signal: AbortSignal.timeout(35_000) });
         expect(res.status).toBe(422);
@@ -151,14 +105,14 @@ describe.skipIf(ffmpeg === null || ffprobe === null)("ffmpeg and ffprobe under a
     }, 40_000);
 
     it("leaves no ffmpeg running once its client hangs up", async () => {
-      await answering(async () => {
+      await answering(h, async () => {
         await hangUpAfter(mediaPath(inSource("fifo.ass")), 500);
         await noneLeft(source);
       });
     });
 
     it("asked for 40 times at once keeps at most the cap of processes alive", async () => {
-      await answering(async () => {
+      await answering(h, async () => {
         const { result, most } = await mostWhile(
           () => processesWith(source).length,
           () =>
@@ -178,7 +132,7 @@ describe.skipIf(ffmpeg === null || ffprobe === null)("ffmpeg and ffprobe under a
   });
 
   it("runs at most the cap of 40 conversions asked for at once; the rest wait or are busy", async () => {
-    await answering(async () => {
+    await answering(h, async () => {
       const { result, most } = await mostWhile(
         () => processesWith(source).length,
         () =>
@@ -206,7 +160,7 @@ describe.skipIf(ffmpeg === null || ffprobe === null)("ffmpeg and ffprobe under a
         () => mediaPath(inSource("playlist.mkv"), "&stream=0"),
       ],
     ])("%s gives no outside text", async (_name, path) => {
-      await answering(async () => {
+      await answering(h, async () => {
         const res = await fetch(`${h.host.origin}${path()}`);
         expect(res.status).toBe(422);
         expect(await res.text()).not.toContain(OUTSIDE_TEXT);
@@ -214,7 +168,7 @@ describe.skipIf(ffmpeg === null || ffprobe === null)("ffmpeg and ffprobe under a
     });
 
     it("the link itself is refused, and a plain .ass beside them still converts", async () => {
-      await answering(async () => {
+      await answering(h, async () => {
         expect((await media(inSource("link.vtt"))).status).toBe(403);
         const res = await media(inSource("plain.ass"));
         expect(res.status).toBe(200);
@@ -252,7 +206,7 @@ describe.skipIf(ffmpeg === null || ffprobe === null)("ffmpeg and ffprobe under a
     });
 
     it("ends the tool at once when the client hangs up", async () => {
-      await answering(async () => {
+      await answering(h, async () => {
         const client = new AbortController();
         const answer = fetch(base, { signal: client.signal }).catch(() => null);
         await expect.poll(() => processesWith(stuck).length).toBe(1);
@@ -271,7 +225,7 @@ describe.skipIf(ffmpeg === null || ffprobe === null)("ffmpeg and ffprobe under a
           return `${base.slice(0, base.indexOf("&path="))}&path=${encodeURIComponent(file)}`;
         }),
       );
-      await answering(async () => {
+      await answering(h, async () => {
         const clients = new AbortController();
         const statuses: number[] = [];
         const { most } = await mostWhile(
@@ -343,7 +297,7 @@ describe.skipIf(ffmpeg === null || ffprobe === null)("ffmpeg and ffprobe under a
       ["an HLS playlist with a segment on another address", "/Videos/1/stream"],
       ["a redirect to another address", "/Videos/2/stream"],
     ])("answering %s is not played, and nothing else is fetched", async (_name, path) => {
-      await answering(async () => {
+      await answering(h, async () => {
         expect(await plan(`${embyAt}${path}`)).toMatchObject({ kind: "clock" });
         expect(fetchedElsewhere).toEqual([]);
       });
@@ -352,16 +306,16 @@ describe.skipIf(ffmpeg === null || ffprobe === null)("ffmpeg and ffprobe under a
     it("that is one real file is still probed", async () => {
       const real = new EmbyStandin({
         discoveryPort: null,
-        items: [
-          { id: "7", mediaSourceId: "ms-7", title: "片", durationMs: 1000, positionMs: null },
-        ],
+        items: [{ key: 7, type: "Movie", title: "片", durationMs: 1000, positionMs: null }],
         streamFile: () => inSource("clip.mkv"),
       });
       await real.start();
       try {
-        await answering(async () => {
+        await answering(h, async () => {
+          const [item] = real.items;
+          const token = real.login("viewer", "emby pass")!;
           const found = await plan(
-            `${real.address}/Videos/7/stream?Static=true&MediaSourceId=ms-7`,
+            `${real.address}/Videos/${item!.id}/stream?Static=true&MediaSourceId=${item!.mediaSourceId}&ApiKey=${token}`,
           );
           expect(found.kind).toBe("video");
           expect(found.facts?.durationMs).toBeGreaterThan(900);

@@ -5,7 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { appDirectories, ensureDirectories } from "../../host/facilities/dirs";
-import { JsonStore } from "../../standins/service/jsonStore";
+import { ServiceDb } from "../../standins/service/serviceDb";
+import { keepAside, readLegacyState } from "../../standins/service/db/legacy";
+import { emptyState } from "../../standins/service/state";
 import { startAttackHost } from "./hostSupport";
 
 const made: string[] = [];
@@ -46,14 +48,19 @@ it("the host's start removes what killed atomic writes left in the app's directo
   }
 });
 
-it("the service's state store removes its own half-written copies when it opens", async () => {
+it("the service's import of its earlier state file removes that file's half-written copies", async () => {
   const dir = await mkdtemp(join(tmpdir(), "stale-state-"));
   made.push(dir);
   const file = join(dir, "state.json");
-  await writeFile(file, '{"n":1}');
-  await writeFile(join(dir, "state.json.4242.tmp"), '{"n":');
+  await writeFile(file, JSON.stringify({ ...emptyState(), sessions: ["s-1"] }));
+  await writeFile(join(dir, "state.json.4242.tmp"), '{"sessions":');
   await writeFile(join(dir, "state.json.notes"), "kept");
-  const store = new JsonStore<{ n: number }>(file, () => ({ n: 0 }));
-  expect(store.get()).toEqual({ n: 1 });
-  expect((await readdir(dir)).sort()).toEqual(["state.json", "state.json.notes"]);
+  const store = new ServiceDb(join(dir, "library.db"), emptyState, () => readLegacyState(file));
+  keepAside(file);
+  store.close();
+  expect(store.get().sessions).toEqual(["s-1"]);
+  expect((await readdir(dir)).filter((n) => !n.startsWith("library.db")).sort()).toEqual([
+    "state.json.imported",
+    "state.json.notes",
+  ]);
 });

@@ -1,14 +1,18 @@
 // A real host on a free loopback port with the stand-ins, a small build folder and a secret
-// file beside it, every log line kept, and raw HTTP and WebSocket helpers for attacks that
-// must send exactly what they mean (no client-side normalising).
+// file beside it, every log line kept; its service started through the app's native call; the
+// checks every attack makes that GET / still answers; and raw HTTP and WebSocket helpers for
+// attacks that must send exactly what they mean (no client-side normalising).
 
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { expect } from "vitest";
 import { WebSocket } from "ws";
 import { startHost, type Host, type HostOptions } from "../../host/server";
+import { Facility } from "../../protocol";
 import { createStandins, type Standins } from "../../standins";
+import { freePort } from "../support/ports";
 import { TestViewClient } from "../support/viewClient";
 
 export interface AttackHost {
@@ -53,6 +57,58 @@ export async function startAttackHost(opts: Partial<HostOptions> = {}): Promise<
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+export interface ServiceHost extends AttackHost {
+  /** The service's HTTP interface, `http://127.0.0.1:port/api`. */
+  api: string;
+}
+
+/** A host whose service runs on a free port, started as the app starts it (init_service). */
+export async function startServiceHost(): Promise<ServiceHost> {
+  const h = await startAttackHost();
+  const port = await freePort();
+  await h.view.call(Facility.native, "call", {
+    library: "service",
+    symbol: "init_service",
+    args: [port, h.host.dirs.documents],
+  });
+  return Object.assign(h, { api: `http://127.0.0.1:${port}/api` });
+}
+
+/** How long GET / of the host took to answer, in milliseconds. */
+export async function rootAnswerMs(h: AttackHost): Promise<number> {
+  const start = performance.now();
+  const res = await fetch(`${h.host.origin}/`);
+  await res.arrayBuffer();
+  expect(res.status).toBe(200);
+  return performance.now() - start;
+}
+
+/** Runs `work` while asking for GET / every 100 ms; each answer must come within a second. */
+export async function answering<T>(h: AttackHost, work: () => Promise<T>): Promise<T> {
+  let done = false;
+  const slow: string[] = [];
+  const poll = (async () => {
+    while (!done) {
+      const started = performance.now();
+      try {
+        await (await fetch(`${h.host.origin}/`, { signal: AbortSignal.timeout(1000) })).text();
+      } catch (err) {
+        slow.push((err as Error).name);
+      }
+      const ms = performance.now() - started;
+      if (ms >= 1000) slow.push(`${Math.round(ms)} ms`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  try {
+    return await work();
+  } finally {
+    done = true;
+    await poll;
+    expect(slow, "GET / answered within a second").toEqual([]);
+  }
 }
 
 export interface RawAnswer {

@@ -7,34 +7,21 @@
 
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { davResponse, openMultistatus, sendMultistatus } from "./multistatusWriter";
 
 const [mode, countText] = process.argv.slice(2);
 const count = Number(countText ?? 0);
 const POSTER = Buffer.alloc(1024 * 1024, 0x55);
 Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]).copy(POSTER);
 
-const response = (href: string, dir: boolean, size = 0) =>
-  `<d:response><d:href>${href}</d:href><d:propstat><d:prop>` +
-  (dir
-    ? "<d:resourcetype><d:collection/></d:resourcetype>"
-    : `<d:resourcetype/><d:getcontentlength>${size}</d:getcontentlength>`) +
-  "<d:getlastmodified>Tue, 02 Jan 2024 03:04:05 GMT</d:getlastmodified></d:prop>" +
-  "<d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>";
-
-function multistatus(res: ServerResponse, body: string) {
-  res.writeHead(207, { "content-type": "application/xml; charset=utf-8" });
-  res.end(`<?xml version="1.0"?><d:multistatus xmlns:d="DAV:">${body}</d:multistatus>`);
-}
-
 /** Writes responses of text files for as long as the client reads them. */
 function endless(res: ServerResponse) {
-  res.writeHead(207, { "content-type": "application/xml; charset=utf-8" });
-  res.write(`<?xml version="1.0"?><d:multistatus xmlns:d="DAV:">`);
+  openMultistatus(res);
   let i = 0;
   const more = () => {
     while (!res.destroyed) {
       const batch = Array.from({ length: 200 }, () =>
-        response(`/dav/notes-${String(i++).padStart(9, "0")}.txt`, false, 10),
+        davResponse(`/dav/notes-${String(i++).padStart(9, "0")}.txt`, 10),
       ).join("");
       if (!res.write(batch)) return void res.once("drain", more);
     }
@@ -54,22 +41,24 @@ const server = createServer((req, res) => {
   const m = /^\/films\/Film (\d+) \(2000\)(?:\/(.*))?$/.exec(path);
   if (req.method === "PROPFIND") {
     if (path === "/films") {
-      const folders = Array.from({ length: count }, (_, i) => response(`/films/${film(i)}/`, true));
-      return multistatus(res, response("/films/", true) + folders.join(""));
+      const folders = Array.from({ length: count }, (_, i) =>
+        davResponse(`/films/${film(i)}/`, null),
+      );
+      return sendMultistatus(res, davResponse("/films/", null) + folders.join(""));
     }
     if (m && m[2] === undefined) {
       const base = `/films/${film(Number(m[1]))}`;
-      return multistatus(
+      return sendMultistatus(
         res,
-        response(`${base}/`, true) +
-          response(`${base}/${encodeURIComponent(`Film ${m[1]}.mkv`)}`, false, 1000) +
-          response(`${base}/poster.jpg`, false, POSTER.length),
+        davResponse(`${base}/`, null) +
+          davResponse(`${base}/${encodeURIComponent(`Film ${m[1]}.mkv`)}`, 1000) +
+          davResponse(`${base}/poster.jpg`, POSTER.length),
       );
     }
     if (m && m[2] === "poster.jpg")
-      return multistatus(
+      return sendMultistatus(
         res,
-        response(`/films/${film(Number(m[1]))}/poster.jpg`, false, POSTER.length),
+        davResponse(`/films/${film(Number(m[1]))}/poster.jpg`, POSTER.length),
       );
     return void res.writeHead(404).end();
   }

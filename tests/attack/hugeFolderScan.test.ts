@@ -6,60 +6,27 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { Facility } from "../../protocol";
-import { freePort } from "../support/ports";
-import { startAttackHost, type AttackHost } from "./hostSupport";
+import { startServiceHost, type ServiceHost } from "./hostSupport";
+import { localSource, setSources, watchScan } from "./scanSupport";
 
 const ENTRIES = 100_000;
-let h: AttackHost;
+let h: ServiceHost;
 let folder: string;
-let api: string;
 
 beforeAll(async () => {
-  h = await startAttackHost();
+  h = await startServiceHost();
   folder = join(h.root, "huge");
   await mkdir(folder);
   for (let i = 0; i < ENTRIES; i += 1000) {
     const names = Array.from({ length: 1000 }, (_, j) => `Film ${i + j}.mkv`);
     await Promise.all(names.map((name) => writeFile(join(folder, name), "")));
   }
-  const port = await freePort();
-  await h.view.call(Facility.native, "call", {
-    library: "service",
-    symbol: "init_service",
-    args: [port, h.host.dirs.documents],
-  });
-  api = `http://127.0.0.1:${port}/api`;
 }, 120_000);
 afterAll(() => h?.close());
 
-/** How long GET / of the host took to answer, in milliseconds. */
-async function rootAnswerMs(): Promise<number> {
-  const start = performance.now();
-  const res = await fetch(`${h.host.origin}/`);
-  await res.arrayBuffer();
-  expect(res.status).toBe(200);
-  return performance.now() - start;
-}
-
 it("answers GET / within a second while it scans a folder of 100,000 entries", async () => {
-  const upload = await fetch(`${api}/folder`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      clear: true,
-      folders: [{ id: null, state: 0, protocol: 1, uri: folder, hostname: folder }],
-    }),
-  });
-  expect(upload.status).toBe(200);
-  let scanning = true;
-  const scanned = h.standins.serviceStandin.scanIdle().then(() => (scanning = false));
-  const answers: number[] = [];
-  while (scanning) {
-    answers.push(await rootAnswerMs());
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  await scanned;
+  await setSources(h, [localSource(folder)]);
+  const answers = await watchScan(h);
   // The scan ran long enough to be watched throughout.
   expect(answers.length).toBeGreaterThan(20);
   expect(Math.max(...answers)).toBeLessThan(1000);

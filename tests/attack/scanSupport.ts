@@ -1,39 +1,11 @@
-// A real host with the stand-in service started through the app's native call, and the
-// checks a scan attack makes while it runs: GET / of the host, timed.
+// A service's sources set through its HTTP interface, and a scan watched through GET / of the
+// host it runs in.
 
 import { expect } from "vitest";
-import { Facility } from "../../protocol";
-import { freePort } from "../support/ports";
-import { startAttackHost, type AttackHost } from "./hostSupport";
-
-export interface ScanHost extends AttackHost {
-  /** The service's HTTP interface, `http://127.0.0.1:port/api`. */
-  api: string;
-}
-
-/** A host whose service runs on a free port. */
-export async function startScanHost(): Promise<ScanHost> {
-  const h = await startAttackHost();
-  const port = await freePort();
-  await h.view.call(Facility.native, "call", {
-    library: "service",
-    symbol: "init_service",
-    args: [port, h.host.dirs.documents],
-  });
-  return Object.assign(h, { api: `http://127.0.0.1:${port}/api` });
-}
-
-/** How long GET / of the host took to answer, in milliseconds. */
-export async function rootAnswerMs(h: AttackHost): Promise<number> {
-  const start = performance.now();
-  const res = await fetch(`${h.host.origin}/`);
-  await res.arrayBuffer();
-  expect(res.status).toBe(200);
-  return performance.now() - start;
-}
+import { rootAnswerMs, type AttackHost, type ServiceHost } from "./hostSupport";
 
 /** Replaces the service's sources; the upload starts a scan. */
-export async function setSources(h: ScanHost, folders: unknown[]): Promise<void> {
+export async function setSources(h: ServiceHost, folders: unknown[]): Promise<void> {
   const res = await fetch(`${h.api}/folder`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -86,4 +58,12 @@ export async function watchRoot(
     await new Promise((r) => setTimeout(r, 20));
   } while (!ended && performance.now() < until);
   return { answers, ended };
+}
+
+/** Times GET / every 20 ms until the scan under way is done; the times. */
+export async function watchScan(h: AttackHost): Promise<number[]> {
+  const scanned = h.standins.serviceStandin.scanIdle();
+  const { answers } = await watchRoot(h, scanned, Infinity);
+  await scanned;
+  return answers;
 }

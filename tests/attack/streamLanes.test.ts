@@ -13,8 +13,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findTool, LANES } from "../../host/media/ffmpeg";
 import { MEDIA_ROUTE } from "../../host/media/route";
 import { probeMedia } from "../../standins/engine/probe";
-import { freePort } from "../support/ports";
-import { startAttackHost, type AttackHost } from "./hostSupport";
+import { assScript } from "./assScript";
+import { answering, startServiceHost, type ServiceHost } from "./hostSupport";
+import { localSource, setSources } from "./scanSupport";
 import { childrenOf, killAllWith } from "./processes";
 
 const ffmpeg = findTool("ffmpeg");
@@ -23,17 +24,9 @@ const PLACES = LANES.stream.running;
 const QUEUE = LANES.stream.waiting;
 const PAST_QUEUE = 6;
 
-const ASS = [
-  "[Script Info]",
-  "ScriptType: v4.00+",
-  "",
-  "[Events]",
-  "Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text",
-  "Dialogue: 0,0:00:01.00,0:00:02.50,Default,,0,0,0,,暂停时的字幕",
-  "",
-].join("\n");
+const ASS = assScript("暂停时的字幕");
 
-let h: AttackHost;
+let h: ServiceHost;
 let source: string;
 /** Each transcode its own file: a second transcode of one file ends the first. */
 const film = (i: number) => join(source, `film-${i}.mkv`);
@@ -62,38 +55,12 @@ function pausedClient(path: string): Promise<Socket> {
   });
 }
 
-/** Runs `work` while asking for GET / every 100 ms; each answer must come within a second. */
-async function answering<T>(work: () => Promise<T>): Promise<T> {
-  let done = false;
-  const slow: string[] = [];
-  const poll = (async () => {
-    while (!done) {
-      const started = performance.now();
-      try {
-        await (await fetch(`${h.host.origin}/`, { signal: AbortSignal.timeout(1000) })).text();
-      } catch (err) {
-        slow.push((err as Error).name);
-      }
-      const ms = performance.now() - started;
-      if (ms >= 1000) slow.push(`${Math.round(ms)} ms`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  })();
-  try {
-    return await work();
-  } finally {
-    done = true;
-    await poll;
-    expect(slow, "GET / answered within a second").toEqual([]);
-  }
-}
-
 describe.skipIf(ffmpeg === null || ffprobe === null)(
   "transcodes whose clients stop reading",
   () => {
     const paused: Socket[] = [];
     beforeAll(async () => {
-      h = await startAttackHost();
+      h = await startServiceHost();
       source = join(h.root, "films");
       await mkdir(source);
       // Tens of MiB that hardly compress: more than the connection's buffers take in, so a
@@ -117,17 +84,7 @@ describe.skipIf(ffmpeg === null || ffprobe === null)(
       ]);
       for (let i = 1; i < PLACES + QUEUE + PAST_QUEUE; i++) await link(film(0), film(i));
       await writeFile(join(source, "plain.ass"), ASS);
-      const port = await freePort();
-      await h.standins.serviceStandin.start(port, h.host.dirs.documents);
-      const res = await fetch(`http://127.0.0.1:${port}/api/folder`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({
-          clear: true,
-          folders: [{ id: null, state: 0, protocol: 1, uri: source }],
-        }),
-      });
-      expect(res.status).toBe(200);
+      await setSources(h, [localSource(source)]);
     }, 60_000);
     afterAll(async () => {
       for (const s of paused) s.destroy();
@@ -137,7 +94,7 @@ describe.skipIf(ffmpeg === null || ffprobe === null)(
     });
 
     it("still convert a subtitle and probe a film, and refuse further transcodes with 503", async () => {
-      await answering(async () => {
+      await answering(h, async () => {
         for (let i = 0; i < PLACES; i++)
           paused.push(await pausedClient(mediaPath(film(i), "&transcode=copy")));
         await expect.poll(transcodes, { timeout: 10_000 }).toBe(PLACES);

@@ -6,21 +6,14 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startDavAnswerer, type DavAnswerer } from "./davAnswerer";
-import {
-  davSource,
-  localSource,
-  rootAnswerMs,
-  setSources,
-  startScanHost,
-  watchRoot,
-  type ScanHost,
-} from "./scanSupport";
+import { rootAnswerMs, startServiceHost, type ServiceHost } from "./hostSupport";
+import { davSource, localSource, setSources, watchRoot } from "./scanSupport";
 
-let h: ScanHost;
+let h: ServiceHost;
 let dav: DavAnswerer;
 
 beforeAll(async () => {
-  h = await startScanHost();
+  h = await startServiceHost();
   dav = await startDavAnswerer(() => "hang");
 }, 60_000);
 afterAll(async () => {

@@ -8,28 +8,18 @@ import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findTool } from "../../host/media/ffmpeg";
-import { freePort } from "../support/ports";
-import { rawGet, startAttackHost, type AttackHost } from "./hostSupport";
+import { rawGet, startServiceHost, type ServiceHost } from "./hostSupport";
+import { localSource, setSources } from "./scanSupport";
 
-let h: AttackHost;
+let h: ServiceHost;
 let source: string;
 
 beforeAll(async () => {
-  h = await startAttackHost();
+  h = await startServiceHost();
   source = join(h.root, "films");
   await mkdir(source);
   // The media route serves only from the selected local sources: select one, as the app does.
-  const servicePort = await freePort();
-  await h.standins.serviceStandin.start(servicePort, h.host.dirs.documents);
-  const answer = await fetch(`http://127.0.0.1:${servicePort}/api/folder`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      clear: true,
-      folders: [{ id: null, state: 0, protocol: 1, uri: source }],
-    }),
-  });
-  expect(answer.status).toBe(200);
+  await setSources(h, [localSource(source)]);
   await h.standins.serviceStandin.scanIdle();
 });
 afterAll(async () => {

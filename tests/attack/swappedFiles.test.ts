@@ -13,8 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findTool, LANES, runTool, toolRunner, type Lane } from "../../host/media/ffmpeg";
 import { MEDIA_ROUTE } from "../../host/media/route";
 import { makeClip } from "../../standins/engine/clips";
-import { freePort } from "../support/ports";
-import { startAttackHost, type AttackHost } from "./hostSupport";
+import { answering, startServiceHost, type ServiceHost } from "./hostSupport";
+import { localSource, setSources } from "./scanSupport";
 import { killAllWith } from "./processes";
 
 const ffmpeg = findTool("ffmpeg");
@@ -34,36 +34,9 @@ while True:
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7)]);
 const VIDEO = Buffer.alloc(4096, 0x42);
 
-let h: AttackHost;
+let h: ServiceHost;
 let source: string;
-let api: string;
 const inSource = (...parts: string[]) => join(source, ...parts);
-
-/** Runs `work` while asking for GET / every 100 ms; each answer must come within a second. */
-async function answering<T>(work: () => Promise<T>): Promise<T> {
-  let done = false;
-  const slow: string[] = [];
-  const poll = (async () => {
-    while (!done) {
-      const started = performance.now();
-      try {
-        await (await fetch(`${h.host.origin}/`, { signal: AbortSignal.timeout(1000) })).text();
-      } catch (err) {
-        slow.push((err as Error).name);
-      }
-      const ms = performance.now() - started;
-      if (ms >= 1000) slow.push(`${Math.round(ms)} ms`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  })();
-  try {
-    return await work();
-  } finally {
-    done = true;
-    await poll;
-    expect(slow, "GET / answered within a second").toEqual([]);
-  }
-}
 
 async function hostAlive(): Promise<void> {
   const res = await fetch(`${h.host.origin}/`, { signal: AbortSignal.timeout(1000) });
@@ -121,7 +94,7 @@ async function many(
 }
 
 beforeAll(async () => {
-  h = await startAttackHost();
+  h = await startServiceHost();
   source = join(h.root, "films");
   await mkdir(inSource("Poster (2001)"), { recursive: true });
   await mkdir(inSource("Video (2002)"), { recursive: true });
@@ -130,18 +103,7 @@ beforeAll(async () => {
   execFileSync("mkfifo", [inSource("Poster (2001)", "swap")]);
   await writeFile(inSource("Video (2002)", "video.mp4"), VIDEO);
   execFileSync("mkfifo", [inSource("Video (2002)", "swap")]);
-  const port = await freePort();
-  await h.standins.serviceStandin.start(port, h.host.dirs.documents);
-  api = `http://127.0.0.1:${port}/api`;
-  const res = await fetch(`${api}/folder`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      clear: true,
-      folders: [{ id: null, state: 0, protocol: 1, uri: source }],
-    }),
-  });
-  expect(res.status).toBe(200);
+  await setSources(h, [localSource(source)]);
   await h.standins.serviceStandin.scanIdle();
 }, 60_000);
 afterAll(async () => {
@@ -154,9 +116,9 @@ describe.skipIf(python === null)("a file exchanged with a FIFO over and over", (
   it("cover requests all answer, with the picture or 404, and none hangs", async () => {
     const film = h.standins.serviceStandin.current.library.films.find((f) => f.title === "Poster");
     expect(film?.cover_file).toBe(inSource("Poster (2001)", "poster.jpg"));
-    const cover = `${api}${film!.cover!.replace(/^\/api/, "")}`;
+    const cover = `${h.api}${film!.cover!.replace(/^\/api/, "")}`;
     const poster = inSource("Poster (2001)", "poster.jpg");
-    const statuses = await answering(() =>
+    const statuses = await answering(h, () =>
       whileSwapping(poster, inSource("Poster (2001)", "swap"), () =>
         many(200, 20, async () => {
           const res = await fetch(cover, { signal: AbortSignal.timeout(3000) });
@@ -172,7 +134,7 @@ describe.skipIf(python === null)("a file exchanged with a FIFO over and over", (
   it("media requests all answer, with the bytes asked for or 404, and none hangs", async () => {
     const video = inSource("Video (2002)", "video.mp4");
     const url = `${h.host.origin}${MEDIA_ROUTE}?path=${encodeURIComponent(video)}&token=${h.host.token}`;
-    const statuses = await answering(() =>
+    const statuses = await answering(h, () =>
       whileSwapping(video, inSource("Video (2002)", "swap"), () =>
         many(200, 20, async () => {
           const res = await fetch(url, {
@@ -238,7 +200,7 @@ describe.skipIf(ffmpeg === null || ffprobe === null)("a transcode waiting in the
       ),
     );
     const waiting = () => lanes.reduce((n, lane) => n + toolRunner.load(lane).waiting, 0);
-    const body = await answering(async () => {
+    const body = await answering(h, async () => {
       const url = `${h.host.origin}${MEDIA_ROUTE}?path=${encodeURIComponent(film)}&token=${h.host.token}&transcode=copy`;
       const answer = fetch(url, { signal: AbortSignal.timeout(30_000) }).then(async (res) => ({
         status: res.status,

@@ -11,6 +11,7 @@ import { startApp, type RunningApp } from "../support/app";
 
 import { freePort } from "../support/ports";
 import { Remote } from "../support/remote";
+import { hexId } from "../../standins/emby/profiles";
 
 const ROOT = "/storage/usb/剧集";
 const LENGTH = 2_700_000;
@@ -409,6 +410,8 @@ describe("a season", () => {
 describe("an Emby file", () => {
   const t = new PlayerApp();
   let port = 0;
+  // The demo server answers as Jellyfin 10.11, with GUID item ids.
+  const id = hexId("item 1001");
   beforeAll(async () => {
     port = await freePort();
     const server = `127.0.0.1:${port}`;
@@ -418,7 +421,7 @@ describe("an Emby file", () => {
         films: [
           {
             title: "孤岛灯塔",
-            files: [{ path: `emby://${server}/Items/1001`, protocol: 2, size: 5, position: 5000 }],
+            files: [{ path: `emby://${server}/Items/${id}`, protocol: 2, size: 5, position: 5000 }],
           },
         ],
       },
@@ -431,10 +434,12 @@ describe("an Emby file", () => {
     const player = await t.playFromDetail("孤岛灯塔");
     await t.waitFor(player, (s) => s.playing);
     const play = t.plays().at(-1)!;
-    expect(play.path).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/Videos/1001/stream`));
+    expect(play.path).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/Videos/${id}/stream`));
     expect(play.from).toBe(90_000);
     const start = t.sent.find((r) => r.url.endsWith("/Sessions/Playing"));
-    expect(JSON.parse(start!.body)).toMatchObject({ ItemId: "1001", PositionTicks: 900_000_000 });
+    expect(JSON.parse(start!.body)).toMatchObject({ ItemId: id, PositionTicks: 900_000_000 });
+    // The report goes without the password, with the login in both headers.
+    expect(start!.url).not.toContain("emby%20pass");
     await t.remote.press("back");
     await t.playerClosed();
     expect(t.sent.some((r) => r.url.endsWith("/Sessions/Playing/Stopped"))).toBe(true);

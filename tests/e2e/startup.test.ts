@@ -1,7 +1,7 @@
 // The app starts in Chromium through the host, starts the service and logs in.
 
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { readFile } from "node:fs/promises";
+import Database from "better-sqlite3";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../support/app";
 
@@ -37,12 +37,16 @@ it("opens the browsing view, starts the service, logs in and shows the landing i
     await main.evaluate(() => (window as unknown as { sawLanding?: boolean }).sawLanding),
   ).toBe(true);
   expect(app.log.join("\n")).toContain("isProduction: false");
-  const stateFile = join(app.dataDir, "documents/service/state.json");
+  const dbFile = join(app.dataDir, "documents/service/library.db");
   await expect
-    .poll(async () => {
+    .poll(() => {
       try {
-        return (JSON.parse(await readFile(stateFile, "utf8")) as { sessions: string[] }).sessions
-          .length;
+        const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+        try {
+          return (db.prepare("SELECT count(*) AS n FROM sessions").get() as { n: number }).n;
+        } finally {
+          db.close();
+        }
       } catch {
         return 0;
       }

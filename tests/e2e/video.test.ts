@@ -98,6 +98,18 @@ const element = () =>
     };
   });
 
+/** The subtitle the shell draws: its text, its box and the page's height. */
+const caption = () =>
+  app.page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>(".engine-subtitle:not([hidden])");
+    const r = el?.getBoundingClientRect();
+    return {
+      text: el?.innerText.trim() ?? null,
+      box: r ? { top: r.top, bottom: r.bottom } : null,
+      height: window.innerHeight,
+    };
+  });
+
 const state = (player: Frame) =>
   player.$eval('[data-screen="player"]', (el) => ({
     position: Number(el.getAttribute("data-position")),
@@ -169,12 +181,15 @@ describe.skipIf(ffmpeg === null)("real pictures", () => {
     await expect
       .poll(async () => Math.abs((await state(player)).position - (await element()).time))
       .toBeLessThan(1500);
-    await expect.poll(element).toMatchObject({
-      shown: true,
-      paused: false,
-      subtitleMode: "showing",
-      cue: "字幕一",
-    });
+    await expect.poll(element).toMatchObject({ shown: true, paused: false, cue: "字幕一" });
+    // The shell draws the cue inside the title-safe area, 5 % of the height off the bottom;
+    // the track only follows the time.
+    await expect.poll(caption).toMatchObject({ text: "字幕一" });
+    const { box, height } = await caption();
+    expect(box!.bottom).toBeLessThanOrEqual(height * 0.95 + 1);
+    expect(box!.bottom).toBeGreaterThan(height * 0.85);
+    expect((await element()).subtitleMode).toBe("hidden");
+    await app.page.screenshot({ path: join(tmpdir(), "quendle-video-subtitle.png") });
 
     // OK opens the panel, OK pauses: the element stands.
     await remote.press("ok");
@@ -211,6 +226,7 @@ describe.skipIf(ffmpeg === null)("real pictures", () => {
     expect(await message(player, "up", "ok")).toBe("< 中文 >");
     expect(await message(player, "right")).toBe("< 关闭字幕 >");
     await expect.poll(async () => (await element()).subtitleMode).toBe("disabled");
+    expect((await caption()).text).toBeNull();
     await remote.press("back");
 
     // The audio tracks by language, codec and channels; the element switches to the chosen one.
@@ -285,6 +301,7 @@ describe.skipIf(ffmpeg === null)("real pictures", () => {
       .toBeGreaterThan(held + 7000);
     // The subtitle's cues moved with the stream's start: the second one shows, not the first.
     expect((await element()).cue).toBe("后来");
+    await expect.poll(async () => (await caption()).text).toBe("后来");
 
     // Another audio track: the stream starts again where it is, with that track as AAC.
     const before = (await state(player)).position;

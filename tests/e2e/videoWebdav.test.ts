@@ -27,6 +27,10 @@ describe.skipIf(ffmpeg === null)("a WebDAV film", () => {
       seconds: 20,
       format: "h264-aac-mkv",
     });
+    await writeFile(
+      join(dir, "电影", "长河落日 (2019)", "Sunset.zh.srt"),
+      "1\n00:00:00,000 --> 00:00:20,000\n信使来了\n",
+    );
     dav = await startWebdav({
       user: "tv user",
       password: "p@ss",
@@ -84,5 +88,10 @@ describe.skipIf(ffmpeg === null)("a WebDAV film", () => {
     expect(decodeURIComponent(src)).not.toContain("p@ss");
     expect(ranges.length).toBeGreaterThan(0);
     expect(app.log.join("\n")).not.toContain("p@ss");
+
+    // The subtitle file beside it shows, read through the same relay.
+    await expect
+      .poll(() => app.page.$eval(".engine-subtitle", (el) => (el as HTMLElement).innerText.trim()))
+      .toBe("信使来了");
   });
 });

@@ -6,6 +6,7 @@ import { createTestHost, type TestHost } from "../support/testHost";
 import { EmbyStandin } from "../../standins/emby";
 import { EmbyFile } from "../../src/models/embyFile";
 import { EmbyFolder, FolderStatus, FolderType } from "../../src/models/folder";
+import { embyAuthorization } from "../../standins/service/embyClient";
 
 let t: TestHost;
 let emby: EmbyStandin;
@@ -37,11 +38,12 @@ function embyFile(position?: number): EmbyFile {
     state: FolderStatus.normal,
     type: FolderType.emby,
   });
-  folder.header = emby.login("viewer", "emby pass")!;
+  const token = emby.login("viewer", "emby pass")!;
+  folder.header = embyAuthorization({ userId: emby.userId("viewer"), token });
   file.folder = folder;
   file.reportClient = t.clients.plain;
-  file.itemId = "1001";
-  file.mediaSourceId = "ms-1001";
+  file.itemId = emby.items[0]!.id;
+  file.mediaSourceId = emby.items[0]!.mediaSourceId;
   return file;
 }
 
@@ -68,8 +70,8 @@ it("start and stop carry the position in ticks under the server's base path", as
     "MediaSourceId",
   ]);
   expect(emby.reports[0]!.body).toMatchObject({
-    ItemId: "1001",
-    MediaSourceId: "ms-1001",
+    ItemId: emby.items[0]!.id,
+    MediaSourceId: emby.items[0]!.mediaSourceId,
     PlaySessionId: file.playSessionId,
   });
   expect(emby.reports[1]!.body).toMatchObject({ Failed: false });

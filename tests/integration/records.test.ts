@@ -8,8 +8,9 @@ import { WebSocket } from "ws";
 import { createTestHost, type TestHost } from "../support/testHost";
 import { freePort } from "../support/ports";
 import { Router, serve } from "../../standins/service/router";
-import { JsonStore } from "../../standins/service/jsonStore";
-import { registerFilmRoutes, type HasLibrary } from "../../standins/service/films";
+import { ServiceDb } from "../../standins/service/serviceDb";
+import { emptyState } from "../../standins/service/state";
+import { registerFilmRoutes } from "../../standins/service/films";
 import {
   SAMPLE_DISCS,
   SAMPLE_ROOT,
@@ -30,7 +31,7 @@ import { VIDEO_PLAYER_CHANNEL } from "../../protocol";
 
 let t: TestHost;
 let clients: AppClients;
-let store: JsonStore<HasLibrary>;
+let store: ServiceDb;
 const servers: Server[] = [];
 let filmsPort = 0;
 
@@ -61,7 +62,8 @@ async function loadFilm(id: number): Promise<Film> {
 
 beforeAll(async () => {
   t = await createTestHost({ service: false });
-  store = new JsonStore<HasLibrary>(join(t.dataDir, "films.json"), () => ({
+  store = new ServiceDb(join(t.dataDir, "library.db"), () => ({
+    ...emptyState(),
     library: sampleLibrary(),
   }));
   const router = new Router();

@@ -49,6 +49,15 @@ describe.skipIf(!ffmpeg || !ffprobe)("a WebDAV source", () => {
     await writeFile(join(dir, "电影", "灯塔 (2020)", "S01E01.mkv"), "x");
     await writeFile(join(dir, "电影", "灯塔 (2020)", "S01E02.mkv"), "x");
     await writeFile(join(dir, "outside.mp4"), "not in the source");
+    await writeFile(join(dir, "outside.srt"), "1\n00:00:00,000 --> 00:00:02,000\n外面\n");
+    await writeFile(
+      join(dir, "电影", "长河落日 (2019)", "Sunset.zh.srt"),
+      "1\r\n00:00:00,500 --> 00:00:02,500\r\n{\\an8}信使来了\r\n",
+    );
+    await writeFile(
+      join(dir, "电影", "长河落日 (2019)", "Sunset.vtt"),
+      "WEBVTT\n\n00:00:01.000 --> 00:00:02.000\nsunset\n",
+    );
 
     dav = await startWebdav({
       user: "tv user",
@@ -149,6 +158,45 @@ describe.skipIf(!ffmpeg || !ffprobe)("a WebDAV source", () => {
       src: `/media?path=${encodeURIComponent(fileUrl(film))}`,
     });
     if (plan.kind === "video") expect(plan.facts?.durationMs).toBeGreaterThan(2500);
+  });
+
+  it("lists the subtitle files beside a file and reads them through the relay as WebVTT", async () => {
+    const service = running!.service;
+    const env = {
+      localRoots: () => [],
+      isRemoteStream: (u: string) => service.isHandedOutStream(u),
+      remoteRequest: (p: string) => service.streamRequest(p),
+      remoteSidecars: (p: string) => service.streamSidecars(p),
+      ffprobe,
+      ffmpeg,
+    };
+    const get = (url: string) => fetch(`${mediaBase}?path=${encodeURIComponent(url)}&token=tok`);
+    const srt = fileUrl("电影/长河落日 (2019)/Sunset.zh.srt");
+    // Not handed out yet: the relay refuses it, as it refuses a file outside the source.
+    expect((await get(srt)).status).toBe(403);
+    const plan = await planVideo(fileUrl(film), env);
+    if (plan.kind !== "video") throw new Error("not planned for the element");
+    expect(plan.subtitles.map((t) => [t.name, t.src])).toEqual([
+      ["", null],
+      [
+        "Sunset.vtt",
+        `/media?path=${encodeURIComponent(fileUrl("电影/长河落日 (2019)/Sunset.vtt"))}`,
+      ],
+      ["中文", `/media?path=${encodeURIComponent(srt)}`],
+    ]);
+    const res = await get(srt);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("text/vtt; charset=utf-8");
+    expect(await res.text()).toBe("WEBVTT\n\n1\n00:00:00.500 --> 00:00:02.500\n信使来了\n");
+    expect(await (await get(fileUrl("电影/长河落日 (2019)/Sunset.vtt"))).text()).toContain(
+      "sunset",
+    );
+    // Only what was listed beside the file: nothing else of the server.
+    expect((await get(fileUrl("outside.srt"))).status).toBe(403);
+    expect((await get(fileUrl("电影/长河落日 (2019)/Other.srt"))).status).toBe(403);
+    // The player view gone, its subtitles go with it.
+    service.dropHandedOutStreams(null);
+    expect((await get(srt)).status).toBe(403);
   });
 
   it("transcodes a file the element cannot play, through the relay", async () => {

@@ -81,6 +81,14 @@ export async function startService(
   return { ...running, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** A service on a documents directory made beforehand; the caller removes it. */
+export function startServiceIn(
+  documentsDir: string,
+  opts: ServiceOptions = {},
+): Promise<RunningService> {
+  return startOn(documentsDir, opts);
+}
+
 export const postJson = (url: string, body: unknown): Promise<Response> =>
   fetch(url, {
     method: "POST",
