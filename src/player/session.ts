@@ -1,7 +1,7 @@
 // The player view's session: the hand-over from the browsing view, playing the current file
 // through the engine, the engine's events, the position reports and moving on to the next file.
 
-import { PlayerEventCode } from "../../protocol";
+import { PlayerEventCode, type NativeProxy } from "../../protocol";
 import { ChangeNotifier } from "../platform/changeNotifier";
 import { debugPrint, redactUrl } from "../platform/log";
 import { reportUncaught } from "../platform/zone";
@@ -16,20 +16,7 @@ import type { PlayerEvent } from "./events";
 import { INITIAL_STATE, nextState, type Mode, type PlayerState } from "./state";
 
 /** The engine functions the player calls. */
-export interface PlayerEngine {
-  playFile(path: string, startMs: number): Promise<void>;
-  stopPlay(): Promise<void>;
-  pausePlay(): Promise<void>;
-  resumePlay(): Promise<void>;
-  isPlaying(): Promise<boolean>;
-  seekPlay(positionMs: number): Promise<void>;
-  getSpeed(): Promise<number>;
-  setSpeed(speed: number): Promise<boolean>;
-  audioToggle(step: number): Promise<string | null>;
-  subtitleToggle(step: number): Promise<string | null>;
-  setAudio(index: number): Promise<void>;
-  setSubtitle(index: number): Promise<void>;
-}
+export type PlayerEngine = Omit<NativeProxy<"player">, "showPlaySelection">;
 
 export interface SessionDeps {
   engine: PlayerEngine;
