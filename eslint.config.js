@@ -26,7 +26,10 @@ const APP_LAYERS = [
   "src/actions",
   "src/utile",
   "src/externalFunc.ts",
+  "src/talkPlugin.ts",
   "src/conf.ts",
+  "src/routes.ts",
+  "src/rootNavigator.ts",
   "src/videoPlayerRequest.ts",
   "src/viewNavigation.ts",
 ];
