@@ -154,8 +154,9 @@ export default tseslint.config(
         "error",
         { basePath: import.meta.dirname, zones: [...zones, testHelperZone] },
       ],
-      // An import circle makes a module's value depend on which file was loaded first.
-      "import-x/no-cycle": "error",
+      // An import circle makes a module's value depend on which file was loaded first; a circle
+      // of type imports ties the modules together just as much, so it counts too.
+      "import-x/no-cycle": ["error", { includeTypes: true }],
       "@typescript-eslint/no-unused-vars": [
         "error",
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },
