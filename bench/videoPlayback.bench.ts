@@ -1,7 +1,8 @@
 // Real video on the desktop: the time from OK on the detail screen to the first frame of a
-// local clip in the shell's video element (played as it is, and an HEVC/AC3 file that ffmpeg
-// transcodes on the fly), and the player overlay's key-to-frame time with Right held over
-// that playing video. Runs a build and the real host with Debian's Chromium;
+// local clip in the shell's video element (played as it is, and HEVC/AC3 files at 720p and
+// 1080p that ffmpeg transcodes on the fly), the time a seek in a transcoded file takes to the
+// new stream's first frame and whether a picture stays meanwhile, and the player overlay's
+// key-to-frame time with Right held over that playing video. Runs a build and the real host with Debian's Chromium;
 // the clip is made with ffmpeg.
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -10,13 +11,16 @@ import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { startApp, type RunningApp } from "../tests/support/app";
-import { buildApp } from "../tests/support/e2eBuilds";
+import { buildApp, portOffset } from "../tests/support/e2eBuilds";
 import { Remote } from "../tests/support/remote";
 import { findTool } from "../host/media/ffmpeg";
 import { makeClip } from "../standins/engine/clips";
 
-/** A service port of its own, away from `npm start`, the tests' slots and the other benches. */
-const BACKEND_PORT = 37172;
+/**
+ * A service port of its own, away from `npm start`, the tests' slots and the other benches; it
+ * moves with E2E_PORT_OFFSET as theirs do, for a second checkout benching at the same time.
+ */
+const BACKEND_PORT = 37172 + portOffset();
 const ffmpeg = findTool("ffmpeg");
 
 let work = "";
@@ -32,6 +36,8 @@ beforeAll(async () => {
   const clip = join(films, "长河落日 (2019)", "长河落日.mp4");
   await mkdir(join(films, "星河 (2020)"), { recursive: true });
   const transcoded = join(films, "星河 (2020)", "星河.mkv");
+  await mkdir(join(films, "远山 (2021)"), { recursive: true });
+  const large = join(films, "远山 (2021)", "远山.mkv");
   const build = { dir: join(work, "build"), backendPort: BACKEND_PORT };
   // The clip is made while the build runs.
   await Promise.all([
@@ -48,6 +54,12 @@ beforeAll(async () => {
       format: "hevc-ac3-mkv",
       size: "1280x720",
     }),
+    makeClip(ffmpeg, large, {
+      title: "远山",
+      seconds: 120,
+      format: "hevc-ac3-mkv",
+      size: "1920x1080",
+    }),
   ]);
   const library = join(work, "library.json");
   await writeFile(
@@ -57,6 +69,7 @@ beforeAll(async () => {
       films: [
         { title: "长河落日", files: [{ path: clip }] },
         { title: "星河", files: [{ path: transcoded }] },
+        { title: "远山", files: [{ path: large }] },
       ],
     }),
   );
@@ -67,14 +80,23 @@ beforeAll(async () => {
   await remote.waitForScreen("/home");
   await remote.waitForFocus(/./);
   await openDetail("长河落日");
-  // The shell notes the wall-clock time of each playback's first presented frame.
+  // The shell notes the wall-clock time of each playback's first presented frame, and of
+  // each stream's start: how long it went without its own picture, and whether the last
+  // frame of the stream before stayed on screen meanwhile (a seek).
   await page.evaluate(() => {
-    const w = window as unknown as { firstFrames: number[] };
+    const w = window as unknown as Watch;
     w.firstFrames = [];
+    w.gaps = [];
     const video = document.querySelector<HTMLVideoElement>(".engine-video")!;
-    video.addEventListener("loadstart", () =>
-      video.requestVideoFrameCallback(() => w.firstFrames.push(Date.now())),
-    );
+    video.addEventListener("loadstart", () => {
+      const at = Date.now();
+      const still = document.querySelector<HTMLElement>(".engine-still");
+      const kept = still !== null && !still.hidden && video.getAttribute("src") !== null;
+      video.requestVideoFrameCallback(() => {
+        w.firstFrames.push(Date.now());
+        w.gaps.push({ ms: Date.now() - at, kept });
+      });
+    });
   });
 }, 180_000);
 
@@ -82,6 +104,12 @@ afterAll(async () => {
   await app?.close();
   if (work) await rm(work, { recursive: true, force: true });
 });
+
+/** What the page notes, see beforeAll. */
+interface Watch {
+  firstFrames: number[];
+  gaps: { ms: number; kept: boolean }[];
+}
 
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
@@ -126,19 +154,13 @@ async function firstFrameTimes(): Promise<number[]> {
   for (let i = 0; i < 5; i++) {
     await remote.waitForScreen("/detail");
     await page.waitForTimeout(300);
-    const before = await page.evaluate(
-      () => (window as unknown as { firstFrames: number[] }).firstFrames.length,
-    );
+    const before = await page.evaluate(() => (window as unknown as Watch).firstFrames.length);
     const pressed = Date.now();
     await remote.press("ok");
-    await page.waitForFunction(
-      (n) => (window as unknown as { firstFrames: number[] }).firstFrames.length > n,
-      before,
-      { timeout: 15_000 },
-    );
-    const at = await page.evaluate(() =>
-      (window as unknown as { firstFrames: number[] }).firstFrames.at(-1)!,
-    );
+    await page.waitForFunction((n) => (window as unknown as Watch).firstFrames.length > n, before, {
+      timeout: 15_000,
+    });
+    const at = await page.evaluate(() => (window as unknown as Watch).firstFrames.at(-1)!);
     times.push(at - pressed);
     await closePlayer(await playerFrame());
   }
@@ -203,6 +225,54 @@ describe.skipIf(ffmpeg === null)("real video", () => {
         `first frame of a transcoded file: ${spread(await firstFrameTimes())} ` +
           "(HEVC and AC3 in Matroska, 720p, made H.264 and AAC by ffmpeg)",
       );
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+
+  bench(
+    "OK on the detail screen to the first frame of a transcoded file, 1080p HEVC (5 starts)",
+    async () => {
+      await remote.waitForScreen("/detail");
+      await remote.press("back");
+      await remote.waitForScreen("/home");
+      await openDetail("远山");
+      console.log(
+        `first frame of a transcoded file, 1080p HEVC: ${spread(await firstFrameTimes())} ` +
+          "(HEVC and AC3 in Matroska, 1920x1080, made H.264 and AAC by ffmpeg)",
+      );
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+
+  bench(
+    "a seek in a transcoded 1080p HEVC file to the new stream's first frame (5 seeks)",
+    async () => {
+      await remote.waitForScreen("/detail");
+      await remote.press("ok");
+      const player = await playerFrame();
+      const r = new Remote(page, player);
+      await page.waitForFunction(
+        () => document.querySelector<HTMLVideoElement>(".engine-video")!.currentTime > 1,
+      );
+      const gaps: { ms: number; kept: boolean }[] = [];
+      for (let i = 0; i < 5; i++) {
+        const before = await page.evaluate(() => (window as unknown as Watch).gaps.length);
+        // Two steps on; the player seeks once the steps stop.
+        await r.press("right", 2, 100);
+        await page.waitForFunction((n) => (window as unknown as Watch).gaps.length > n, before, {
+          timeout: 15_000,
+        });
+        gaps.push(await page.evaluate(() => (window as unknown as Watch).gaps.at(-1)!));
+        await page.waitForTimeout(1500);
+      }
+      const sorted = gaps.map((g) => g.ms).sort((a, b) => a - b);
+      const kept = gaps.filter((g) => g.kept).length;
+      const black = gaps.map((g) => (g.kept ? 0 : g.ms)).sort((a, b) => a - b);
+      console.log(
+        `seek in a transcoded 1080p HEVC file to the new stream's first frame: ${spread(sorted)}; ` +
+          `the last frame stayed in ${kept} of ${gaps.length}, black median ${ms(quantile(black, 0.5))}`,
+      );
+      await closePlayer(player);
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
   );

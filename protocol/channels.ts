@@ -32,7 +32,8 @@ export const Facility = {
 
 /** Host to shell on platform/shell, method "engine": what the engine's surface shows. */
 export interface EngineSurface {
-  state: "idle" | "playing" | "paused";
+  /** `preparing`: a file is being opened (title and label set), nothing plays yet. */
+  state: "idle" | "preparing" | "playing" | "paused";
   title: string;
   /** The file's own name, under the title. */
   label: string;

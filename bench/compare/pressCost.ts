@@ -1,6 +1,9 @@
 // What a press costs ours against the floor, and whether a long session leaks: the floor is
 // the same page with one listener that takes each key before the app and changes one text, so
-// what ours costs beyond it is the app's. The soak runs thousands of presses and holds and
+// what ours costs beyond it is the app's. The animated floor's listener also draws the two
+// motions a focus move must draw, on two boxes the size of a tile: the focus scale moving from
+// one box to the other (200 ms), and for Down and Up the 200 ms scroll of their row; what ours
+// costs beyond that is the app's beyond what its own motions cost this browser. The soak runs thousands of presses and holds and
 // compares the heap and the DOM after garbage collection with their values early on.
 
 import type { Browser, Frame } from "playwright-core";
@@ -9,15 +12,24 @@ import { installKeyFloor, useKeyFloor } from "./player";
 import { documentNodes, landedAt, memory } from "./probe";
 import { figure } from "./report";
 import { openCountingRequests, openSubject, type OpenSubject, type Subject } from "./subjects";
-import { mainThreadBusy, startTrace } from "./trace";
+import { mainThreadBusy, mainThreadEvents, startTrace } from "./trace";
 
 const TRACED_PRESSES = 30;
 const TRACE_GAP_MS = 120;
 export const SOAK_PRESSES = 5000;
 const SOAK_EARLY = 200;
 
-/** The main thread's traced busy time per press of `key` at 1×, in ms. */
-async function busyPerPress(o: OpenSubject, key: RemoteButton): Promise<number> {
+/** What presses of one key cost the main thread at 1×: busy ms, frames and Paint events, a press. */
+export interface PressTrace {
+  busyMs: number;
+  /** The thread time of that busy time: less moved by the machine's other load. */
+  cpuMs: number;
+  frames: number;
+  paints: number;
+}
+
+/** Traces TRACED_PRESSES presses of `key`; their cost a press. */
+export async function tracePresses(o: OpenSubject, key: RemoteButton): Promise<PressTrace> {
   const remote = new Remote(o.page, o.frame);
   const stop = await startTrace(o.cdp, ["devtools.timeline"]);
   for (let i = 0; i < TRACED_PRESSES; i++) {
@@ -25,13 +37,85 @@ async function busyPerPress(o: OpenSubject, key: RemoteButton): Promise<number> 
     await o.page.waitForTimeout(TRACE_GAP_MS);
   }
   await o.page.waitForTimeout(1500);
-  const { busyUs } = mainThreadBusy(await stop());
-  return busyUs / 1000 / TRACED_PRESSES;
+  const events = await stop();
+  const { busyUs, cpuUs } = mainThreadBusy(events);
+  const main = mainThreadEvents(events);
+  const count = (name: string) => main.filter((e) => e.name === name).length / TRACED_PRESSES;
+  return {
+    busyMs: busyUs / 1000 / TRACED_PRESSES,
+    cpuMs: cpuUs / 1000 / TRACED_PRESSES,
+    frames: count("Layerize"),
+    paints: count("Paint"),
+  };
+}
+
+/** The main thread's traced busy time per press of `key` at 1×, in ms. */
+export async function busyPerPress(o: OpenSubject, key: RemoteButton): Promise<number> {
+  return (await tracePresses(o, key)).busyMs;
 }
 
 /**
+ * The animated floor's listener, registered after the plain floor's (which, while off, lets
+ * keys through to it): while on it stops every key before the app, changes one text as the
+ * plain floor does, and draws the focus motions on two tile-sized boxes. The boxes take the
+ * size and the focus scale of the page's first film tile; the scroll moves their row by one
+ * tile's height and back, so it stays on screen however many Downs come.
+ */
+export async function installAnimatedFloor(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    const tile = document.querySelector(".home-item")?.getBoundingClientRect();
+    const w = Math.round(tile?.width ?? 160);
+    const h = Math.round(tile?.height ?? 240);
+    const style = document.head.appendChild(document.createElement("style"));
+    style.textContent =
+      `.floor-row{position:fixed;left:30%;top:30%;display:flex;gap:20px;z-index:10;transition:transform 200ms ease}` +
+      `.floor-box{width:${w}px;height:${h}px;background:#456;border-radius:10px;transform:scale(1);transition:transform 200ms ease}` +
+      `.floor-box.on{transform:scale(1.1)}`;
+    const row = document.body.appendChild(document.createElement("div"));
+    row.className = "floor-row";
+    const boxes = [0, 1].map(() => {
+      const b = row.appendChild(document.createElement("div"));
+      b.className = "floor-box";
+      return b;
+    });
+    boxes[0]!.classList.add("on");
+    const text = document.body.appendChild(document.createElement("div"));
+    text.style.cssText = "position:absolute;left:40%;top:40%;color:#fff;font-size:24px";
+    const win = window as unknown as { __animatedFloor: boolean };
+    win.__animatedFloor = false;
+    let n = 0;
+    let on = 0;
+    let down = false;
+    addEventListener(
+      "keydown",
+      (e) => {
+        if (!win.__animatedFloor) return;
+        e.stopImmediatePropagation();
+        e.preventDefault();
+        text.textContent = `00:${String(10 + (n++ % 50))}:03 / 01:40:00`;
+        boxes[on]!.classList.remove("on");
+        on = 1 - on;
+        boxes[on]!.classList.add("on");
+        if (e.key === "ArrowDown" || e.key === "ArrowUp") {
+          down = !down;
+          row.style.transform = down ? `translateY(${-h}px)` : "";
+        }
+      },
+      true,
+    );
+  });
+}
+
+const useAnimatedFloor = (frame: Frame, on: boolean) =>
+  frame.evaluate(
+    (v) => ((window as unknown as { __animatedFloor: boolean }).__animatedFloor = v),
+    on,
+  );
+
+/**
  * Main thread per press of Down and Right on `subject` at 1×, then the same presses on the
- * same page with the floor's listener; prints both and ours ÷ floor.
+ * same page with the floor's listener and with the animated floor's; prints each and ours ÷
+ * each floor.
  */
 export async function pressCostFigures(
   browser: Browser,
@@ -45,9 +129,16 @@ export async function pressCostFigures(
     const ours: Record<string, number> = {};
     for (const key of ["down", "right"] as const) ours[key] = await busyPerPress(o, key);
     await installKeyFloor(o.frame);
+    await installAnimatedFloor(o.frame);
     await useKeyFloor(o.frame, true);
+    const floors: Record<string, number> = {};
+    for (const key of ["down", "right"] as const) floors[key] = await busyPerPress(o, key);
+    await useKeyFloor(o.frame, false);
+    await useAnimatedFloor(o.frame, true);
+    const animated: Record<string, number> = {};
+    for (const key of ["down", "right"] as const) animated[key] = await busyPerPress(o, key);
     for (const key of ["down", "right"] as const) {
-      const floor = await busyPerPress(o, key);
+      const floor = floors[key]!;
       const ctx = `1× CPU, ${films} films, ${TRACED_PRESSES} presses ${TRACE_GAP_MS} ms apart, traced busy time of the renderer's main thread`;
       figure(`main thread per press, ${key} (${subject.name})`, ours[key]!, "ms", ctx);
       figure(
@@ -60,7 +151,19 @@ export async function pressCostFigures(
         `main thread per press, ${key}, ours ÷ floor`,
         ours[key]! / floor,
         "×",
-        "target ≤ 3 for Down, ≤ 2 for Right",
+        "below 1: ours is less",
+      );
+      figure(
+        `main thread per press, ${key} (animated floor)`,
+        animated[key]!,
+        "ms",
+        `${ctx}; each key changing one text and moving a 200 ms scale between two tile-sized boxes${key === "down" ? ", and their row by a 200 ms scroll" : ""}`,
+      );
+      figure(
+        `main thread per press, ${key}, ours ÷ animated floor`,
+        ours[key]! / animated[key]!,
+        "×",
+        "target ≤ 1.5",
       );
     }
   } finally {
@@ -72,6 +175,12 @@ export async function pressCostFigures(
 export async function floorPage(frame: Frame): Promise<void> {
   await installKeyFloor(frame);
   await useKeyFloor(frame, true);
+}
+
+/** Installs the animated floor's listener on a landed page, for a focus run of it. */
+export async function animatedFloorPage(frame: Frame): Promise<void> {
+  await installAnimatedFloor(frame);
+  await useAnimatedFloor(frame, true);
 }
 
 /** The heap and the DOM after garbage collection, once no request has been in flight 0.5 s. */

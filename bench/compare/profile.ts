@@ -4,7 +4,8 @@
 // busy time per press. Runs a release build left unminified, so the names are the source's.
 // BENCH_CSS adds a style sheet to the browsing view first, to try a change of looks without a
 // rebuild; PROFILE_TRACE=file keeps the trace, PROFILE_CPU=file the CPU profile;
-// PROFILE_TRACE_ONLY=1 takes no CPU profile.
+// PROFILE_TRACE_ONLY=1 takes no CPU profile. PROFILE_FLOOR=plain|animated sends the presses to
+// that floor's listener on the same page instead of the app, to compare their traces.
 
 import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
@@ -13,6 +14,7 @@ import { Remote, type RemoteButton } from "../../tests/support/remote";
 import { focusedLabel, landedAt, launchBrowser, setThrottle } from "./probe";
 import { DEBUG_BUILD, projectDir, RELEASE_ENV, startHost } from "./processes";
 import { openSubject, ours } from "./subjects";
+import { animatedFloorPage, floorPage } from "./pressCost";
 import { printProfile, type CpuProfile } from "./cpuProfile";
 import { mainThreadBusy, mainThreadEvents, startTrace, type TraceEvent } from "./trace";
 
@@ -73,9 +75,15 @@ async function main(): Promise<void> {
     );
     await landedAt(o.frame);
     if (process.env.BENCH_CSS) await o.frame.addStyleTag({ content: process.env.BENCH_CSS });
+    if (process.env.PROFILE_FLOOR === "plain") await floorPage(o.frame);
+    if (process.env.PROFILE_FLOOR === "animated") await animatedFloorPage(o.frame);
     await o.page.waitForTimeout(1000);
     await setThrottle(o.cdp, rate);
-    const stopTrace = await startTrace(o.cdp, ["devtools.timeline", "blink.user_timing"]);
+    const stopTrace = await startTrace(o.cdp, [
+      "devtools.timeline",
+      "blink.user_timing",
+      ...(process.env.PROFILE_CATEGORIES?.split(",") ?? []),
+    ]);
     // PROFILE_TRACE_ONLY=1: no CPU profile (its sampling slows the page), for busy times.
     const sampling = !process.env.PROFILE_TRACE_ONLY;
     await o.cdp.send("Profiler.enable");

@@ -33,7 +33,7 @@ import { pagingFigures } from "./paging";
 import { libraryFigures } from "./library";
 import { playerFigures } from "./player";
 import { MAX_IN_FLIGHT } from "./keys";
-import { floorPage, pressCostFigures, soakFigures } from "./pressCost";
+import { animatedFloorPage, floorPage, pressCostFigures, soakFigures } from "./pressCost";
 
 const FOCUS_RATE = 10;
 const LANDING_RATE = 6;
@@ -243,12 +243,19 @@ async function main(): Promise<void> {
             focusRun(browser, floor, BIG, FOCUS_RATE, floorPage),
           );
           focusFigures(floor, r, BIG);
+          const animated = { ...library, name: "animated floor" };
+          const a = await phase("focus animated floor", () =>
+            focusRun(browser, animated, BIG, FOCUS_RATE, animatedFloorPage),
+          );
+          focusFigures(animated, a, BIG);
           if (focus.has("ours")) {
+            const p95 = quantile(focus.get("ours")!.presses.latencies, 0.95);
+            ratio("focus move presses p95", p95, quantile(r.presses.latencies, 0.95), "floor");
             ratio(
               "focus move presses p95",
-              quantile(focus.get("ours")!.presses.latencies, 0.95),
-              quantile(r.presses.latencies, 0.95),
-              "floor",
+              p95,
+              quantile(a.presses.latencies, 0.95),
+              "animated floor",
             );
           }
         }

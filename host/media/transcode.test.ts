@@ -80,6 +80,21 @@ describe.skipIf(!ffmpeg || !ffprobe)("live transcodes", () => {
     expect(facts.durationMs).toBeGreaterThan(5000);
   });
 
+  // The element gets a fragment only once it is complete: one cut at key frames alone would
+  // hold seconds of film (the whole of these clips for an encoder's default key frames).
+  it.each([
+    ["a.mkv", "h264"],
+    ["b.mkv", "copy"],
+  ])("cuts %s (video %s) into fragments of half a second", async (name, mode) => {
+    const body = Buffer.from(await (await fetch(url(name, `&transcode=${mode}`))).arrayBuffer());
+    const boxes: string[] = [];
+    for (let at = 0; at + 8 <= body.length; at += body.readUInt32BE(at))
+      boxes.push(body.toString("latin1", at + 4, at + 8));
+    expect(boxes.slice(0, 2)).toEqual(["ftyp", "moov"]);
+    // Six seconds of clip: about twelve fragments, each a moof and its mdat.
+    expect(boxes.filter((b) => b === "moof").length).toBeGreaterThanOrEqual(10);
+  });
+
   it("starts again at a position, and ends the transcode before it for the same file", async () => {
     const first = await fetch(url("long.mkv", "&transcode=h264"));
     const reader = first.body!.getReader();

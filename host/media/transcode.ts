@@ -46,6 +46,12 @@ export function transcodeArgs(input: string[], p: TranscodeParams): string[] {
     "-v",
     "error",
     ...(p.startS > 0 ? ["-ss", p.startS.toFixed(3)] : []),
+    // Stream facts from the first second (2 MB at most), not five: an MPEG-TS over a LAN
+    // would otherwise be read for a second before anything is made.
+    "-probesize",
+    "2000000",
+    "-analyzeduration",
+    "1000000",
     ...input,
     // The first real video stream (no cover picture) and the chosen audio stream, if there.
     "-map",
@@ -67,6 +73,11 @@ export function transcodeArgs(input: string[], p: TranscodeParams): string[] {
     "mp4",
     "-movflags",
     "frag_keyframe+empty_moov+default_base_moof",
+    // A fragment reaches the element only once it is complete: cut one every half second of
+    // media, not only at key frames (an encoder's are seconds apart), so the first frame
+    // arrives after half a second of the file is made.
+    "-frag_duration",
+    "500000",
     "pipe:1",
   ];
 }

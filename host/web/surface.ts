@@ -2,6 +2,8 @@
 // stand-in engine shows a file Chromium can play in a video element laid inside this surface
 // (video.ts); for any other file the shell shows the file's title, its name, a short line
 // saying why there is no picture and the running time, moving on its own between reports.
+// While a file is being opened, and until the element's first frame, the title and name
+// show with a spinner and a line saying so.
 
 import type { EngineSurface } from "../../protocol";
 
@@ -34,6 +36,9 @@ export function isSurface(value: unknown): value is EngineSurface {
   );
 }
 
+/** The line beside the spinner while a file is being opened. */
+export const PREPARING_TEXT = "正在准备…";
+
 export interface Surface {
   readonly element: HTMLElement;
   /** Draws the engine's report; anything that is no surface is ignored. */
@@ -45,6 +50,7 @@ export interface Surface {
 export function createSurface(doc: Document = document): Surface {
   const element = doc.createElement("div");
   element.className = "engine-surface";
+  element.dataset.state = "idle";
   element.hidden = true;
   const title = doc.createElement("div");
   title.className = "title";
@@ -58,14 +64,19 @@ export function createSurface(doc: Document = document): Surface {
   bar.className = "bar";
   const fill = doc.createElement("div");
   bar.append(fill);
-  element.append(title, label, note, time, bar);
+  const preparing = doc.createElement("div");
+  preparing.className = "preparing";
+  const spinner = doc.createElement("div");
+  spinner.className = "spinner";
+  preparing.append(spinner, PREPARING_TEXT);
+  element.append(title, label, preparing, note, time, bar);
 
   let current: EngineSurface | null = null;
   let receivedAt = 0;
   let timer: ReturnType<typeof setInterval> | null = null;
 
   function drawTime(): void {
-    if (current === null || current.state === "idle") {
+    if (current === null || current.state === "idle" || current.state === "preparing") {
       time.textContent = "";
       fill.style.width = "0";
       return;
@@ -94,6 +105,8 @@ export function createSurface(doc: Document = document): Surface {
       current = s;
       receivedAt = performance.now();
       element.dataset.state = s.state;
+      // Shown by the element: its texts stay, with the spinner, until its first frame.
+      element.dataset.video = String(s.video === true);
       title.textContent = s.title;
       label.textContent = s.label === s.title ? "" : s.label;
       note.textContent = typeof s.note === "string" ? s.note : "";

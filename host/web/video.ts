@@ -3,7 +3,9 @@
 // module drives a <video> under the player view with them, reporting the element's length,
 // time, end and errors back to the engine. The engine stays in charge: the element never
 // starts, pauses or seeks on its own. A file ffmpeg streams to the element starts again at
-// the position to seek (see host/media/transcode.ts); its times are counted from there.
+// the position to seek (see host/media/transcode.ts); its times are counted from there. The
+// element shows from its first frame on (the surface's texts until then), and while a stream
+// starts again the last frame it showed stays on screen until the new stream's first.
 
 type Message = Record<string, unknown> & { id: number; op: string };
 
@@ -60,6 +62,12 @@ export function shellVideo(opts: ShellVideoOptions): Record<string, (args: unkno
   caption.className = "engine-subtitle";
   caption.hidden = true;
   video.after(caption);
+  // The frame shown when a stream starts again: loading another source blanks the element.
+  // It lies between the element and the subtitles.
+  const still = doc.createElement("canvas");
+  still.className = "engine-still";
+  still.hidden = true;
+  video.after(still);
 
   let current: number | null = null;
   let loaded = false;
@@ -134,9 +142,26 @@ export function shellVideo(opts: ShellVideoOptions): Record<string, (args: unkno
     }
   }
 
+  /** Keeps the element's frame on screen, over the element, until the next stream's first. */
+  function holdFrame(): void {
+    if (video.hidden || video.readyState < 2 || video.videoWidth === 0) return;
+    still.width = video.videoWidth;
+    still.height = video.videoHeight;
+    still.getContext("2d")?.drawImage(video, 0, 0, still.width, still.height);
+    still.hidden = false;
+  }
+
+  /** Lets the element show again once its new stream's first frame is painted. */
+  function releaseFrame(): void {
+    if (still.hidden) return;
+    // Two animation frames: the element has painted the frame it holds by then.
+    requestAnimationFrame(() => requestAnimationFrame(() => (still.hidden = true)));
+  }
+
   /** Starts the stream again at `ms` of the file, with the audio track wanted. */
   function restart(ms: number): void {
     if (stream === null) return;
+    holdFrame();
     const playing = !video.paused;
     stream.base = Math.max(0, Math.round(ms));
     stream.restarting = playing;
@@ -157,6 +182,7 @@ export function shellVideo(opts: ShellVideoOptions): Record<string, (args: unkno
     stream = null;
     cueShift = new Map();
     show(false);
+    still.hidden = true;
     video.pause();
     for (const el of tracks.values()) el.remove();
     tracks = new Map();
@@ -193,10 +219,16 @@ export function shellVideo(opts: ShellVideoOptions): Record<string, (args: unkno
     if (startMs > 0 && stream === null) video.currentTime = startMs / 1000;
     applyAudio();
     applySubtitle();
-    show(true);
     const seconds = video.duration;
     const own = Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0;
     send("loaded", { durationMs: stream !== null ? stream.durationMs : own });
+  });
+  // The first frame is there: the element shows it (its first stream), or takes over from the
+  // frame held while it started again.
+  video.addEventListener("loadeddata", () => {
+    if (current === null || !loaded) return;
+    show(true);
+    releaseFrame();
   });
   function time(): void {
     const at = Math.round(video.currentTime * 1000) + (stream?.base ?? 0);

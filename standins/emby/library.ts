@@ -33,6 +33,16 @@ export function withIds(profile: EmbyProfile, item: EmbyItem): LibraryItem {
   return { ...item, id, mediaSourceId };
 }
 
+/** Where the server keeps an item's file, as its media source names it. */
+export function itemFilePath(item: EmbyItem): string {
+  if (item.type === "Episode" && item.seriesName !== undefined) {
+    const season = `Season ${item.parentIndexNumber ?? 1}`;
+    const episode = `S${String(item.parentIndexNumber ?? 1).padStart(2, "0")}E${String(item.indexNumber ?? 1).padStart(2, "0")}`;
+    return `/srv/media/剧集/${item.seriesName}/${season}/${item.seriesName} ${episode}.mkv`;
+  }
+  return `/srv/media/电影/${item.title}/${item.title}.mkv`;
+}
+
 /** The user views a query without Recursive answers: folders, never films. */
 function views(serverId: string): unknown[] {
   return [
@@ -91,6 +101,7 @@ function itemDto(
         Protocol: "File",
         Type: "Default",
         Container: "mkv",
+        Path: itemFilePath(item),
         Name: item.title,
         RunTimeTicks: item.durationMs * 10_000,
         SupportsDirectStream: true,

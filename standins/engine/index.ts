@@ -103,6 +103,8 @@ export class EngineStandin implements PlayerLibrary {
   private videoLink: VideoLink | null = null;
   /** Counts playFile and stopPlay calls, so an open still waiting knows it was overtaken. */
   private openings = 0;
+  /** The file being opened in the element (probed, ffmpeg starting), shown until it plays. */
+  private preparing: { title: string; label: string } | null = null;
 
   constructor(private readonly opts: EngineOptions = {}) {
     this.now = opts.now ?? Date.now;
@@ -191,9 +193,9 @@ export class EngineStandin implements PlayerLibrary {
     const p = this.playback;
     if (p === null) {
       return {
-        state: "idle",
-        title: "",
-        label: "",
+        state: this.preparing === null ? "idle" : "preparing",
+        title: this.preparing?.title ?? "",
+        label: this.preparing?.label ?? "",
         positionMs: 0,
         durationMs: 0,
         rate: 0,
@@ -282,6 +284,12 @@ export class EngineStandin implements PlayerLibrary {
     const opening = ++this.openings;
     const facts = this.opts.media?.(path) ?? null;
     const link = this.videoLink;
+    if (this.opts.video && link) {
+      // Probing and starting a stream take a while: the surface says what is coming meanwhile.
+      const { title, label } = mediaOf(path, facts);
+      this.preparing = { title, label };
+      this.changed();
+    }
     let plan: VideoPlan | null =
       this.opts.video && link
         ? await planVideo(path, this.opts.video).catch((err: Error) => {
@@ -347,6 +355,7 @@ export class EngineStandin implements PlayerLibrary {
       facts: probed,
       endSeenAt: null,
     };
+    this.preparing = null;
     this.idleSpeed = 1;
     const where = video ? "in the video element" : "on the clock";
     this.log(`engine: play ${path} from ${clock.startMs} of ${media.durationMs} ${where}`);
@@ -365,6 +374,7 @@ export class EngineStandin implements PlayerLibrary {
     const p = this.playback;
     this.openings++;
     this.playback = null;
+    this.preparing = null;
     this.haltTicks();
     if (p?.video) this.toVideo({ id: p.video.id, op: "close" });
     if (p) this.log(`engine: stop ${p.path} at ${p.clock.position()}`);

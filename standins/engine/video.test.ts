@@ -132,6 +132,34 @@ describe("files in the element", () => {
     expect(t.last()).toEqual({ id, op: "close" });
   });
 
+  it("reports the file being prepared while the element opens it, and nothing once stopped", async () => {
+    const path = join(dir, "m", "星河.mp4");
+    await mkdir(join(dir, "m"), { recursive: true });
+    await writeFile(path, "x");
+    const t = rig({ localRoots: () => [join(dir, "m")] });
+    const seen: string[] = [];
+    t.engine.onSurface((s) => seen.push(`${s.state} ${s.title}`));
+    const first = t.engine.playFile(path, 0);
+    // Told at once, before the file is planned and opened.
+    expect(seen).toEqual(["preparing 星河"]);
+    await untilOpens(t.sent, opens(t.sent) + 1);
+    expect(t.engine.surface()).toMatchObject({ state: "preparing", title: "星河", label: "星河" });
+    t.engine.videoReport({ id: t.last().id, kind: "loaded", durationMs: 30_000 });
+    await first;
+    expect(seen.at(-1)).toBe("playing 星河");
+
+    // Stopped while the next open waits: nothing is being prepared any more.
+    const n = opens(t.sent) + 1;
+    const second = t.engine.playFile(path, 0);
+    await untilOpens(t.sent, n);
+    expect(t.engine.surface().state).toBe("preparing");
+    t.engine.stopPlay();
+    expect(t.engine.surface()).toMatchObject({ state: "idle", title: "" });
+    t.engine.videoReport({ id: t.last().id, kind: "loaded", durationMs: 30_000 });
+    await second;
+    expect(t.engine.surface().state).toBe("idle");
+  });
+
   it("keeps the clock with the element's reason when it refuses or never answers", async () => {
     const path = join(dir, "m", "a.mp4");
     const t = rig({ localRoots: () => [join(dir, "m")] });

@@ -81,12 +81,15 @@ describe("an Emby source", () => {
     const path = film!.files[0]!.path;
     expect(film!.files[0]!.protocol).toBe(2);
     const [item] = emby.items;
-    expect(path).toBe(`emby://127.0.0.1:${emby.port}/emby/Items/${item!.id}`);
+    // The file's name from its media source's path ends it, so the app shows a file name.
+    expect(path).toBe(
+      `emby://127.0.0.1:${emby.port}/emby/Items/${item!.id}/${encodeURIComponent("孤岛灯塔.mkv")}`,
+    );
 
-    const data = JSON.parse((await standins.service.get_emby_real_path_data(path))!) as Record<
-      string,
-      unknown
-    >;
+    // The app hands the path back percent-decoded, as its file records keep it.
+    const data = JSON.parse(
+      (await standins.service.get_emby_real_path_data(decodeURIComponent(path)))!,
+    ) as Record<string, unknown>;
     expect(data).toMatchObject({
       path: expect.stringMatching(
         new RegExp(

@@ -26,6 +26,8 @@ export interface EmbyListedItem {
   indexNumber: number | null;
   seasonNumber: number | null;
   mediaSourceId: string;
+  /** The name of the file behind the item's first media source, where the server gives it. */
+  fileName: string | null;
   positionMs: number | null;
   /** The item's run time, when the server names one. */
   durationMs: number | null;
@@ -163,6 +165,13 @@ interface ItemPage {
   TotalRecordCount?: unknown;
 }
 
+/** The last segment of a server's file path (a Unix or a Windows one), or null. */
+function fileNameOf(path: unknown): string | null {
+  if (typeof path !== "string") return null;
+  const name = path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
+  return name === "" ? null : name;
+}
+
 function readItem(raw: unknown): EmbyListedItem[] {
   const item = raw as Record<string, unknown> | null;
   if (typeof item?.Id !== "string" || typeof item.Name !== "string") return [];
@@ -183,6 +192,7 @@ function readItem(raw: unknown): EmbyListedItem[] {
       indexNumber: int(item.IndexNumber),
       seasonNumber: int(item.ParentIndexNumber),
       mediaSourceId: first.Id,
+      fileName: fileNameOf(first.Path),
       positionMs: typeof ticks === "number" && ticks > 0 ? Math.round(ticks / 10_000) : null,
       durationMs:
         typeof item.RunTimeTicks === "number" && item.RunTimeTicks > 0
@@ -252,13 +262,23 @@ export async function embyStreamTokenKey(address: string, lan: boolean): Promise
  * The service's path of an Emby file: "emby://" + host:port + base + "/Items/" + item id.
  * The scheme of the server is the stored source's.
  */
-export function embyFilePath(address: string, itemId: string): string {
-  return `${address.replace(/^https?:\/\//, "emby://")}/Items/${encodeURIComponent(itemId)}`;
+/**
+ * The stored path of an Emby item's file: the server, the item id and, where the server names
+ * one, the file's name, which the app shows as the file's name.
+ */
+export function embyFilePath(
+  address: string,
+  itemId: string,
+  fileName: string | null = null,
+): string {
+  const server = address.replace(/^https?:\/\//, "emby://");
+  const name = fileName === null ? "" : `/${encodeURIComponent(fileName)}`;
+  return `${server}/Items/${encodeURIComponent(itemId)}${name}`;
 }
 
 /** Reads an Emby file path back: the server part (without scheme) and the item id. */
 export function parseEmbyFilePath(path: string): { server: string; itemId: string } | null {
-  const m = /^emby:\/\/(.+)\/Items\/([^/]+)$/.exec(path);
+  const m = /^emby:\/\/(.+)\/Items\/([^/]+)(?:\/[^/]+)?$/.exec(path);
   if (!m) return null;
   try {
     return { server: m[1]!, itemId: decodeURIComponent(m[2]!) };

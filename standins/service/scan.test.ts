@@ -69,3 +69,26 @@ describe("a scan's reconciliation", () => {
     ]);
   });
 });
+
+describe("an Emby source's reconciliation", () => {
+  it("carries a file stored under its item's path without a file name over to the named path", () => {
+    const emby = { id: 2, state: 0, protocol: 2, uri: "http://u:p@127.0.0.1:8096" };
+    const state = emptyLibrary();
+    state.films.push(newStoredFilm(1, { title: "孤岛灯塔", kind: "movie" }));
+    const old = newStoredFile(
+      1,
+      1,
+      "emby://127.0.0.1:8096/Items/1001",
+      0,
+      "2024-01-01T00:00:00.000Z",
+    );
+    state.files.push({ ...old, protocol: 2, position: 90_000 });
+    state.nextFileId = state.nextFilmId = 2;
+    const named = "emby://127.0.0.1:8096/Items/1001/%E5%AD%A4%E5%B2%9B%E7%81%AF%E5%A1%94.mkv";
+    const added = reconcileSource(state, emby, { films: [foundAt(named)], unread: [] }, new Date());
+    expect(added).toEqual([]);
+    expect(state.files).toEqual([
+      expect.objectContaining({ id: 1, film_id: 1, path: named, position: 90_000 }),
+    ]);
+  });
+});

@@ -5,6 +5,8 @@ import { extname } from "node:path";
 import { countryName, genreName, mapped } from "./categories";
 import { coverPath } from "./covers";
 import { matchDemoEntry } from "./demo";
+import { parseEmbyFilePath } from "./embyClient";
+import { PROTOCOL } from "./folders";
 import { allocateFilmId, type LibraryState, type StoredFile, type StoredFilm } from "./library";
 import { belongsTo } from "./sources";
 import type { StoredFolder } from "./state";
@@ -110,6 +112,28 @@ function underUnread(path: string, unread: ReadonlySet<string>): boolean {
  * become new films. Only a folder read completely removes files: those under a folder the walk
  * could not read (`unread`) stay as they were. Answers the ids of the films added.
  */
+/**
+ * An Emby file stored under another form of its item's path (one written before the file's
+ * name was part of it) takes the path found, so it keeps its record, position and choices.
+ */
+function carryEmbyPaths(state: LibraryState, found: Walk["films"]): void {
+  const key = (path: string) => {
+    const parsed = parseEmbyFilePath(path);
+    return parsed === null ? null : `${parsed.server}\0${parsed.itemId}`;
+  };
+  const byItem = new Map<string, string>();
+  for (const file of found.flatMap((f) => f.files)) {
+    const k = key(file.path);
+    if (k !== null) byItem.set(k, file.path);
+  }
+  if (byItem.size === 0) return;
+  for (const file of state.files) {
+    const k = key(file.path);
+    const path = k === null ? undefined : byItem.get(k);
+    if (path !== undefined && path !== file.path) file.path = path;
+  }
+}
+
 export function reconcileSource(
   state: LibraryState,
   folder: StoredFolder,
@@ -117,6 +141,7 @@ export function reconcileSource(
   now: Date,
 ): number[] {
   const found = walk.films;
+  if (folder.protocol === PROTOCOL.emby) carryEmbyPaths(state, found);
   const unread = new Set(walk.unread);
   const foundPaths = new Set(found.flatMap((f) => f.files.map((file) => file.path)));
   state.files = state.files.filter(

@@ -131,7 +131,7 @@ async function readEmby(folder: StoredFolder, ctx: ScanContext): Promise<Walk["f
 /** Films are films; episodes are gathered by series and season, in episode order. */
 function embyFilms(address: string, items: EmbyListedItem[], at: string): Walk["films"] {
   const file = (item: EmbyListedItem) => ({
-    path: embyFilePath(address, item.id),
+    path: embyFilePath(address, item.id, item.fileName),
     size: 0,
     createdAt: at,
     episodeNumber: item.type === "Episode" ? item.indexNumber : null,

@@ -1,13 +1,14 @@
 // The requests the service and the app send to an Emby server, and the answers of the Emby
 // stand-in, checked against a trimmed copy of Emby's published API description: every
-// request names a described operation and its body fits, every answer fits, and every member
-// the service reads from an answer is one the description declares.
+// request names a described operation with described query keys and a body that fits, every
+// answer fits, and every member the service reads from an answer is one the description
+// declares.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Ajv from "ajv";
 import spec from "../fixtures/emby-api/schemas.json";
 import { createTestHost, type TestHost } from "../support/testHost";
-import { EMBY_PROFILE_NAMES, EmbyStandin } from "../../standins/emby";
+import { EMBY_PROFILE_NAMES, EMBY_PROFILES, EmbyStandin } from "../../standins/emby";
 import {
   embyAuthHeaders,
   embyItems,
@@ -20,21 +21,41 @@ import { EmbyFile } from "../../src/models/embyFile";
 import { EmbyFolder, FolderStatus, FolderType } from "../../src/models/folder";
 
 type Schema = { properties?: Record<string, Schema>; items?: Schema; $ref?: string };
-const schemas = spec.schemas as Record<string, Schema>;
-const ajv = new Ajv({ allErrors: true });
-ajv.addSchema({ $id: "emby", definitions: schemas });
+type Operation = {
+  parameters?: { name: string; in: string }[];
+  requestBody?: { content: { "application/json": { schema: { $ref: string } } } };
+};
+const schemas = spec.components.schemas as Record<string, Schema>;
+const paths = spec.paths as Record<string, Record<string, Operation>>;
+
+// The description is OpenAPI 3.0: "nullable" and its integer formats.
+const ajv = new Ajv({ allErrors: true, nullable: true });
+ajv.addFormat("int32", {
+  type: "number",
+  validate: (n) => Number.isInteger(n) && n >= -(2 ** 31) && n < 2 ** 31,
+});
+ajv.addFormat("int64", { type: "number", validate: (n) => Number.isSafeInteger(n) });
+ajv.addFormat("guid", /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i);
+ajv.addSchema({ $id: "emby", components: spec.components });
+const nameOf = (ref: string) => ref.split("/").at(-1)!;
 const validate = (name: string, value: unknown): string[] => {
-  const check = ajv.compile({ $ref: `emby#/definitions/${name}` });
+  const check = ajv.compile({ $ref: `emby#/components/schemas/${name}` });
   return check(value) ? [] : (check.errors ?? []).map((e) => `${e.dataPath} ${e.message}`);
 };
+/** Members of a body the description does not declare: a server drops or refuses them. */
+const undeclared = (name: string, body: Record<string, unknown>): string[] =>
+  Object.keys(body).filter((k) => schemas[name]?.properties?.[k] === undefined);
 
 /** The operation a request is for: its method and its path with {Id} standing for any segment. */
-function operationOf(method: string, path: string) {
-  return spec.operations.find(
-    (op) =>
-      op.method === method && new RegExp(`^${op.path.replace(/\{[^}]+\}/g, "[^/]+")}$`).test(path),
+function operationOf(method: string, path: string): Operation | undefined {
+  const template = Object.keys(paths).find((p) =>
+    new RegExp(`^${p.replace(/\{[^}]+\}/g, "[^/]+")}$`).test(path),
   );
+  return template === undefined ? undefined : paths[template]![method.toLowerCase()];
 }
+
+/** Query keys Jellyfin reads that Emby's description does not name (the stream's token). */
+const JELLYFIN_QUERY = ["ApiKey"];
 
 /** The members the service reads from each answer, as dotted paths ("[]" for array items). */
 const READ = {
@@ -52,10 +73,10 @@ const READ = {
       "ParentIndexNumber",
       "RunTimeTicks",
       "MediaSources[].Id",
+      "MediaSources[].Path",
       "UserData.PlaybackPositionTicks",
     ].map((p) => `Items[].${p}`),
   ],
-  PublicSystemInfo: ["ProductName"],
 };
 
 function declared(name: string, path: string): boolean {
@@ -63,9 +84,9 @@ function declared(name: string, path: string): boolean {
   for (const step of path.split(".")) {
     const array = step.endsWith("[]");
     schema = schema?.properties?.[array ? step.slice(0, -2) : step];
-    if (schema?.$ref) schema = schemas[schema.$ref.split("/").at(-1)!];
+    if (schema?.$ref) schema = schemas[nameOf(schema.$ref)];
     if (array) schema = schema?.items;
-    if (schema?.$ref) schema = schemas[schema.$ref.split("/").at(-1)!];
+    if (schema?.$ref) schema = schemas[nameOf(schema.$ref)];
   }
   return schema !== undefined;
 }
@@ -77,6 +98,12 @@ it.each(Object.entries(READ).flatMap(([name, paths]) => paths.map((p) => [name, 
 
 it("a member no server sends is not declared", () => {
   expect(declared("Authentication.AuthenticationResult", "header")).toBe(false);
+});
+
+// Jellyfin's public system information names its product; Emby's does not, so the service
+// must take an answer without it for Emby's (and send "api_key").
+it("Emby's public system information has no product name", () => {
+  expect(declared("PublicSystemInfo", "ProductName")).toBe(false);
 });
 
 let t: TestHost;
@@ -120,12 +147,24 @@ describe.each(EMBY_PROFILE_NAMES)("against the %s profile", (profile) => {
 
   it("every request names a described operation, with a body that fits", () => {
     expect(emby.requests.length).toBeGreaterThanOrEqual(6);
+    const jellyfin = EMBY_PROFILES[profile].product === "jellyfin";
     for (const r of emby.requests) {
+      const what = `${r.method} ${r.path}`;
       const op = operationOf(r.method, r.path);
-      expect(op, `${r.method} ${r.path}`).toBeDefined();
-      expect(r.status, `${r.method} ${r.path}`).toBeLessThan(300);
-      for (const key of Object.keys(r.query)) expect(op!.query ?? []).toContain(key);
-      if (op!.request) expect(validate(op!.request, JSON.parse(r.body))).toEqual([]);
+      expect(op, what).toBeDefined();
+      expect(r.status, what).toBeLessThan(300);
+      const keys = (op!.parameters ?? []).filter((p) => p.in === "query").map((p) => p.name);
+      const allowed = [
+        ...keys,
+        ...(op!.parameters && jellyfin ? JELLYFIN_QUERY : []),
+        ...(op!.parameters && !jellyfin ? [spec.components.securitySchemes.apikeyauth.name] : []),
+      ];
+      for (const key of Object.keys(r.query)) expect(allowed, `${what} ?${key}`).toContain(key);
+      const ref = op!.requestBody?.content["application/json"].schema.$ref;
+      if (ref === undefined) continue;
+      const body = JSON.parse(r.body) as Record<string, unknown>;
+      expect(validate(nameOf(ref), body), what).toEqual([]);
+      expect(undeclared(nameOf(ref), body), what).toEqual([]);
     }
   });
 

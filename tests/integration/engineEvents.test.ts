@@ -75,8 +75,12 @@ it("reports the surface to the shell at each change: title, position, rate and s
   await player.playFile("/storage/usb/电影/长河落日 (2019)/长河落日.mkv", 5_000);
   await player.pausePlay();
   await player.stopPlay();
-  await expect.poll(() => surfaces().map((s) => s.state)).toEqual(["playing", "paused", "idle"]);
-  const [playing, paused] = surfaces();
+  // The file is named while the engine plans it, before it plays.
+  await expect
+    .poll(() => surfaces().map((s) => s.state))
+    .toEqual(["preparing", "playing", "paused", "idle"]);
+  const [preparing, playing, paused] = surfaces();
+  expect(preparing).toMatchObject({ title: "长河落日", label: "长河落日", rate: 0 });
   expect(playing).toMatchObject({ title: "长河落日", label: "长河落日", rate: 1 });
   expect(paused).toMatchObject({ rate: 0, speed: 1 });
   expect(playing!.positionMs).toBeGreaterThanOrEqual(5_000);

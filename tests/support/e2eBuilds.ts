@@ -42,7 +42,7 @@ export const slotBackendPort = (slot: number): number => 27072 + portOffset() + 
  * checkouts on one machine (up to four slots each) never meet on a port, all still below the
  * ports the system hands out.
  */
-function portOffset(env: NodeJS.ProcessEnv = process.env): number {
+export function portOffset(env: NodeJS.ProcessEnv = process.env): number {
   const k = Number(env.E2E_PORT_OFFSET ?? 0);
   return Number.isInteger(k) && k >= 0 && k <= 8 ? 500 * k : 0;
 }
