@@ -5,7 +5,7 @@ import { createTestHost, type TestHost } from "../support/testHost";
 import { User } from "../../src/models/user";
 import { AppClients } from "../../src/actions/clients";
 import { DatagramSocket } from "../../src/platform/datagram";
-import { TalkPlugin } from "../../src/conf";
+import { TalkPlugin } from "../../src/talkPlugin";
 import { service } from "../../src/externalFunc";
 import { Files } from "../../src/platform/files";
 import { getApplicationDocumentsDirectory } from "../../src/platform/paths";
