@@ -115,7 +115,7 @@ describe("a scan's tree", () => {
     ["a folder", "/films/华语 #1", 100, null],
     ["a missing file", "/films/gone.nfo", 100, null],
     ["a file within the cap", "/films/The.Quiet.Road.2011.mp4", 100, FILM],
-  ])("reads %s as %s", async (_, path, cap, want) => {
+  ])("reads %s", async (_, path, cap, want) => {
     const smb = server();
     expect(await tree(smb).read(path, 1000, cap)).toEqual(want);
     // Nothing past the cap is ever read.
