@@ -4,8 +4,11 @@ import type { GetModuleInfo, OutputChunk } from "rollup";
 import { BUILD_SETTINGS_FILE, type BuildSettings } from "./host/buildSettings";
 
 const srcDir = resolve(import.meta.dirname, "src");
-/** The screens one of which follows the landing: their code is fetched with the document. */
-const FIRST_SCREENS = [resolve(srcDir, "home.tsx"), resolve(srcDir, "library.tsx")];
+/**
+ * What every start loads while the landing runs: the screens one of which follows it, and the
+ * update check's prompt. Their code is fetched with the document.
+ */
+const FIRST_SCREENS = ["home.tsx", "library.tsx", "update.tsx"].map((f) => resolve(srcDir, f));
 const PLAYER_PAGE = resolve(srcDir, "videoPlayer.html");
 
 /**
@@ -23,8 +26,8 @@ function loadedFor(id: string, info: GetModuleInfo, seen = new Set<string>()): S
 }
 
 /**
- * The browsing view's first screens come in two chunks instead of about ten: "browse" with
- * home, the library and all they import that the player does not (later screens share it,
+ * The browsing view's first screens come in two chunks instead of about twelve: "browse" with
+ * home, the library, the update prompt and all they import that the player does not (later screens share it,
  * and it is in by the time they open), "ui" with what they share with the player view.
  * Rollup moves a manual chunk's dependencies into it unless they have a chunk of their own,
  * so the code the pages load at start is named too, as Rollup would split it: what the shell
