@@ -26,7 +26,10 @@ const APP_LAYERS = [
   "src/actions",
   "src/utile",
   "src/externalFunc.ts",
+  "src/talkPlugin.ts",
   "src/conf.ts",
+  "src/routes.ts",
+  "src/rootNavigator.ts",
   "src/videoPlayerRequest.ts",
   "src/viewNavigation.ts",
 ];
@@ -133,12 +136,53 @@ function allowTestSupport(zone) {
   ];
 }
 
+// The add-source form's field keys: the host's text field echoes each back by this name.
+const FORM_FIELD_KEYS = new Set(["_hostname", "_username", "_folder", "_password"]);
+
+/**
+ * A member whose name starts with one `_` is private to its class: reaching it from anywhere
+ * else (`other._x`, `other["_x"]`) is an error. `this._x`, `super._x` and a class's own static
+ * `Class._x` inside that class are its own uses. (`__x` names are page globals of the
+ * benchmarks, not members.)
+ */
+const noOutsidePrivate = {
+  meta: {
+    type: "problem",
+    messages: {
+      outside: "`{{name}}` is private to its class: give what other code calls a name without `_`.",
+    },
+    schema: [],
+  },
+  create(context) {
+    const classNames = [];
+    const enterClass = (node) => classNames.push(node.id?.name ?? null);
+    const leaveClass = () => classNames.pop();
+    return {
+      ClassDeclaration: enterClass,
+      "ClassDeclaration:exit": leaveClass,
+      ClassExpression: enterClass,
+      "ClassExpression:exit": leaveClass,
+      MemberExpression(node) {
+        const { object, property, computed } = node;
+        let name = null;
+        if (!computed && property.type === "Identifier") name = property.name;
+        else if (computed && property.type === "Literal" && typeof property.value === "string")
+          name = property.value;
+        if (name === null || !/^_[^_]/.test(name) || FORM_FIELD_KEYS.has(name)) return;
+        if (object.type === "ThisExpression" || object.type === "Super") return;
+        if (object.type === "Identifier" && classNames.includes(object.name)) return;
+        context.report({ node: property, messageId: "outside", data: { name } });
+      },
+    };
+  },
+};
+
 export default tseslint.config(
   { ignores: ["dist/", "node_modules/", ".data/", "tests/fixtures/build/", "bench/dist-*/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    plugins: { "import-x": importX },
+    plugins: { "import-x": importX, local: { rules: { "no-outside-private": noOutsidePrivate } } },
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     // The plugin's own resolver: without one that resolves, the zone and cycle rules pass silently.
     settings: {
@@ -151,13 +195,15 @@ export default tseslint.config(
         "error",
         { basePath: import.meta.dirname, zones: [...zones, testHelperZone] },
       ],
-      // An import circle makes a module's value depend on which file was loaded first.
-      "import-x/no-cycle": "error",
+      // An import circle makes a module's value depend on which file was loaded first; a circle
+      // of type imports ties the modules together just as much, so it counts too.
+      "import-x/no-cycle": ["error", { includeTypes: true }],
       "@typescript-eslint/no-unused-vars": [
         "error",
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },
       ],
       "@typescript-eslint/consistent-type-imports": "error",
+      "local/no-outside-private": "error",
     },
   },
   {

@@ -2,47 +2,17 @@
 
 import {
   ErrorCode,
+  NATIVE_FUNCTIONS,
+  type ArgKind,
   type NativeLibraries,
-  type PLAYER_SYMBOLS,
-  type SERVICE_SYMBOLS,
+  type NativeSignature,
 } from "../protocol";
 import { FacilityError, type ChannelHandler } from "./facility";
 import { redactCredentials } from "./redact";
 
-/** "int" must be a safe integer (C int or int64), "number" any finite number. */
-type ArgKind = "string" | "int" | "number";
-
-const SERVICE_ARGS: { readonly [K in (typeof SERVICE_SYMBOLS)[number]]: readonly ArgKind[] } = {
-  init_service: ["int", "string"],
-  exit_service: [],
-  detect_service_start: [],
-  emby_login: ["string"],
-  get_emby_real_path_data: ["string"],
-  detect_file: ["string"],
-  exist_file: ["string"],
-  event_notify: ["int", "int", "int"],
-};
-
-const PLAYER_ARGS: { readonly [K in (typeof PLAYER_SYMBOLS)[number]]: readonly ArgKind[] } = {
-  playFile: ["string", "int"],
-  stopPlay: [],
-  pausePlay: [],
-  resumePlay: [],
-  isPlaying: [],
-  seekPlay: ["int"],
-  getSpeed: [],
-  setSpeed: ["number"],
-  audioToggle: ["int"],
-  subtitleToggle: ["int"],
-  setAudio: ["int"],
-  setSubtitle: ["int"],
-  showPlaySelection: ["string"],
-};
-
-const SIGNATURES: Record<string, Readonly<Record<string, readonly ArgKind[]>>> = {
-  service: SERVICE_ARGS,
-  player: PLAYER_ARGS,
-};
+// The argument kinds of every listed function, per library, read from the shared table.
+const SIGNATURES: Readonly<Record<string, Readonly<Record<string, NativeSignature>>>> =
+  NATIVE_FUNCTIONS;
 
 function fits(value: unknown, kind: ArgKind): boolean {
   if (kind === "string") return typeof value === "string";
@@ -74,7 +44,7 @@ export function createNativeFacility(natives: NativeLibraries): ChannelHandler {
       const symbol = typeof a.symbol === "string" ? a.symbol : "";
       const signatures = Object.hasOwn(SIGNATURES, library) ? SIGNATURES[library]! : undefined;
       const kinds =
-        signatures && Object.hasOwn(signatures, symbol) ? signatures[symbol] : undefined;
+        signatures && Object.hasOwn(signatures, symbol) ? signatures[symbol]!.args : undefined;
       if (kinds === undefined) {
         throw new FacilityError(
           ErrorCode.notImplemented,

@@ -1,6 +1,6 @@
 // koffi bindings of the player engine library.
 
-import type { PlayerLibrary } from "../protocol";
+import type { NativeSymbol, PlayerLibrary } from "../protocol";
 import { LazyLibrary } from "./lazyLibrary";
 import {
   boolResult,
@@ -15,7 +15,8 @@ import {
 export const PLAYER_LIBRARY_FILE = "libkodi.so";
 
 // `char*` results are declared `void *` so the pointer can go back to releaseString;
-// `bool` results are declared uint8_t and read by their low byte only.
+// `bool` results are declared uint8_t and read by their low byte only. Every function of the
+// shared table is declared, and nothing else but the release function.
 const PLAYER_DECLARATIONS = {
   playFile: "void playFile(char *path, unsigned long startMs)",
   stopPlay: "void stopPlay(void)",
@@ -31,7 +32,7 @@ const PLAYER_DECLARATIONS = {
   setSubtitle: "void setSubtitle(int32_t index)",
   showPlaySelection: "void *showPlaySelection(char *path)",
   releaseString: "void releaseString(char *s)",
-} as const;
+} as const satisfies Record<NativeSymbol<"player"> | "releaseString", string>;
 
 type PlayerSymbol = keyof typeof PLAYER_DECLARATIONS;
 

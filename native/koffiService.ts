@@ -1,7 +1,7 @@
 // koffi bindings of the media service library.
 
 import koffi from "koffi";
-import type { FileInfoEntry, ServiceLibrary } from "../protocol";
+import type { FileInfoEntry, NativeSymbol, ServiceLibrary } from "../protocol";
 import { DetectFileCallback, FileInfo, readFileInfoArray } from "./fileInfo";
 import { LazyLibrary } from "./lazyLibrary";
 import type { Declaration } from "./lazyLibrary";
@@ -10,7 +10,8 @@ import { int32Arg, int64Arg, isNull, nativeString, takeString } from "./marshal"
 export const SERVICE_LIBRARY_FILE = "libmivora_service.so";
 
 // Functions returning `char*` are declared `void *` so that koffi hands over the pointer
-// (instead of a copy) and the string can go back to free_rust_string.
+// (instead of a copy) and the string can go back to free_rust_string. Every function of the
+// shared table is declared, and nothing else but the two release functions.
 const SERVICE_DECLARATIONS = {
   init_service: "void init_service(int32_t port, char *dataDir)",
   exit_service: "void exit_service(void)",
@@ -28,7 +29,10 @@ const SERVICE_DECLARATIONS = {
   freeFileInfo: { name: "freeFileInfo", result: koffi.types.void, args: [koffi.pointer(FileInfo)] },
   exist_file: "int exist_file(void *context, char *url)",
   event_notify: "void event_notify(int32_t code, int64_t p1, int64_t p2)",
-} as const satisfies Record<string, Declaration>;
+} as const satisfies Record<
+  NativeSymbol<"service"> | "free_rust_string" | "freeFileInfo",
+  Declaration
+>;
 
 type ServiceSymbol = keyof typeof SERVICE_DECLARATIONS;
 

@@ -1,6 +1,6 @@
 // Work that waits for the landing to hand over to the first real screen.
 
-import type { AppRoutes } from "./conf";
+import type { AppRoutes } from "./routes";
 import type { NavigatorState } from "./platform/navigator";
 
 /**

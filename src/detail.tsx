@@ -5,7 +5,7 @@
 
 import type { VNode } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { navigatorKey } from "./conf";
+import { navigatorKey } from "./rootNavigator";
 import { DetailNavigation } from "./viewNavigation";
 import { Film } from "./models/film";
 import { PlayStatus } from "./models/playStatus";

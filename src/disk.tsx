@@ -4,7 +4,7 @@
 
 import type { VNode } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { navigatorKey } from "./conf";
+import { navigatorKey } from "./rootNavigator";
 import { ButtonSize, Component } from "./components/component";
 import { Spinner } from "./components/spinner";
 import { DiskAddDialog } from "./components/diskAddDialog";

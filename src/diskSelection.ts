@@ -2,7 +2,7 @@
 // source's kind and state, adding sources from the dialog, and the confirmation.
 
 import type { FileInfoEntry } from "../protocol";
-import type { AppRoutes } from "./conf";
+import type { AppRoutes } from "./routes";
 import { DiskAddDialogMode } from "./components/diskAddForm";
 import {
   EmbyFolder,

@@ -3,7 +3,7 @@
 // holds this table to its routes.
 
 import type { VNode } from "preact";
-import type { AppRoutes } from "./conf";
+import type { AppRoutes } from "./routes";
 import table from "./screens.json";
 import { Landing } from "./landing";
 import { lazyView } from "./lazyView";

@@ -2,7 +2,7 @@
 // what it asks, when it prompts and what it writes.
 
 import { describe, expect, it } from "vitest";
-import type { AppRoutes } from "./conf";
+import type { AppRoutes } from "./routes";
 import { PlayStatus } from "./models/playStatus";
 import { NavigatorState } from "./platform/navigatorState";
 import { afterLanding, checkForUpdate, type UpdateDeps } from "./update";

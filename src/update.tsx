@@ -2,7 +2,10 @@
 // offers for this version and device, and once nothing plays ask the viewer to install it.
 
 import type { VNode } from "preact";
-import { API_ROOT, TalkPlugin, isProduction, navigatorKey, type AppRoutes } from "./conf";
+import { API_ROOT, isProduction } from "./conf";
+import { TalkPlugin } from "./talkPlugin";
+import { navigatorKey } from "./rootNavigator";
+import type { AppRoutes } from "./routes";
 import { Component, ButtonSize } from "./components/component";
 import { PlayStatus } from "./models/playStatus";
 import { showDialog } from "./platform/dialog";

@@ -1,7 +1,7 @@
 // The browsing view's side of playback: mark the app as playing and hand the file and its film
 // to the host, which opens the player view with the same text.
 
-import { TalkPlugin } from "./conf";
+import { TalkPlugin } from "./talkPlugin";
 import { EmbyFile, type File } from "./models/file";
 import { Film } from "./models/film";
 import { PlayStatus } from "./models/playStatus";

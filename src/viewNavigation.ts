@@ -1,7 +1,8 @@
 // Moving between the browsing screens, and remembering which one (and which grid size) the
 // viewer used last. The screens' modules re-export these as Home, Library and Detail.
 
-import { navigatorKey, type AppRoutes } from "./conf";
+import { navigatorKey } from "./rootNavigator";
+import type { AppRoutes } from "./routes";
 import { SharedPreferences } from "./platform/prefs";
 import { StoreRegistry } from "./platform/registry";
 import type { NavigatorState } from "./platform/navigator";

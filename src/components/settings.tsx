@@ -4,7 +4,7 @@
 
 import type { VNode } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import { navigatorKey } from "../conf";
+import { navigatorKey } from "../rootNavigator";
 import { showDialog } from "../platform/dialog";
 import type { FocusNode } from "../platform/focus";
 import { FocusGroup, useFocusable, useFocusNodes } from "../platform/focusable";

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "../platform/changeNotifier";
 import { noClient, type ClientSource } from "../actions/api";
-import { TalkPlugin } from "../conf";
+import { TalkPlugin } from "../talkPlugin";
 import { EmbyServer } from "../utile/embyServer";
 import { isJsonMap, type JsonMap } from "../utile/json";
 import {

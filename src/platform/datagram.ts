@@ -35,7 +35,7 @@ function socketsOf(bridge: Bridge): Map<number, DatagramSocket> {
     bridge.setHandler(Facility.udp, (method, args) => {
       if (method !== "datagram") return;
       const d = args as UdpDatagram;
-      map.get(d?.socketId)?._deliver(d);
+      map.get(d?.socketId)?.deliver(d);
     });
   }
   return sockets;
@@ -100,8 +100,8 @@ export class DatagramSocket {
     await this._bridge.invoke(Facility.udp, "close", { socketId: this._id });
   }
 
-  /** @internal Hands one received datagram to the listeners. */
-  _deliver(d: UdpDatagram): void {
+  /** Hands one received datagram to the listeners (the bridge's udp handler calls it). */
+  deliver(d: UdpDatagram): void {
     if (this._closed || typeof d.data !== "string") return;
     const datagram: Datagram = {
       text: d.data,

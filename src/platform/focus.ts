@@ -98,8 +98,8 @@ export class FocusNode {
   private _element: HTMLElement | null = null;
   private _listeners: (() => void)[] = [];
   private _disposed = false;
-  /** The has-focus state the listeners were last told about. */
-  _notified = false;
+  /** The has-focus state the listeners were last told about (kept by the focus manager). */
+  announcedFocus = false;
 
   constructor(options: FocusNodeOptions = {}) {
     this.debugLabel = options.debugLabel ?? "";
@@ -184,7 +184,7 @@ export class FocusNode {
     el.setAttribute(NODE_ATTR, this.debugLabel || "");
     if (!el.hasAttribute("tabindex")) el.tabIndex = -1;
     // The refresh below corrects this when the state changed while the node was detached.
-    el.toggleAttribute(FOCUSED_ATTR, this._notified);
+    el.toggleAttribute(FOCUSED_ATTR, this.announcedFocus);
     const m = focusManager();
     if (pending.node === this) {
       // Preact attaches refs once the tree is in the document; a detached subtree waits a turn.
@@ -206,7 +206,7 @@ export class FocusNode {
   }
 
   /** Called by the manager when `hasFocus` changed since the listeners were last told. */
-  _notify(): void {
+  notifyListeners(): void {
     for (const fn of [...this._listeners]) {
       if (!this._listeners.includes(fn)) continue;
       try {
@@ -291,10 +291,10 @@ class FocusManager {
     for (const node of touched) {
       // A listener may move focus again; a nested refresh has then told the node already.
       const now = this._focused.has(node);
-      if (node._notified === now) continue;
-      node._notified = now;
+      if (node.announcedFocus === now) continue;
+      node.announcedFocus = now;
       node.element?.toggleAttribute(FOCUSED_ATTR, now);
-      node._notify();
+      node.notifyListeners();
     }
   }
 

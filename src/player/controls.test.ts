@@ -124,7 +124,9 @@ describe("speed", () => {
 
   it("refused, restarts the file where it was and applies the speed at its start", async () => {
     const p = await playing(100_000, { engine: { speedOk: false } });
-    await p.controls._toggleSpeed(1.5);
+    p.session.showOverlay("speed");
+    p.controls.onKey("right");
+    await p.advance(0);
     expect(p.of("stopPlay")).toHaveLength(1);
     expect(p.session.state.restartOnStop).toBe(true);
     await p.event(E.stopped);
@@ -137,7 +139,7 @@ describe("speed", () => {
 
   it("the menu item shows the engine's speed", async () => {
     const p = await playing(100_000);
-    await p.controls._toggleSpeed(0);
+    await p.controls.showCurrentSpeed();
     expect([p.session.state.overlayMode, p.session.state.centerMessage]).toEqual([
       "speed",
       "< 1.0x >",
@@ -166,7 +168,7 @@ describe("tracks", () => {
 
   it("no answer changes nothing", async () => {
     const p = await playing(100_000);
-    await p.controls._toggleSup(0);
+    await p.controls.showCurrentSubtitle();
     expect([p.session.state.overlayMode, p.session.state.file?.subtitleIndex]).toEqual([
       "none",
       -1,
@@ -175,7 +177,9 @@ describe("tracks", () => {
 
   it("the choice is saved for the film on Back and applied at the next file's start", async () => {
     const p = await playing(100_000, { engine: { sub: () => track(3, "") } });
-    await p.controls._toggleSup(1);
+    p.session.showOverlay("sup");
+    p.controls.onKey("right");
+    await p.advance(0);
     p.controls.back();
     await p.advance(0);
     expect(p.http.posts("/film/7/subtitle")).toEqual([{ index: 3, file_id: 71 }]);
@@ -293,7 +297,7 @@ describe("keys while a track or speed call answers", () => {
     const p = await playing(100_000, { engine: { audio: (step) => track(2 + step) } });
     p.session.showOverlay("menu");
     const release = p.hold("audioToggle");
-    const asked = p.controls._toggleAudio(0);
+    const asked = p.controls.showCurrentAudio();
     expect(p.controls.answering).toBe(true);
     expect(p.controls.onKey("right")).toBe(KeyResult.handled);
     release();

@@ -179,7 +179,7 @@ export class PlayerControls {
     this._hideSubject.add(0);
   }
 
-  async _togglePlay(): Promise<void> {
+  private async _togglePlay(): Promise<void> {
     const engine = this.s.engine;
     if (await engine.isPlaying()) await engine.pausePlay();
     else await engine.resumePlay();
@@ -189,7 +189,7 @@ export class PlayerControls {
    * Shows the speed and, unless `speed` is 0 (show only) or already the chosen one, applies it;
    * an engine that cannot change speed now restarts the file at the same place.
    */
-  _toggleSpeed(speed: number): Promise<void> {
+  private _toggleSpeed(speed: number): Promise<void> {
     return this._answer(async () => {
       const s = this.s;
       let chosen = s.state.speed;
@@ -199,16 +199,31 @@ export class PlayerControls {
         chosen = speed;
       }
       s.showSpeed(chosen, speedText(chosen));
-      s.deps.focusScreen?.();
+      s.focusScreen();
     });
   }
 
-  _toggleAudio(step: number): Promise<void> {
+  private _toggleAudio(step: number): Promise<void> {
     return this._answer(() => this._toggleTrack("audio", step));
   }
 
-  _toggleSup(step: number): Promise<void> {
+  private _toggleSup(step: number): Promise<void> {
     return this._answer(() => this._toggleTrack("sup", step));
+  }
+
+  /** Menu item 0: shows the current subtitle track. */
+  showCurrentSubtitle(): Promise<void> {
+    return this._toggleSup(0);
+  }
+
+  /** Menu item 1: shows the current audio track. */
+  showCurrentAudio(): Promise<void> {
+    return this._toggleAudio(0);
+  }
+
+  /** Menu item 2: shows the engine's current speed. */
+  showCurrentSpeed(): Promise<void> {
+    return this._toggleSpeed(0);
   }
 
   private async _toggleTrack(kind: "audio" | "sup", step: number): Promise<void> {
@@ -218,23 +233,17 @@ export class PlayerControls {
     if (text === null) return;
     const track = parseTrackAnswer(text);
     s.showTrack(kind, track.index ?? undefined, trackText(kind, track));
-    s.deps.focusScreen?.();
+    s.focusScreen();
   }
 
   /** Menu item 3: the intro mark at the playing position; the menu closes once it is saved. */
-  async saveIntro(): Promise<void> {
-    const { film, file, playPosition } = this.s.state;
-    if (!film || !file) return;
-    await film.saveStartPosition(playPosition, file);
-    this.s.showOverlay("none");
+  saveIntro(): Promise<void> {
+    return this.s.saveMark("intro");
   }
 
   /** Menu item 4: the outro length from the playing position, once the length is known. */
-  async saveOutro(): Promise<void> {
-    const { film, file, playPosition, playDuration } = this.s.state;
-    if (!film || !file || playDuration === undefined) return;
-    await film.saveEndPosition(playDuration - playPosition, file);
-    this.s.showOverlay("none");
+  saveOutro(): Promise<void> {
+    return this.s.saveMark("outro");
   }
 
   /**
@@ -247,9 +256,9 @@ export class PlayerControls {
       return;
     }
     const s = this.s;
-    const { startedAt, overlayMode: mode, isPlaying, film, file } = s.state;
+    const { startedAt, overlayMode: mode, isPlaying } = s.state;
     if (startedAt === undefined) {
-      s.deps.finish();
+      s.finish();
       return;
     }
     if (mode === "none") {
@@ -257,17 +266,12 @@ export class PlayerControls {
       return;
     }
     if (mode === "info" && !isPlaying) this._togglePlay().catch(reportUncaught);
-    if (film && file) {
-      if (mode === "sup" && file.subtitleIndex !== undefined)
-        film.saveSubtitleIndex(file.subtitleIndex, file).catch(savedFailed);
-      if (mode === "audio" && file.audioIndex !== undefined)
-        film.saveAudioIndex(file.audioIndex, file).catch(savedFailed);
-    }
+    if (mode === "sup" || mode === "audio") s.saveTrack(mode).catch(savedFailed);
     s.showOverlay("none");
     // Once hidden the screen takes the focus back; a key that faded the overlay in again
     // meanwhile keeps it where that overlay put it.
     void this.fade.reverse().then((hidden) => {
-      if (hidden) s.deps.focusScreen?.();
+      if (hidden) s.focusScreen();
     });
   }
 

@@ -46,9 +46,9 @@ export function Overlay({ mode, state, session, controls }: OverlayProps) {
             isEmby={file instanceof EmbyFile}
             held={() => controls.answering}
             actions={{
-              sup: () => controls._toggleSup(0),
-              audio: () => controls._toggleAudio(0),
-              speed: () => controls._toggleSpeed(0),
+              sup: () => controls.showCurrentSubtitle(),
+              audio: () => controls.showCurrentAudio(),
+              speed: () => controls.showCurrentSpeed(),
               // A refused mark leaves the menu open; the client has written the request's line.
               intro: () => controls.saveIntro().catch(() => debugPrint("save mark failed.")),
               outro: () => controls.saveOutro().catch(() => debugPrint("save mark failed.")),

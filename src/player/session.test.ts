@@ -26,7 +26,7 @@ describe("reading the hand-over", () => {
   it.each([["not json"], ["[1]"], [5]])("fails on %j and plays nothing", async (text) => {
     const p = await startSession();
     p.calls.length = 0;
-    const fresh = new PlayerSession(p.session.deps);
+    const fresh = new PlayerSession(p.deps);
     await expect(fresh.ready(text)).rejects.toThrow();
     expect(fresh.state.isReady).toBe(false);
     expect(p.of("playFile")).toEqual([]);

@@ -1,7 +1,7 @@
 // The player view's session: the hand-over from the browsing view, playing the current file
 // through the engine, the engine's events, the position reports and moving on to the next file.
 
-import { PlayerEventCode } from "../../protocol";
+import { PlayerEventCode, type NativeProxy } from "../../protocol";
 import { ChangeNotifier } from "../platform/changeNotifier";
 import { debugPrint, redactUrl } from "../platform/log";
 import { reportUncaught } from "../platform/zone";
@@ -16,20 +16,7 @@ import type { PlayerEvent } from "./events";
 import { INITIAL_STATE, nextState, type Mode, type PlayerState } from "./state";
 
 /** The engine functions the player calls. */
-export interface PlayerEngine {
-  playFile(path: string, startMs: number): Promise<void>;
-  stopPlay(): Promise<void>;
-  pausePlay(): Promise<void>;
-  resumePlay(): Promise<void>;
-  isPlaying(): Promise<boolean>;
-  seekPlay(positionMs: number): Promise<void>;
-  getSpeed(): Promise<number>;
-  setSpeed(speed: number): Promise<boolean>;
-  audioToggle(step: number): Promise<string | null>;
-  subtitleToggle(step: number): Promise<string | null>;
-  setAudio(index: number): Promise<void>;
-  setSubtitle(index: number): Promise<void>;
-}
+export type PlayerEngine = Omit<NativeProxy<"player">, "showPlaySelection">;
 
 export interface SessionDeps {
   engine: PlayerEngine;
@@ -68,21 +55,35 @@ const second = (ms: number) => Math.floor(ms / 1000);
  */
 export class PlayerSession extends ChangeNotifier {
   private _state: PlayerState = INITIAL_STATE;
-  /** This view's session, made from the hand-over. */
-  user: User | undefined;
+  private _user: User | undefined;
   /** A file was handed to the engine and its start has not been heard yet. */
   private _starting = false;
   private _nextTimer: unknown = null;
   /** The Emby file whose start the server has heard and whose stop it has not. */
   private _embyPlaying: EmbyFile | null = null;
 
-  constructor(readonly deps: SessionDeps) {
+  constructor(private readonly deps: SessionDeps) {
     super();
   }
 
   /** The current snapshot; a new object after every change, never changed itself. */
   get state(): PlayerState {
     return this._state;
+  }
+
+  /** This view's session, made from the hand-over. */
+  get user(): User | undefined {
+    return this._user;
+  }
+
+  /** Gives the screen's focus node the focus. */
+  focusScreen(): void {
+    this.deps.focusScreen?.();
+  }
+
+  /** Asks the host to close the player view. */
+  finish(): void {
+    this.deps.finish();
   }
 
   get engine(): PlayerEngine {
@@ -105,8 +106,9 @@ export class PlayerSession extends ChangeNotifier {
     if (uuid !== null && uuid !== undefined && typeof uuid !== "string")
       throw new TypeError('The hand-over\'s "uuid" must be a text or null');
     const api = this.deps.api;
-    this.user = new User(uuid ?? null, { api });
-    await this.deps.setUpClient(this.user);
+    const user = new User(uuid ?? null, { api });
+    this._user = user;
+    await this.deps.setUpClient(user);
     const file = requireMap(json.file, 'The hand-over\'s "file"');
     const isEmby = json.isEmby === true;
     this._set({
@@ -196,6 +198,33 @@ export class PlayerSession extends ChangeNotifier {
       else file.subtitleIndex = index;
     }
     this._set({ overlayMode: kind, centerMessage: message });
+  }
+
+  /**
+   * Saves the current file's `kind` choice (kept by `showTrack`) for the whole film; nothing
+   * when the file has none. The film's files take it once the service accepted it.
+   */
+  saveTrack(kind: "audio" | "sup"): Promise<void> {
+    const { film, file } = this._state;
+    if (!film || !file) return Promise.resolve();
+    if (kind === "sup" && file.subtitleIndex !== undefined)
+      return film.saveSubtitleIndex(file.subtitleIndex, file);
+    if (kind === "audio" && file.audioIndex !== undefined)
+      return film.saveAudioIndex(file.audioIndex, file);
+    return Promise.resolve();
+  }
+
+  /**
+   * Saves the intro mark at the playing position, or the outro length from it once the length
+   * is known, for the whole film; the menu closes once it is saved.
+   */
+  async saveMark(kind: "intro" | "outro"): Promise<void> {
+    const { film, file, playPosition, playDuration } = this._state;
+    if (!film || !file) return;
+    if (kind === "intro") await film.saveStartPosition(playPosition, file);
+    else if (playDuration === undefined) return;
+    else await film.saveEndPosition(playDuration - playPosition, file);
+    this.showOverlay("none");
   }
 
   /**

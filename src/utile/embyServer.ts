@@ -53,14 +53,14 @@ export class EmbyServer {
    * The authorisation headers of a logged-in source, empty when it holds no login: Emby's own
    * header and the standard one, which newer Jellyfin servers read first or alone.
    */
-  static _embyHeader(folder: EmbyFolder): Record<string, string> {
+  private static _embyHeader(folder: EmbyFolder): Record<string, string> {
     return folder.header === undefined
       ? {}
       : { "X-Emby-Authorization": folder.header, Authorization: folder.header };
   }
 
   /** The source's address without its credentials: the token authorises, the password stays home. */
-  static _reportBase(folder: EmbyFolder): string {
+  private static _reportBase(folder: EmbyFolder): string {
     const url = new URL(folder.hostname);
     url.username = "";
     url.password = "";

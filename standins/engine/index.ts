@@ -134,6 +134,7 @@ export class EngineStandin implements PlayerLibrary {
           localRoots: () => env.localRoots(),
           isRemoteStream: (u: string) => env.isRemoteStream(u),
           remoteRequest: (u: string) => env.remoteRequest?.(u) ?? { url: u, headers: {} },
+          rangedFile: (u: string) => env.rangedFile?.(u) ?? Promise.resolve(null),
         }
       : null;
   }

@@ -5,7 +5,7 @@ import { createTestHost, type TestHost } from "../support/testHost";
 import { User } from "../../src/models/user";
 import { AppClients } from "../../src/actions/clients";
 import { DatagramSocket } from "../../src/platform/datagram";
-import { TalkPlugin } from "../../src/conf";
+import { TalkPlugin } from "../../src/talkPlugin";
 import { service } from "../../src/externalFunc";
 import { Files } from "../../src/platform/files";
 import { getApplicationDocumentsDirectory } from "../../src/platform/paths";
@@ -55,14 +55,9 @@ describe("foundation over the real bridge", () => {
     const info = await TalkPlugin.invokeMethod<{ abi: string; playstore: boolean }>("deviceInfo");
     expect(info.playstore).toBe(false);
     expect(info.abi.length).toBeGreaterThan(0);
-    expect(await service.existFile("smb://192.168.31.20/电影/华语/")).toBe(0);
-    expect(await service.existFile("smb://nas.lan/Movies/")).toBe(-1);
-    const shares = await service.detectFile("smb://family:p%40ss%3Aword@nas.lan");
-    expect(shares?.map((s) => [s.name, s.kind])).toEqual([
-      ["Movies", 1],
-      ["Photos", 1],
-      ["print$", 3],
-    ]);
+    // No made-up Samba servers: one off this machine is not asked without --lan.
+    expect(await service.existFile("smb://192.168.31.20/电影/华语/")).toBe(-1);
+    expect(await service.detectFile("smb://family:p%40ss%3Aword@nas.lan")).toBeNull();
   });
 
   it("carries datagrams byte for byte through the host's sockets", async () => {

@@ -8,7 +8,7 @@ import { Film } from "../../src/models/film";
 import { AppClients } from "../../src/actions/clients";
 import { PlayerControls, type Fade } from "../../src/player/controls";
 import type { Clock } from "../../src/player/debounce";
-import { PlayerSession, type PlayerEngine } from "../../src/player/session";
+import { PlayerSession, type PlayerEngine, type SessionDeps } from "../../src/player/session";
 
 export class TestClock implements Clock {
   t = 0;
@@ -206,7 +206,7 @@ export async function startSession(opts: StartOptions = {}) {
   let finishes = 0;
   const setUps: (string | null)[] = [];
   const clients = new AppClients();
-  const session = new PlayerSession({
+  const deps: SessionDeps = {
     engine: fake.engine,
     embyPathData: async (path) => opts.embyPathData?.(path) ?? null,
     finish: () => void finishes++,
@@ -214,7 +214,8 @@ export async function startSession(opts: StartOptions = {}) {
     api: clients.service,
     plain: clients.plain,
     clock,
-  });
+  };
+  const session = new PlayerSession(deps);
   const controls = new PlayerControls(session, fade, clock);
   // The film as the service lists it; the hand-over carries it on to the session.
   const film = Film.fromJson(opts.film ?? SEASON_JSON);
@@ -227,6 +228,8 @@ export async function startSession(opts: StartOptions = {}) {
   });
   return {
     session,
+    /** What the session was made with, for a second session on the same engine and clock. */
+    deps,
     controls,
     clock,
     fade,
