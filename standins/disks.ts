@@ -1,11 +1,11 @@
 // What the host's disk detection finds on the stand-in device: the demo folder, the other
-// folders of the external storage directory, and the stand-in network's servers and shares.
+// folders of the external storage directory. Samba servers come from the network's own
+// announcements only (with --lan), never from a fixed list.
 
 import { readdirSync, statSync, type Dirent } from "node:fs";
 import { join } from "node:path";
 import type { DetectedDisk } from "../protocol";
 import { DEMO_FOLDER } from "./service/demo";
-import { detectedSmbPaths } from "./network";
 
 /** A folder, or a link to one: a link lets a folder of films elsewhere be detected here. */
 function isFolder(dir: string, e: Dirent): boolean {
@@ -28,9 +28,9 @@ export function detectedDisks(externalStorageDir: string): DetectedDisk[] {
       .map((e) => join(externalStorageDir, e.name))
       .sort();
   } catch {
-    // No external storage yet: only the demo folder and the network.
+    // No external storage yet: only the demo folder.
   }
-  return [join(externalStorageDir, DEMO_FOLDER), ...others, ...detectedSmbPaths()].map((path) => ({
+  return [join(externalStorageDir, DEMO_FOLDER), ...others].map((path) => ({
     path,
   }));
 }

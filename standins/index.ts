@@ -14,6 +14,8 @@ import { cachedClips, defaultClipCache, embyDemoClip } from "./service/demoClips
 
 /** The demo Emby item's clip runs past the item's resume position (90 s). */
 import { checkSmb, listSmb } from "./network";
+import type { SmbClient } from "../native/smb";
+import { SmbWorkers } from "../native/smbWorkers";
 import { appDirectories } from "../host/facilities/dirs";
 import { findTool } from "../host/media/ffmpeg";
 
@@ -38,6 +40,8 @@ export interface StandinOptions {
   rateLimit?: number;
   /** Real clips in place of the demo's placeholder videos when ffmpeg is installed (default true). */
   demoClips?: boolean;
+  /** The SMB client for Samba sources (default libsmbclient in worker threads). */
+  smb?: SmbClient;
   /** Starts an Emby stand-in with these options at init_service (the host's demo does). */
   emby?: EmbyStandinOptions;
 }
@@ -83,7 +87,9 @@ export function createStandins(opts: StandinOptions = {}): Standins {
   const log = opts.log ?? console.log;
   const lan = opts.lan ?? false;
   const demoFolder = demoFolderOf(opts);
+  const smb = opts.smb ?? new SmbWorkers();
   const serviceStandin = new ServiceStandin({
+    smb,
     log,
     seed: opts.library,
     lan,
@@ -103,6 +109,7 @@ export function createStandins(opts: StandinOptions = {}): Standins {
       localRoots: () => serviceStandin.selectedLocalRoots(),
       isRemoteStream: (url) => serviceStandin.isHandedOutStream(url),
       remoteRequest: (path) => serviceStandin.streamRequest(path),
+      rangedFile: (path) => serviceStandin.smbFileOf(path),
       remoteSidecars: (path) => serviceStandin.streamSidecars(path),
       ffprobe: findTool("ffprobe"),
       ffmpeg: findTool("ffmpeg"),
@@ -174,8 +181,8 @@ export function createStandins(opts: StandinOptions = {}): Standins {
       }
     },
     get_emby_real_path_data: (path) => serviceStandin.embyPathData(path),
-    detect_file: (url): FileInfoEntry[] | null => listSmb(url),
-    exist_file: (url) => checkSmb(url),
+    detect_file: (url): Promise<FileInfoEntry[] | null> => listSmb(url, { client: smb, lan, log }),
+    exist_file: (url) => checkSmb(url, { client: smb, lan, log }),
     event_notify: () => undefined,
   };
   // A handed-out Emby stream is allowed while its view is open or the engine still plays it.

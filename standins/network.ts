@@ -1,140 +1,74 @@
-// The stand-in network: Samba servers and their shares, with the credentials they accept.
-// Nothing here touches a real network; listings and checks answer from this table.
+// Samba servers as the add-source dialog and the sources screen reach them: share and folder
+// listings (detect_file) and access checks (exist_file), asked of the server itself through
+// the SMB client. A check runs on a context of its own, so an earlier good login on a cached
+// connection never lets a wrong password through. Without --lan only this machine is asked.
 
-export interface SmbShare {
-  name: string;
-  /** Folders inside the share, as paths without leading or trailing "/". */
-  folders: string[];
+import type { FileInfoEntry } from "../protocol";
+import { SMB_TYPE, type SmbClient } from "../native/smb";
+import { isLoopbackHost } from "./service/embyClient";
+import { parseSmbUri, smbUrl } from "./service/smbTree";
+
+/** Entries a listing for the dialog answers at most. */
+const MAX_LISTED = 10_000;
+
+export interface SmbNetworkOptions {
+  client: SmbClient;
+  lan: boolean;
+  log: (line: string) => void;
 }
 
-export interface SmbServer {
-  host: string;
-  /** Accepted logins; an empty user name means guest access is allowed. */
-  logins: { user: string; password: string }[];
-  shares: SmbShare[];
-  /** Whether disk detection reports the shares too (the device had them mounted), or only the server. */
-  detectShares: boolean;
+/** Shares and administrative shares whose names end in "$" are never offered. */
+function hidden(name: string): boolean {
+  return name.endsWith("$");
 }
 
-export const STANDIN_SMB_SERVERS: readonly SmbServer[] = [
-  {
-    host: "192.168.31.20",
-    logins: [{ user: "guest", password: "" }],
-    shares: [
-      { name: "电影", folders: ["华语", "欧美"] },
-      { name: "剧集", folders: ["国产剧"] },
-    ],
-    detectShares: false,
-  },
-  {
-    host: "nas.lan",
-    logins: [{ user: "family", password: "p@ss:word" }],
-    shares: [
-      { name: "Movies", folders: ["2023", "Kids"] },
-      { name: "Photos", folders: [] },
-    ],
-    detectShares: true,
-  },
-  // A print server: its listing holds a printer and no folder share.
-  {
-    host: "printer.lan",
-    logins: [{ user: "guest", password: "" }],
-    shares: [],
-    detectShares: false,
-  },
-];
-
-interface SmbTarget {
-  server: SmbServer;
-  /** Path segments after the host: share name first. */
-  segments: string[];
-  user: string;
-  password: string;
+function reachable(host: string, opts: SmbNetworkOptions): boolean {
+  if (opts.lan || isLoopbackHost(host)) return true;
+  opts.log(`service: Samba server ${host} is not on this machine (no --lan)`);
+  return false;
 }
 
-function parseSmb(url: string): SmbTarget | null {
-  const m = /^smb:\/\/(?:([^@/]*)@)?([^/:]+)(?::\d+)?(\/.*)?$/i.exec(url);
-  if (!m) return null;
-  const server = STANDIN_SMB_SERVERS.find((s) => s.host.toLowerCase() === m[2]!.toLowerCase());
-  if (!server) return null;
-  let user = "";
-  let password = "";
-  if (m[1] !== undefined) {
-    const [u = "", p = ""] = m[1].split(":");
-    try {
-      user = decodeURIComponent(u);
-      password = decodeURIComponent(p);
-    } catch {
-      return null;
-    }
-  }
-  let segments: string[];
+/**
+ * A server's shares (kind 1) or a share's folders (kind 7), as detect_file answers; null when
+ * the server refuses or cannot be reached.
+ */
+export async function listSmb(
+  url: string,
+  opts: SmbNetworkOptions,
+): Promise<FileInfoEntry[] | null> {
+  const address = parseSmbUri(url);
+  if (address === null || !reachable(address.host, opts)) return null;
   try {
-    segments = (m[3] ?? "/")
-      .split("/")
-      .filter((s) => s !== "")
-      .map((s) => decodeURIComponent(s));
-  } catch {
+    const { entries } = await opts.client.list(
+      smbUrl(address.host, address.folder),
+      address.login,
+      MAX_LISTED,
+    );
+    const atServer = address.folder === "";
+    return entries
+      .filter((e) =>
+        atServer ? e.type === SMB_TYPE.share && !hidden(e.name) : e.type === SMB_TYPE.dir,
+      )
+      .map((e) => ({
+        url: smbUrl(address.host, `${address.folder}/${e.name}`),
+        name: e.name,
+        kind: atServer ? 1 : SMB_TYPE.dir,
+      }));
+  } catch (err) {
+    opts.log(`service: Samba listing of ${address.host} failed: ${(err as Error).message}`);
     return null;
   }
-  return { server, segments, user, password };
-}
-
-function loginAccepted(t: SmbTarget): boolean {
-  return t.server.logins.some(
-    (l) =>
-      (l.user === t.user && l.password === t.password) ||
-      (l.user === "guest" && (t.user === "" || t.user === "guest")),
-  );
-}
-
-export interface ListedEntry {
-  url: string;
-  name: string;
-  kind: number;
-}
-
-/** Lists a server's shares (kind 1, plus a printer of kind 3), or null when it cannot. */
-export function listSmb(url: string): ListedEntry[] | null {
-  const t = parseSmb(url);
-  if (!t || !loginAccepted(t)) return null;
-  if (t.segments.length === 0) {
-    return [
-      ...t.server.shares.map((s) => ({
-        url: `smb://${t.server.host}/${s.name}`,
-        name: s.name,
-        kind: 1,
-      })),
-      { url: `smb://${t.server.host}/print$`, name: "print$", kind: 3 },
-    ];
-  }
-  const share = t.server.shares.find((s) => s.name === t.segments[0]);
-  if (!share) return null;
-  const prefix = t.segments.slice(1).join("/");
-  const children = share.folders
-    .filter((f) => (prefix === "" ? !f.includes("/") : f.startsWith(prefix + "/")))
-    .map((f) => f.split("/").pop()!);
-  return children.map((name) => ({
-    url: `smb://${t.server.host}/${share.name}/${name}`,
-    name,
-    kind: 7,
-  }));
 }
 
 /** 0 when the folder exists and opens with the URL's credentials, -1 otherwise. */
-export function checkSmb(url: string): number {
-  const t = parseSmb(url);
-  if (!t || !loginAccepted(t) || t.segments.length === 0) return -1;
-  const share = t.server.shares.find((s) => s.name === t.segments[0]);
-  if (!share) return -1;
-  const rest = t.segments.slice(1).join("/");
-  return rest === "" || share.folders.includes(rest) ? 0 : -1;
-}
-
-/** What the host's disk detection reports for the network: each server, and the shares of some. */
-export function detectedSmbPaths(): string[] {
-  return STANDIN_SMB_SERVERS.flatMap((s) => [
-    `smb://${s.host}`,
-    ...(s.detectShares ? s.shares.map((sh) => `smb://${s.host}/${sh.name}`) : []),
-  ]);
+export async function checkSmb(url: string, opts: SmbNetworkOptions): Promise<number> {
+  const address = parseSmbUri(url);
+  if (address === null || address.folder === "" || !reachable(address.host, opts)) return -1;
+  try {
+    await opts.client.list(smbUrl(address.host, address.folder), address.login, 1);
+    return 0;
+  } catch (err) {
+    opts.log(`service: Samba check of ${address.host} failed: ${(err as Error).message}`);
+    return -1;
+  }
 }

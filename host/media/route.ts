@@ -4,7 +4,8 @@
 // WebVTT and `stream=N` turns an embedded text subtitle stream into WebVTT (with ffmpeg), each
 // converted once and then streamed from the host's cache; `transcode=copy|h264` streams a video
 // the element cannot play as it is through ffmpeg (see transcode.ts). Streams the service handed out for
-// an Emby item are relayed from the Emby server, ranges included.
+// an Emby item are relayed from the Emby server, ranges included; a Samba file is read by
+// ranges through the SMB client (see ranged.ts).
 
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import { extname } from "node:path";
@@ -17,6 +18,7 @@ import { descriptorInput, inputKind, namesOtherFiles, withTotal } from "./toolIn
 import { plainAnswer } from "./plainAnswer";
 import { decodeSubtitle, writeWebVtt } from "./subtitles";
 import { transcodeParams, Transcodes } from "./transcode";
+import { sendRanged, type RangedFile } from "./ranged";
 
 export const MEDIA_ROUTE = "/media";
 
@@ -38,6 +40,11 @@ export interface MediaCatalog {
    * (its path as the app writes it, percent-encoded again) and its source's login.
    */
   remoteRequest?(path: string): RemoteRequest;
+  /**
+   * A stored file of a selected Samba source, read by ranges; null for any other path. Throws
+   * a MediaError when the file is gone (404) or its server does not answer (502).
+   */
+  rangedFile?(path: string): Promise<RangedFile | null>;
 }
 
 export interface MediaRouteOptions {
@@ -257,6 +264,25 @@ function relaySubtitle(res: ServerResponse, target: RemoteRequest, client: Abort
   });
 }
 
+/** A subtitle file read by ranges (a Samba sidecar), answered as WebVTT. */
+async function rangedSubtitle(
+  res: ServerResponse,
+  file: RangedFile,
+  client: AbortSignal,
+): Promise<void> {
+  if (file.size > MAX_SUBTITLE_BYTES) throw new MediaError(413, "the subtitle file is too large");
+  let bytes: Buffer;
+  try {
+    bytes = await file.read(0, file.size, client);
+  } catch {
+    if (client.aborted) return;
+    throw new MediaError(502, "the subtitle file was not read");
+  }
+  res.writeHead(200, { ...SAFE, "Content-Type": "text/vtt; charset=utf-8" });
+  writeWebVtt(decodeSubtitle(bytes), (piece) => res.write(piece));
+  res.end();
+}
+
 /** What the route serves a local file with. */
 interface LocalServing {
   ffmpeg: string | null;
@@ -343,6 +369,20 @@ export function createMediaRoute(
         }
         if (remoteSubtitle(target.url)) return await relaySubtitle(res, target, client);
         return await relay(req, res, target);
+      }
+      if (/^smb:\/\//i.test(path)) {
+        const file = (await opts.catalog.rangedFile?.(path)) ?? null;
+        if (file === null) throw new MediaError(403, "not a file of a selected share");
+        const ext = extname(path).toLowerCase();
+        if (REMOTE_SUBTITLES.includes(ext)) return await rangedSubtitle(res, file, client);
+        const type = VIDEO_TYPES[ext];
+        if (type === undefined) throw new MediaError(404, "not a media file");
+        if (query.get("transcode") !== null) {
+          const params = transcodeParams(query);
+          if (transcodes === null) throw new MediaError(415, "transcoding needs ffmpeg");
+          return await transcodes.serveRanged(req, res, path, file, params, client, SAFE);
+        }
+        return await sendRanged(req, res, file, { ...SAFE, "Content-Type": type });
       }
       const roots = await opts.catalog.localRoots();
       const file = await openSourceFile(path, roots);

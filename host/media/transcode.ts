@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { MediaError, type OpenedFile } from "./confine";
 import { runTool, ToolError } from "./ffmpeg";
 import { descriptorInput, namesOtherFiles, relayStream, streamInput } from "./toolInputs";
+import { relayRanged, type RangedFile } from "./ranged";
 
 /** Video copied as it is, or transcoded to H.264. */
 export type VideoMode = "copy" | "h264";
@@ -130,6 +131,24 @@ export class Transcodes {
         this.serve(req, res, target.url, { args: streamInput(url) }, params, client, headers),
       target.headers,
       target.size,
+    );
+  }
+
+  /**
+   * Streams the transcode of a file read by ranges (a Samba share's), through a loopback relay
+   * of that one file.
+   */
+  serveRanged(
+    req: IncomingMessage,
+    res: ServerResponse,
+    key: string,
+    file: RangedFile,
+    params: TranscodeParams,
+    client: AbortSignal,
+    headers: Record<string, string>,
+  ): Promise<void> {
+    return relayRanged(file, (url) =>
+      this.serve(req, res, key, { args: streamInput(url) }, params, client, headers),
     );
   }
 

@@ -49,6 +49,7 @@ export class ElementVideo {
           localRoots: () => env.localRoots(),
           isRemoteStream: (u: string) => env.isRemoteStream(u),
           remoteRequest: (u: string) => env.remoteRequest?.(u) ?? { url: u, headers: {} },
+          rangedFile: (u: string) => env.rangedFile?.(u) ?? Promise.resolve(null),
         }
       : null;
   }

@@ -5,6 +5,7 @@
 import { runTool } from "../../host/media/ffmpeg";
 import { openRegularFile, type OpenedFile } from "../../host/media/confine";
 import { descriptorInput, relayStream, streamInput } from "../../host/media/toolInputs";
+import { relayRanged, type RangedFile } from "../../host/media/ranged";
 
 export interface ProbedStream {
   /** The stream's index in the file (ffmpeg's -map 0:N). */
@@ -118,7 +119,8 @@ export function audioPlayable(s: ProbedStream): boolean {
 }
 
 /**
- * Probes a local file or an http stream (sent with `headers`, a WebDAV login) with ffprobe;
+ * Probes a local file, an http stream (sent with `headers`, a WebDAV login) or a file read by
+ * ranges (a Samba share's, through a relay of its own) with ffprobe;
  * null when it is no media or cannot be read. A file is read through its descriptor (an
  * opened and checked source file, or a path opened here as a regular file) as one
  * single-file container; a stream is fetched through a relay of its one address, so a
@@ -126,7 +128,7 @@ export function audioPlayable(s: ProbedStream): boolean {
  */
 export async function probeMedia(
   ffprobe: string,
-  source: string | OpenedFile,
+  source: string | OpenedFile | RangedFile,
   headers: Record<string, string> = {},
   size?: number,
 ): Promise<ProbeFacts | null> {
@@ -143,6 +145,8 @@ export async function probeMedia(
     return parseProbe(out.toString("utf8"));
   };
   try {
+    if (typeof source !== "string" && "read" in source)
+      return await relayRanged(source, (url) => probe(streamInput(url)));
     if (typeof source !== "string") return await probe(descriptorInput(), source.handle.fd);
     if (/^https?:\/\//i.test(source))
       return await relayStream(source, (url) => probe(streamInput(url)), headers, size);

@@ -1,7 +1,7 @@
 // Real pictures on the desktop: which files the shell's video element plays for the stand-in
-// engine (local files of selected local sources and the Emby streams the service handed out,
-// in a container and with codecs Chromium decodes), and the messages between the engine and
-// the element. Everything else keeps the engine's clock, with a short line saying why.
+// engine (local files of selected local sources, stored files of selected WebDAV and Samba
+// sources, and the Emby streams the service handed out, in a container and with codecs
+// Chromium decodes), and the messages between the engine and the element. Everything else keeps the engine's clock, with a short line saying why.
 
 import { extname } from "node:path";
 import { openSourceFile, type OpenedFile } from "../../host/media/confine";
@@ -16,6 +16,7 @@ import {
 import type { Track } from "./tracks";
 import type { VideoMode } from "../../host/media/transcode";
 import type { RemoteRequest } from "../../host/media/route";
+import type { RangedFile } from "../../host/media/ranged";
 
 export interface VideoEnv {
   /** The folders of the selected local sources. */
@@ -24,7 +25,9 @@ export interface VideoEnv {
   isRemoteStream(url: string): boolean;
   /** Where a relay of such a stream goes, with its headers (a WebDAV file and its login). */
   remoteRequest?(path: string): RemoteRequest;
-  /** The subtitle files a stream's server lists beside it (a WebDAV file's); none by default. */
+  /** A stored file of a selected Samba source, read by ranges; null for any other. */
+  rangedFile?(path: string): Promise<RangedFile | null>;
+  /** The subtitle files a server lists beside a file (WebDAV or Samba); none by default. */
   remoteSidecars?(path: string): Promise<SidecarFile[]>;
   /** ffprobe and ffmpeg on PATH, or null. */
   ffprobe: string | null;
@@ -77,7 +80,7 @@ const clock = (note: string | null, facts: ProbeFacts | null = null): VideoPlan 
 /** Plans `path`, probing `probed`: the stream itself, or the opened and checked file. */
 async function planFor(
   path: string,
-  probed: string | OpenedFile,
+  probed: string | OpenedFile | RangedFile,
   env: VideoEnv,
   localFile: string | null,
 ): Promise<VideoPlan> {
@@ -91,7 +94,9 @@ async function planFor(
         : await probeMedia(env.ffprobe, remote.url, remote.headers, remote.size);
   if (env.ffprobe !== null && facts === null) return clock("文件不是可读的视频");
   const reason = facts === null ? null : unplayableReason(facts);
-  const sidecars = remote === null ? [] : await (env.remoteSidecars?.(path) ?? Promise.resolve([]));
+  // A stream's or a Samba file's subtitles are what its server lists beside it.
+  const fromServer = remote !== null || (typeof probed !== "string" && "read" in probed);
+  const sidecars = fromServer ? await (env.remoteSidecars?.(path) ?? Promise.resolve([])) : [];
   const base = {
     kind: "video" as const,
     facts,
@@ -109,9 +114,33 @@ async function planFor(
   };
 }
 
+/** Whether the element plays a file by its extension, or ffmpeg streams it to the element. */
+function playableExtension(ext: string, env: VideoEnv): boolean {
+  return (
+    ELEMENT_EXTENSIONS.includes(ext) ||
+    (env.ffmpeg !== null && env.ffprobe !== null && TRANSCODED_EXTENSIONS.includes(ext))
+  );
+}
+
+/** A Samba file plays through the media route's relay, read by ranges. */
+async function planSmb(path: string, env: VideoEnv): Promise<VideoPlan> {
+  let file: RangedFile | null;
+  try {
+    file = (await env.rangedFile?.(path)) ?? null;
+  } catch (err) {
+    const status = (err as { status?: number }).status;
+    return clock(status === 404 ? "文件不存在" : "Samba 共享没有应答");
+  }
+  if (file === null) return clock("Samba 共享上的文件无法在浏览器中播放");
+  const ext = extname(path).toLowerCase();
+  if (!playableExtension(ext, env))
+    return clock(`浏览器无法播放 ${ext.slice(1).toUpperCase() || "此"} 文件`);
+  return planFor(path, file, env, null);
+}
+
 /** Decides how a path plays: in the element, or on the clock with the reason. */
 export async function planVideo(path: string, env: VideoEnv): Promise<VideoPlan> {
-  if (/^smb:/i.test(path)) return clock("Samba 共享上的文件无法在浏览器中播放");
+  if (/^smb:/i.test(path)) return planSmb(path, env);
   if (/^bluray:/i.test(path) || /\.(mpls|iso)$/i.test(path)) return clock("光盘无法在浏览器中播放");
   if (/^https?:/i.test(path)) {
     if (!env.isRemoteStream(path)) return clock("WebDAV 上的文件无法在浏览器中播放");
@@ -127,9 +156,7 @@ export async function planVideo(path: string, env: VideoEnv): Promise<VideoPlan>
   }
   try {
     const ext = extname(file.real).toLowerCase();
-    const transcodable =
-      env.ffmpeg !== null && env.ffprobe !== null && TRANSCODED_EXTENSIONS.includes(ext);
-    if (!ELEMENT_EXTENSIONS.includes(ext) && !transcodable)
+    if (!playableExtension(ext, env))
       return clock(`浏览器无法播放 ${ext.slice(1).toUpperCase() || "此"} 文件`);
     return await planFor(path, file, env, path);
   } finally {

@@ -26,6 +26,10 @@ import { davAuthorization, DavTree, davUrl, parseDavUri, type DavAddress } from 
 import { sidecarNames, type SidecarFile } from "../engine/videoTracks";
 import { libraryFacts, type MediaFacts } from "../engine/media";
 
+import type { SmbClient } from "../../native/smb";
+import type { RangedFile } from "../../host/media/ranged";
+import { SmbPlayback } from "./smbPlay";
+
 export type { LibrarySeed } from "./seed";
 export type { ServiceState } from "./state";
 
@@ -42,6 +46,8 @@ export interface ServiceOptions {
   lan?: boolean;
   /** ffmpeg, to replace the demo folder's placeholder videos by real clips; none: they stay. */
   ffmpeg?: string | null;
+  /** The SMB client Samba sources are read through; none: they are not read. */
+  smb?: SmbClient;
   /** ffmpeg and ffprobe, to grab a frame as the cover of a film without artwork; none: no grabs. */
   frameGrabs?: GrabTools | null;
 }
@@ -67,6 +73,7 @@ export class ServiceStandin {
    * files, the only WebDAV URLs the media route may relay.
    */
   private readonly davSidecars = new Set<string>();
+  private readonly smbPlay: SmbPlayback;
   /** A stream whose view has ended while the engine still plays it; it goes when that stops. */
   private lingering: string | null = null;
   /** Resolves when the HTTP interface is listening. */
@@ -89,10 +96,17 @@ export class ServiceStandin {
       (l) => this.log(l),
     );
     this.coverNews = new BatchedRefresh(this.notifier);
+    this.smbPlay = new SmbPlayback({
+      client: opts.smb,
+      state: () => this.store?.get() ?? null,
+      lan: opts.lan ?? false,
+      log: (l) => this.log(l),
+    });
     this.scanner = new Scanner({
       store: this.state,
       notifier: this.notifier,
       lan: opts.lan ?? false,
+      ...(opts.smb ? { smb: opts.smb } : {}),
       log: (l) => this.log(l),
       grabs: (films) => this.requestGrabs(films),
       artworkDir: () =>
@@ -343,6 +357,7 @@ export class ServiceStandin {
    * the folder cannot be listed.
    */
   async streamSidecars(path: string): Promise<SidecarFile[]> {
+    if (/^smb:/i.test(path)) return this.smbPlay.sidecarsOf(path);
     const address = this.davSourceOf(path);
     if (address === null || !path.startsWith(address.origin + "/")) return [];
     const within = path.slice(address.origin.length);
@@ -383,6 +398,11 @@ export class ServiceStandin {
     };
   }
 
+  /** A stored file of a selected Samba source, read by ranges (see SmbPlayback). */
+  smbFileOf(path: string): Promise<RangedFile | null> {
+    return this.smbPlay.fileOf(path);
+  }
+
   /** The selected WebDAV source that holds the stored file, or the listed subtitle, `url`. */
   private davSourceOf(url: string): DavAddress | null {
     if (!this.store || !/^https?:\/\//i.test(url)) return null;
@@ -400,6 +420,7 @@ export class ServiceStandin {
    */
   dropHandedOutStreams(playing: string | null): void {
     this.davSidecars.clear();
+    this.smbPlay.dropSidecars();
     for (const url of [...this.embyStreams.keys()]) {
       if (url !== playing) this.embyStreams.delete(url);
     }

@@ -2,6 +2,7 @@
 // with what it found, and tells the app: 1 when it starts, 3 for each film added, 2 at the
 // end. With no source selected the library is emptied and 11 is sent instead.
 
+import type { SmbClient } from "../../native/smb";
 import { parseEmbyUri } from "./embyClient";
 import { PROTOCOL, SELECTED } from "./folders";
 import type { GrabRequest } from "./frameGrab";
@@ -17,6 +18,8 @@ export interface ScannerOptions {
   store: ServiceStore;
   notifier: Notifier;
   lan: boolean;
+  /** The SMB client Samba sources are read through. */
+  smb?: SmbClient;
   log: (line: string) => void;
   now?: () => Date;
   /** Takes the films of a local source left without a cover, once their scan has announced them. */
@@ -141,6 +144,7 @@ export class Scanner {
     return {
       ...(artworkDir === undefined ? {} : { artworkDir }),
       lan: this.opts.lan,
+      ...(this.opts.smb ? { smb: this.opts.smb } : {}),
       now: this.opts.now ?? (() => new Date()),
       log,
       embyHeader: (address) => store.get().embyLogins[address],
@@ -192,7 +196,7 @@ export class Scanner {
       notifier.send(NOTIFY.filmAdded, id);
       await pacer.step();
     }
-    if (folder.protocol === PROTOCOL.local)
+    if (folder.protocol === PROTOCOL.local || folder.protocol === PROTOCOL.samba)
       this.opts.grabs?.(withoutCover(store.get().library, folder));
   }
 }

@@ -14,7 +14,10 @@ import {
   parseEmbyUri,
   type EmbyListedItem,
 } from "./embyClient";
+import type { SmbClient } from "../../native/smb";
 import { DavTree, parseDavUri } from "./davTree";
+import { parseSmbUri, SmbTree } from "./smbTree";
+import type { Tree } from "./tree";
 import { PROTOCOL } from "./folders";
 import type { StoredFolder } from "./state";
 import { isUnder, walkFolder, walkTree, type Walk } from "./walk";
@@ -44,6 +47,8 @@ export function belongsTo(folder: StoredFolder, path: string): boolean {
 
 export interface ScanContext {
   lan: boolean;
+  /** The SMB client Samba sources are read through; none: they are not read. */
+  smb?: SmbClient;
   now: () => Date;
   log: (line: string) => void;
   /** The login header the service holds for an Emby server address. */
@@ -96,6 +101,8 @@ async function readAny(
     }
     case PROTOCOL.webdav:
       return readDav(folder, ctx, signal);
+    case PROTOCOL.samba:
+      return readSmb(folder, ctx, signal);
     default:
       ctx.log(`service: source ${folder.id} (protocol ${folder.protocol}) holds no files here`);
       return null;
@@ -198,6 +205,50 @@ async function readDav(
     ctx.log(`service: WebDAV server ${address.origin} not readable: ${(err as Error).message}`);
     return null;
   }
+  return copyArtwork(tree, walk, ctx, signal);
+}
+
+/**
+ * A Samba source's films, walked as a local folder is, on the source's own connection; its
+ * pictures are copied into the library's folder. Off this machine only with --lan.
+ */
+async function readSmb(
+  folder: StoredFolder,
+  ctx: ScanContext,
+  signal?: AbortSignal,
+): Promise<Walk | null> {
+  const address = parseSmbUri(folder.uri);
+  if (address === null || address.folder === "") {
+    ctx.log(`service: Samba source ${folder.id} has no usable address`);
+    return null;
+  }
+  if (!ctx.lan && !isLoopbackHost(address.host)) {
+    ctx.log(`service: Samba server ${address.host} is not on this machine (no --lan)`);
+    return null;
+  }
+  if (ctx.smb === undefined) {
+    ctx.log(`service: Samba source ${folder.id} not read: no SMB client`);
+    return null;
+  }
+  const tree = new SmbTree(ctx.smb, address, `source ${folder.id}`);
+  let walk: Walk;
+  try {
+    walk = await walkTree(tree, address.folder, { signal });
+  } catch (err) {
+    signal?.throwIfAborted();
+    ctx.log(`service: Samba share on ${address.host} not readable: ${(err as Error).message}`);
+    return null;
+  }
+  return copyArtwork(tree, walk, ctx, signal);
+}
+
+/** Copies the pictures a network walk found into the library's folder, dropping the rest. */
+async function copyArtwork(
+  tree: Tree,
+  walk: Walk,
+  ctx: ScanContext,
+  signal?: AbortSignal,
+): Promise<Walk> {
   for (const film of walk.films) {
     signal?.throwIfAborted();
     if (film.artwork === undefined) continue;
@@ -210,7 +261,7 @@ async function readDav(
 }
 
 /** Copies a picture of a network source into `dir`, named by its address; null when it is none. */
-async function copyPicture(tree: DavTree, path: string, dir: string): Promise<string | null> {
+async function copyPicture(tree: Tree, path: string, dir: string): Promise<string | null> {
   const bytes = await tree.read(path, Infinity, MAX_IMAGE_BYTES);
   const kind = bytes === null ? null : imageKind(bytes);
   if (bytes === null || kind === null) return null;

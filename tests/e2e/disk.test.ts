@@ -1,11 +1,15 @@
 // The sources screen in the browser with real key presses against the stand-ins: the first
 // run from an empty library to the demo films, the confirm button's focus rule, and the
-// Samba rows of the selection table (a server listed in place, failed and empty listings, a
-// share checked without a dialog and one that needs its password typed in the dialog).
+// Samba rows against a real loopback smbd (a server typed into the dialog, a refused and an
+// anonymous listing, a share checked without a dialog and one that needs its password typed).
 
-import { afterEach, expect, it } from "vitest";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../support/app";
 import { Remote } from "../support/remote";
+import { e2eSmbHost, SMB_TEST_USER, smbdUnavailable, startSmbd, type Smbd } from "../support/smbd";
 import {
   focusTile,
   retype,
@@ -14,6 +18,28 @@ import {
   waitForTextField,
   waitForToast,
 } from "../support/sources";
+
+// A real Samba server on a loopback address of this file's own: 电影 needs the login, 剧集 is
+// open to guests.
+const SMB_PASSWORD = "p@ss:word";
+const noSmbd = smbdUnavailable();
+let smbd: Smbd;
+let shareRoot = "";
+beforeAll(async () => {
+  if (noSmbd !== null) return console.warn(`Samba flow skipped: ${noSmbd}`);
+  shareRoot = await mkdtemp(join(tmpdir(), "e2e-smb-"));
+  for (const d of ["电影", "剧集"]) await mkdir(join(shareRoot, d));
+  smbd = await startSmbd({
+    host: e2eSmbHost(0),
+    shares: { 电影: join(shareRoot, "电影"), 剧集: join(shareRoot, "剧集") },
+    guestShares: ["剧集"],
+    password: SMB_PASSWORD,
+  });
+}, 30_000);
+afterAll(async () => {
+  await smbd?.stop();
+  if (shareRoot) await rm(shareRoot, { recursive: true, force: true });
+});
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -80,86 +106,97 @@ it("takes a new viewer from the sources screen to the demo films with the remote
   });
 });
 
-it("lists a server in place, checks shares, and asks for what a share needs", async () => {
-  const remote = await open();
-  await loaded(remote);
-  const kinds = await tiles(remote);
-  expect(kinds.filter((t) => t.startsWith("192.168.31.20"))).toEqual([
-    "192.168.31.20 192.168.31.20|false|samba_unready",
-  ]);
+it.skipIf(noSmbd !== null)(
+  "lists a typed server's shares, checks them, and asks for what a share needs",
+  async () => {
+    const remote = await open();
+    await loaded(remote);
+    // Without --lan detection finds no Samba server: there is no fixed list any more.
+    expect((await tiles(remote)).filter((t) => /\|samba(_unready)?$/.test(t))).toEqual([]);
 
-  // The guest server's two shares take its place, the second first; the focus moves on.
-  await focusTile(remote, /^192\.168\.31\.20 192\.168\.31\.20$/);
-  await remote.press("ok");
-  await remote.waitForFocus("192.168.31.20 /电影");
-  expect((await tiles(remote)).filter((t) => t.startsWith("192.168.31.20"))).toEqual([
-    "192.168.31.20 /剧集|false|samba",
-    "192.168.31.20 /电影|false|samba",
-  ]);
-  // A share that opens is selected without a dialog.
-  await remote.press("ok");
-  await remote.frame.waitForSelector(
-    '.disk-item[aria-label="192.168.31.20 /电影"][aria-checked="true"]',
-  );
-  expect(await remote.frame.$("[role=dialog]")).toBeNull();
-
-  // A server that cannot be listed without a login stays, with a toast.
-  await focusTile(remote, /^nas\.lan nas\.lan$/);
-  await remote.press("ok");
-  await waitForToast(remote, "查找共享文件夹失败，请尝试手动添加！");
-  expect(await remote.focusedLabel()).toBe("nas.lan nas.lan");
-
-  // A listing without shares opens the Samba dialog for the server.
-  await focusTile(remote, /^printer\.lan printer\.lan$/);
-  await remote.press("ok");
-  await waitForTextField(remote.page, "用户名（选填）");
-  // Up moves to the host field, filled with the server, and stops there.
-  await remote.page.keyboard.press("ArrowUp");
-  await remote.page.keyboard.press("ArrowUp");
-  await waitForTextField(remote.page, "主机名或 IP 地址");
-  await remote.page.waitForTimeout(200);
-  expect(await textField(remote.page)).toEqual({ label: "主机名或 IP 地址", value: "printer.lan" });
-  await remote.page.keyboard.press("ArrowDown");
-  await remote.page.keyboard.press("ArrowDown");
-  await remote.page.keyboard.press("ArrowDown");
-  await remote.page.keyboard.press("ArrowDown");
-  await remote.waitForFocus("确定");
-  await remote.press("ok");
-  await waitForToast(remote, "扫描共享文件夹失败，请检查信息是否正确！");
-  await remote.press("back");
-  await remote.frame.waitForSelector("[role=dialog]", { state: "detached" });
-  await remote.waitForFocus("printer.lan printer.lan");
-
-  // A share refused without its login opens the dialog filled in; the typed login opens it.
-  await focusTile(remote, /^nas\.lan \/Movies$/);
-  await remote.press("ok");
-  await waitForTextField(remote.page, "用户名（选填）");
-  await remote.page.keyboard.type("family");
-  await remote.page.keyboard.press("ArrowDown");
-  await waitForTextField(remote.page, "共享路径（选填）");
-  expect((await textField(remote.page))?.value).toBe("/Movies");
-  await remote.page.keyboard.press("ArrowDown");
-  await waitForTextField(remote.page, "密码（选填）");
-  await retype(remote.page, "nope-pw");
-  // Enter moves on to the button, which puts the keyboard away first.
-  await remote.page.keyboard.press("Enter");
-  await buttonWithoutKeyboard(remote);
-  await remote.press("ok");
-  await waitForToast(remote, "共享文件夹添加失败，请检查信息是否正确！");
-  await remote.press("up");
-  if ((await textField(remote.page))?.label !== "密码（选填）") {
+    // The server typed into the dialog with a wrong login cannot be listed.
+    await focusTile(remote, /^添加片源$/);
+    await remote.press("ok");
+    await remote.waitForFocus("Samba 服务器");
+    await remote.press("ok");
+    await waitForTextField(remote.page, "主机名或 IP 地址");
+    await remote.page.keyboard.type(smbd.host);
     await remote.page.keyboard.press("ArrowDown");
-  }
-  await waitForTextField(remote.page, "密码（选填）");
-  await retype(remote.page, "p@ss:word");
-  await remote.page.keyboard.press("Enter");
-  await buttonWithoutKeyboard(remote);
-  await remote.press("ok");
-  await remote.frame.waitForSelector("[role=dialog]", { state: "detached" });
-  await remote.frame.waitForSelector(
-    '.disk-item[aria-label="nas.lan /Movies"][aria-checked="true"]',
-  );
-  await remote.waitForFocus("nas.lan /Movies");
-  // No password reaches a log line of the host or the page.
-  expect(app!.log.join("\n")).not.toMatch(/p@ss:word|p%40ss%3Aword|nope-pw/);
-});
+    await waitForTextField(remote.page, "用户名（选填）");
+    await remote.page.keyboard.type(SMB_TEST_USER);
+    await remote.page.keyboard.press("ArrowDown");
+    await remote.page.keyboard.press("ArrowDown");
+    await waitForTextField(remote.page, "密码（选填）");
+    await retype(remote.page, "nope-pw");
+    // Up walks back to the host field and stops there.
+    for (let i = 0; i < 4; i++) await remote.page.keyboard.press("ArrowUp");
+    await waitForTextField(remote.page, "主机名或 IP 地址");
+    await remote.page.waitForTimeout(200);
+    expect(await textField(remote.page)).toEqual({ label: "主机名或 IP 地址", value: smbd.host });
+    for (let i = 0; i < 4; i++) await remote.page.keyboard.press("ArrowDown");
+    await buttonWithoutKeyboard(remote);
+    await remote.press("ok");
+    await waitForToast(remote, "扫描共享文件夹失败，请检查信息是否正确！");
+
+    // Without a login the server lists its shares, unselected, at the end of the row.
+    await remote.press("up");
+    if ((await textField(remote.page))?.label !== "密码（选填）") {
+      await remote.page.keyboard.press("ArrowDown");
+    }
+    await waitForTextField(remote.page, "密码（选填）");
+    await retype(remote.page, "");
+    await remote.page.keyboard.press("ArrowUp");
+    await remote.page.keyboard.press("ArrowUp");
+    await waitForTextField(remote.page, "用户名（选填）");
+    await retype(remote.page, "");
+    for (let i = 0; i < 3; i++) await remote.page.keyboard.press("ArrowDown");
+    await buttonWithoutKeyboard(remote);
+    await remote.press("ok");
+    await remote.frame.waitForSelector("[role=dialog]", { state: "detached" });
+    expect((await tiles(remote)).filter((t) => t.startsWith(smbd.host))).toEqual([
+      `${smbd.host} /电影|false|samba`,
+      `${smbd.host} /剧集|false|samba`,
+    ]);
+
+    // A share that opens without a login (the guest share) is selected without a dialog.
+    await focusTile(remote, new RegExp(`^${smbd.host.replaceAll(".", "\\.")} /剧集$`));
+    await remote.press("ok");
+    await remote.frame.waitForSelector(
+      `.disk-item[aria-label="${smbd.host} /剧集"][aria-checked="true"]`,
+    );
+    expect(await remote.frame.$("[role=dialog]")).toBeNull();
+
+    // A share refused without its login opens the dialog filled in; the typed login opens it.
+    await focusTile(remote, new RegExp(`^${smbd.host.replaceAll(".", "\\.")} /电影$`));
+    await remote.press("ok");
+    await waitForTextField(remote.page, "用户名（选填）");
+    await remote.page.keyboard.type(SMB_TEST_USER);
+    await remote.page.keyboard.press("ArrowDown");
+    await waitForTextField(remote.page, "共享路径（选填）");
+    expect((await textField(remote.page))?.value).toBe("/电影");
+    await remote.page.keyboard.press("ArrowDown");
+    await waitForTextField(remote.page, "密码（选填）");
+    await retype(remote.page, "nope-pw");
+    // Enter moves on to the button, which puts the keyboard away first.
+    await remote.page.keyboard.press("Enter");
+    await buttonWithoutKeyboard(remote);
+    await remote.press("ok");
+    await waitForToast(remote, "共享文件夹添加失败，请检查信息是否正确！");
+    await remote.press("up");
+    if ((await textField(remote.page))?.label !== "密码（选填）") {
+      await remote.page.keyboard.press("ArrowDown");
+    }
+    await waitForTextField(remote.page, "密码（选填）");
+    await retype(remote.page, SMB_PASSWORD);
+    await remote.page.keyboard.press("Enter");
+    await buttonWithoutKeyboard(remote);
+    await remote.press("ok");
+    await remote.frame.waitForSelector("[role=dialog]", { state: "detached" });
+    await remote.frame.waitForSelector(
+      `.disk-item[aria-label="${smbd.host} /电影"][aria-checked="true"]`,
+    );
+    await remote.waitForFocus(`${smbd.host} /电影`);
+    // No password reaches a log line of the host or the page.
+    expect(app!.log.join("\n")).not.toMatch(/p@ss:word|p%40ss%3Aword|nope-pw/);
+  },
+);

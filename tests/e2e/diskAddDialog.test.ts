@@ -1,11 +1,16 @@
 // The add-source dialog in the browser, typed into the host's text fields with real keys:
-// the submit button following the typing, the Emby logins (a discovered server, a bare
-// address, a wrong password, dropping a login) and WebDAV against a real webdav-server.
+// the Samba submit button following the typing (a real loopback smbd lists its shares for the
+// right login), the Emby logins (a discovered server, a bare address, a wrong password,
+// dropping a login) and WebDAV against a real webdav-server.
 
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { startApp, type AppOptions, type RunningApp } from "../support/app";
 import { Remote } from "../support/remote";
 import { startWebdav, type WebdavServer } from "../support/webdav";
+import { e2eSmbHost, SMB_TEST_USER, smbdUnavailable, startSmbd, type Smbd } from "../support/smbd";
 import {
   focusTile,
   retype,
@@ -19,11 +24,27 @@ import {
 
 let dav: WebdavServer;
 let davPort = 0;
+// A real Samba server on a loopback address of this file's own, shares Movies and Photos.
+const noSmbd = smbdUnavailable();
+let smbd: Smbd | null = null;
+let shareRoot = "";
 beforeAll(async () => {
   dav = await startWebdav({ user: "dav", password: "dav pass" });
   davPort = dav.port;
+  if (noSmbd !== null) return console.warn(`Samba flow skipped: ${noSmbd}`);
+  shareRoot = await mkdtemp(join(tmpdir(), "e2e-smb-"));
+  for (const d of ["Movies", "Photos"]) await mkdir(join(shareRoot, d));
+  smbd = await startSmbd({
+    host: e2eSmbHost(1),
+    shares: { Movies: join(shareRoot, "Movies"), Photos: join(shareRoot, "Photos") },
+    password: "p@ss:word",
+  });
+}, 30_000);
+afterAll(async () => {
+  await dav.close();
+  await smbd?.stop();
+  if (shareRoot) await rm(shareRoot, { recursive: true, force: true });
 });
-afterAll(() => dav.close());
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -81,15 +102,16 @@ async function backToField(remote: Remote, label: string): Promise<void> {
   await waitForTextField(remote.page, label);
 }
 
-it("the Samba submit button follows the typing", async () => {
+it.skipIf(noSmbd !== null)("the Samba submit button follows the typing", async () => {
+  const server = smbd!.host;
   const remote = await open();
   await openForm(remote, 0, "主机名或 IP 地址");
   expect(await submitDisabled(remote)).toBe("true");
   for (const [host, user, password, disabled] of [
     ["nas/Movies", "", "", "true"],
     ["nas\\Movies", "", "", "true"],
-    ["nas.lan", "", "secret", "true"],
-    ["nas.lan", "family", "secret", "false"],
+    [server, "", "secret", "true"],
+    [server, SMB_TEST_USER, "secret", "false"],
   ] as const) {
     await retype(remote.page, host);
     await remote.page.keyboard.press("ArrowDown");
@@ -111,7 +133,7 @@ it("the Samba submit button follows the typing", async () => {
     await remote.page.keyboard.press("ArrowUp");
     await waitForTextField(remote.page, "主机名或 IP 地址");
   }
-  // The right login lists the NAS's two shares, unselected, at the end of the row.
+  // The right login lists the server's two shares, unselected, at the end of the row.
   const before = (await tiles(remote)).length;
   await remote.page.keyboard.press("ArrowDown");
   await remote.page.keyboard.press("ArrowDown");
@@ -126,8 +148,8 @@ it("the Samba submit button follows the typing", async () => {
   await remote.press("ok");
   await remote.frame.waitForSelector("[role=dialog]", { state: "detached" });
   expect((await tiles(remote)).slice(before)).toEqual([
-    "nas.lan /Movies|false|samba",
-    "nas.lan /Photos|false|samba",
+    `${server} /Movies|false|samba`,
+    `${server} /Photos|false|samba`,
   ]);
   expect(app!.log.join("\n")).not.toMatch(/p@ss:word|p%40ss%3Aword|secret/);
 });

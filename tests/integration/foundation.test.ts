@@ -55,14 +55,9 @@ describe("foundation over the real bridge", () => {
     const info = await TalkPlugin.invokeMethod<{ abi: string; playstore: boolean }>("deviceInfo");
     expect(info.playstore).toBe(false);
     expect(info.abi.length).toBeGreaterThan(0);
-    expect(await service.existFile("smb://192.168.31.20/电影/华语/")).toBe(0);
-    expect(await service.existFile("smb://nas.lan/Movies/")).toBe(-1);
-    const shares = await service.detectFile("smb://family:p%40ss%3Aword@nas.lan");
-    expect(shares?.map((s) => [s.name, s.kind])).toEqual([
-      ["Movies", 1],
-      ["Photos", 1],
-      ["print$", 3],
-    ]);
+    // No made-up Samba servers: one off this machine is not asked without --lan.
+    expect(await service.existFile("smb://192.168.31.20/电影/华语/")).toBe(-1);
+    expect(await service.detectFile("smb://family:p%40ss%3Aword@nas.lan")).toBeNull();
   });
 
   it("carries datagrams byte for byte through the host's sockets", async () => {

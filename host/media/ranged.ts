@@ -1,0 +1,120 @@
+// Files that are not on this machine's disks but are read at offsets (a Samba share's, through
+// the SMB client): answered to the element with byte ranges, and handed to ffmpeg and ffprobe
+// through a loopback relay of that one file, read chunk by chunk and only as far as asked.
+
+import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { parseRange } from "./ranges";
+
+/** A file read by ranges: its size, and reads at offsets that end with `signal`. */
+export interface RangedFile {
+  size: number;
+  read(offset: number, length: number, signal: AbortSignal): Promise<Buffer>;
+}
+
+/** Bytes one read asks for: large enough to keep the wire busy, small enough to stop at once. */
+const CHUNK = 1024 * 1024;
+
+/** Writes `chunk`, waiting while the client's buffer is full; false once the client is gone. */
+function write(res: ServerResponse, chunk: Buffer): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
+  if (res.write(chunk)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = (ok: boolean) => {
+      res.off("drain", onDrain);
+      res.off("close", onClose);
+      resolve(ok);
+    };
+    const onDrain = () => done(true);
+    const onClose = () => done(false);
+    res.on("drain", onDrain);
+    res.on("close", onClose);
+  });
+}
+
+/**
+ * Answers a GET or HEAD with the range asked for (200, 206 or 416) from a ranged file. The
+ * reads stop when the client goes; a read that fails before the first byte answers 502, one
+ * that fails later ends the connection, so a cut stream is never taken for a whole one.
+ */
+export async function sendRanged(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: RangedFile,
+  headers: Record<string, string>,
+): Promise<void> {
+  const { size } = file;
+  const range = parseRange(req.headers.range, size);
+  const common = { ...headers, "Accept-Ranges": "bytes" };
+  if (range.kind === "unsatisfiable") {
+    res.writeHead(416, { ...common, "Content-Range": `bytes */${size}`, "Content-Length": "0" });
+    res.end();
+    return;
+  }
+  const start = range.kind === "part" ? range.start : 0;
+  const end = range.kind === "part" ? range.end : size - 1;
+  const length = size === 0 ? 0 : end - start + 1;
+  const head = {
+    ...common,
+    "Content-Length": String(length),
+    ...(range.kind === "part" ? { "Content-Range": `bytes ${start}-${end}/${size}` } : {}),
+  };
+  const status = range.kind === "part" ? 206 : 200;
+  if (req.method === "HEAD" || length === 0) {
+    res.writeHead(status, head);
+    res.end();
+    return;
+  }
+  const gone = new AbortController();
+  res.once("close", () => gone.abort());
+  let at = start;
+  try {
+    while (at <= end) {
+      const chunk = await file.read(at, Math.min(CHUNK, end - at + 1), gone.signal);
+      if (gone.signal.aborted) return;
+      // A file that shrank under us: what is missing must not look like a whole answer.
+      if (chunk.length === 0) throw new Error("the file ended early");
+      if (!res.headersSent) res.writeHead(status, head);
+      if (!(await write(res, chunk))) return;
+      at += chunk.length;
+    }
+    res.end();
+  } catch {
+    if (gone.signal.aborted) return;
+    if (res.headersSent) res.destroy();
+    else
+      res
+        .writeHead(502, { ...headers, "Content-Type": "text/plain" })
+        .end("the share did not answer");
+  }
+}
+
+/**
+ * Runs `use` with a loopback URL that serves `file` (GET and HEAD, ranges included) at a
+ * random path and nothing else; the relay closes when `use` settles.
+ */
+export async function relayRanged<T>(
+  file: RangedFile,
+  use: (url: string) => Promise<T>,
+): Promise<T> {
+  const path = `/${randomBytes(16).toString("hex")}`;
+  const server = createServer((req, res) => {
+    if (req.url !== path || (req.method !== "GET" && req.method !== "HEAD")) {
+      res.writeHead(404).end();
+      return;
+    }
+    void sendRanged(req, res, file, { "Content-Type": "application/octet-stream" });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  try {
+    return await use(`http://127.0.0.1:${port}${path}`);
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
