@@ -1,6 +1,83 @@
 import { defineConfig } from "vitest/config";
 import { resolve } from "node:path";
+import type { GetModuleInfo, OutputChunk } from "rollup";
 import { BUILD_SETTINGS_FILE, type BuildSettings } from "./host/buildSettings";
+
+const srcDir = resolve(import.meta.dirname, "src");
+/**
+ * What every start loads while the landing runs: the screens one of which follows it, and the
+ * update check's prompt. Their code is fetched with the document.
+ */
+const FIRST_SCREENS = ["home.tsx", "library.tsx", "update.tsx"].map((f) => resolve(srcDir, f));
+const PLAYER_PAGE = resolve(srcDir, "videoPlayer.html");
+
+/**
+ * The pages and lazy modules `id` is loaded for: the modules without a static importer above
+ * it (an HTML entry or a dynamically imported module).
+ */
+function loadedFor(id: string, info: GetModuleInfo, seen = new Set<string>()): Set<string> {
+  const roots = new Set<string>();
+  if (seen.has(id)) return roots;
+  seen.add(id);
+  const importers = info(id)?.importers ?? [];
+  if (importers.length === 0) roots.add(id);
+  for (const up of importers) for (const r of loadedFor(up, info, seen)) roots.add(r);
+  return roots;
+}
+
+/**
+ * The browsing view's first screens come in two chunks instead of about twelve: "browse" with
+ * home, the library, the update prompt and all they import that the player does not (later screens share it,
+ * and it is in by the time they open), "ui" with what they share with the player view.
+ * Rollup moves a manual chunk's dependencies into it unless they have a chunk of their own,
+ * so the code the pages load at start is named too, as Rollup would split it: what the shell
+ * shares with the views, what both views share, and the browsing view's own.
+ */
+function chunkOf(id: string, { getModuleInfo }: { getModuleInfo: GetModuleInfo }) {
+  const roots = loadedFor(id, getModuleInfo);
+  const pages = [...roots].filter((r) => r.endsWith(".html"));
+  if (pages.some((p) => p.endsWith("shell.html"))) return pages.length > 1 ? "channels" : undefined;
+  if (pages.length > 1) return "scaled";
+  const first = FIRST_SCREENS.some((s) => roots.has(s));
+  if (pages.length === 1 && pages[0] !== PLAYER_PAGE) return "main";
+  if (pages.length === 1) return first ? "ui" : undefined;
+  return first && !id.includes("/node_modules/") ? "browse" : undefined;
+}
+
+/**
+ * Names the first screens' chunks in the browsing page, so they load beside its entry
+ * (module preloads, and their styles) while the service starts, instead of after the first
+ * frame.
+ */
+function preloadFirstScreens() {
+  return {
+    name: "preload-first-screens",
+    apply: "build" as const,
+    transformIndexHtml: {
+      order: "post" as const,
+      handler(_html: string, ctx: { filename: string; bundle?: Record<string, unknown> }) {
+        if (!ctx.filename.endsWith("src/main.html") || !ctx.bundle) return [];
+        const chunks = Object.values(ctx.bundle).filter(
+          (c): c is OutputChunk =>
+            (c as OutputChunk).type === "chunk" &&
+            ["browse", "ui"].includes((c as OutputChunk).name),
+        );
+        return chunks.flatMap((c) => [
+          ...[...(c.viteMetadata?.importedCss ?? [])].map((href) => ({
+            tag: "link",
+            attrs: { rel: "stylesheet", crossorigin: true, href: `/${href}` },
+            injectTo: "head" as const,
+          })),
+          {
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${c.fileName}` },
+            injectTo: "head" as const,
+          },
+        ]);
+      },
+    },
+  };
+}
 
 // Build settings of the app: the service port, the release flag, the product web server
 // root and the crash-report DSN. Release builds are `vite build --mode production`.
@@ -35,6 +112,7 @@ export default defineConfig(({ mode }) => {
     },
     esbuild: { jsx: "automatic", jsxImportSource: "preact" },
     plugins: [
+      preloadFirstScreens(),
       {
         name: "build-settings",
         apply: "build",
@@ -64,6 +142,7 @@ export default defineConfig(({ mode }) => {
           main: resolve(import.meta.dirname, "src/main.html"),
           videoPlayer: resolve(import.meta.dirname, "src/videoPlayer.html"),
         },
+        output: { manualChunks: chunkOf },
       },
     },
     test: {

@@ -77,6 +77,9 @@ try {
       await focusTile(remote, /我的电影$/);
       await keys("ok");
       await remote.frame.waitForSelector('.disk-item[aria-label$="我的电影"][aria-checked="true"]');
+      // The list is refreshed when the dialog closes; the servers found on the network join
+      // it once their discovery has waited its time.
+      await settle(4000);
       await shot("sources");
       await keys("down");
       await remote.waitForFocus("开始扫描");

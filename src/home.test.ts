@@ -1,13 +1,14 @@
-// The home row's rules over plain nodes and a real tile engine: the first tile focused with
-// the first film, the ends of the row, the order switch, the Back rules and the way back from
-// the header.
+// The home row's rules, applied by its tile screen over plain nodes and a real tile engine:
+// the first tile focused with the first film, the ends of the row, the order switch, the Back
+// rules and the way back from the header.
 
 import { describe, expect, it } from "vitest";
 import { KeyResult } from "./platform/keys";
 import { OrderFilmsMode } from "./models/orderFilmsMode";
 import { TileWindow } from "./platform/tileWindow";
 import { FakeSource, FocusWorld, type FakeNode } from "../tests/support/focusWorld";
-import { HomeRow, homeTitle } from "./home";
+import { homeRules, homeTitle, switchOrder } from "./homeRow";
+import { TileScreen } from "./tileScreen";
 import { PREF_ORDER_PLAYED } from "./viewNavigation";
 
 function setup(count = 30) {
@@ -39,22 +40,26 @@ function setup(count = 30) {
     const i = tiles.focusedIndex;
     return i >= 0 ? `tile${i}` : (world.focused?.label ?? null);
   };
-  const row = new HomeRow<FakeNode>({
-    films,
+  const prefs = async () => ({
+    setBool: async (key: string, value: boolean) => {
+      stored[key] = value;
+    },
+  });
+  const toStart = () => calls.scroll++;
+  const rebuild = () => calls.rebuild++;
+  const row = new TileScreen<FakeNode>({
+    rules: homeRules,
     tiles,
-    list,
+    count: () => films.count,
+    region: list,
     header,
     settings,
-    prefs: async () => ({
-      setBool: async (key: string, value: boolean) => {
-        stored[key] = value;
-      },
-    }),
-    scrollToStart: () => calls.scroll++,
-    rebuild: () => calls.rebuild++,
+    toStart,
+    rebuild,
+    order: () => switchOrder({ films, tiles, prefs, toStart, rebuild }),
   });
   const detach = row.attach();
-  tiles.subscribe(() => row.filmsChanged());
+  tiles.subscribe(() => row.checkFirst());
   tiles.setWindow({ start: 0, end: Math.min(count, 8) }, count);
   list.requestFocus();
   const press = (key: "up" | "down" | "left" | "right" | "ok", repeat = false) =>

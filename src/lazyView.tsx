@@ -1,5 +1,6 @@
 // Screens loaded apart from the browsing view's start: its first code is the landing's; home
-// and the library come in while the landing runs, the rest when first opened.
+// and the library are in a chunk the page preloads beside it (see vite.config.ts) and run
+// while the landing runs, the rest come in when first opened.
 
 import type { ComponentType, VNode } from "preact";
 import { useEffect, useState } from "preact/hooks";

@@ -1,17 +1,14 @@
 // The library screen: every film (or those matching the viewer's filter) as a grid of film
-// tiles with 5 or 7 columns, the category panel on Left or Menu, the header on Up. The grid
-// mounts only the rows in and near its viewport; every position is arithmetic, so the grid
-// centres a focused tile by moving its content (a transform) without reading any layout.
+// tiles with 5 or 7 columns, the category panel on Left or Menu, the header on Up. A tile
+// screen (tileScreen.ts) with its rules in libraryGrid.ts: the grid mounts only the rows in
+// and near its viewport, and its tile engine centres the focused tile by moving the content.
 
 import type { VNode } from "preact";
 import { useCallback, useLayoutEffect, useReducer, useRef } from "preact/hooks";
-import { FocusGroup, useFocusable, useFocusListener, useFocusNode } from "./platform/focusable";
-import { KeyResult, type KeyHandler } from "./platform/keys";
-import { useBackRule } from "./platform/navigator";
+import { FocusGroup, useFocusable, useFocusNode } from "./platform/focusable";
 import { scaledUnit, useScreenMetrics } from "./platform/scaled";
 import { useStore } from "./platform/scope";
 import { OrderedTraversalPolicy } from "./platform/traversal";
-import { centredOffset, useTransformWindow } from "./platform/transformScroll";
 import { lineStart, type WindowSpec } from "./platform/windowed";
 import { TileSlots, useTileWindow, type LineSlotProps } from "./platform/tileSlots";
 import { reportUncaught } from "./platform/zone";
@@ -24,15 +21,8 @@ import { Spinner } from "./components/spinner";
 import { HomeItem, HomeItemMode, homeItemWidth } from "./components/homeItem";
 import { CategorySide } from "./components/categorySide";
 import { CategoryPanelState, type CategoryFilter } from "./components/categoryFilter";
-import {
-  BIG_TILE_COLUMNS,
-  gridGeometry,
-  gridKey,
-  gridPoolLines,
-  libraryBack,
-  libraryCanLeave,
-  returnTarget,
-} from "./libraryGrid";
+import { BIG_TILE_COLUMNS, gridGeometry, gridPoolLines, libraryRules } from "./libraryGrid";
+import { useTileScreen } from "./tileScreen";
 import "./library.css";
 
 /** Rows mounted beyond each edge of the grid's viewport. */
@@ -64,99 +54,57 @@ function LibraryGrid({ columns }: { columns: number }): VNode {
   const panel = useRef<CategoryPanelState | null>(null);
   panel.current ??= new CategoryPanelState();
   const count = films.filterCount;
+  const spec: WindowSpec = {
+    count,
+    perLine: columns,
+    lineExtent: geo.itemHeight,
+    leading: geo.padding,
+    overscan: OVERSCAN_ROWS,
+  };
+  s.spec = spec;
   // A new screen starts unfiltered; the film list keeps each filter's pages apart.
-  const tiles = useTileWindow<Film>(() => {
-    // The rows the grid's viewport shows and the one a move brings in, all drawn at once.
-    const lines = gridPoolLines(geo, metrics.height - geo.strip);
-    return {
-      perLine: columns,
-      source: filmTileSource(films, () => s.filter),
-      initialLines: lines,
-      maxLines: lines,
-      onFocus: (i) => centre(i),
-      onEmptied: () => listNode.requestFocus(),
-      // The grid taking the focus itself (the screen's scope handing it back) gives it on.
-      region: listNode,
-      saveLastFocusedChild: true,
-    };
-  });
-
-  /** Back to the grid: the tile focused last, or the grid itself when it has no tiles. */
-  const returnToList = () => {
-    if (tiles.focusedIndex >= 0) return;
-    const target = returnTarget(tiles.lastFocused, films.filterCount);
-    if (target >= 0) tiles.focus(target);
-    else listNode.requestFocus();
-  };
-
-  // Scrolls cover at most one viewport, so the rows a scroll passes over stay few.
-  // (The scroll is one object for the screen's life, so closures of any render may use it.)
-  const scrollToStart = () =>
-    void win.scroll.scrollTo(0, ThemeCommon.fastAnimatedDuration, {
-      maxDistance: win.scroll.viewport,
-    });
-  /** Centres the tile at `i` over the tiles' animation time (the engine outlives renders). */
-  const centre = (i: number) => {
-    const { scroll } = win;
-    const spec = s.spec;
-    // Before the grid has been measured the new viewport's effect below centres the tile.
-    if (!scroll.viewport || !spec) return;
-    const viewport = scroll.viewport;
-    void scroll.scrollTo(centredOffset(i, viewport, spec), ThemeCommon.defaultAnimatedDuration, {
-      maxDistance: viewport,
-    });
-  };
-
-  const onKey: KeyHandler = (e) => {
-    const action = gridKey(e.key, {
-      current: tiles.focusedIndex,
-      columns,
-      filterCount: count,
-    });
-    switch (action.kind) {
-      case "tile":
-        tiles.focus(action.index);
-        return KeyResult.handled;
-      case "header":
-        if (!headerNode.hasFocus) headerNode.requestFocus();
-        return KeyResult.handled;
-      case "panel":
-        categoryNode.requestFocus();
-        return KeyResult.handled;
-      case "none":
-        return KeyResult.handled;
-      default:
-        return KeyResult.ignored;
-    }
-  };
-  // Held keys walk the grid as repeated presses do.
-  const region = useFocusable({ node: listNode, onKey, keyRepeat: true, autofocus: true });
-
-  const backState = () => ({
-    headerFocused: headerNode.hasFocus,
-    panelFocused: categoryNode.hasFocus,
-    itemCount: films.filterCount,
-    firstFocused: tiles.focusedIndex === 0,
-  });
-  useBackRule({
-    canLeave: () => libraryCanLeave(backState()),
-    onBack: () => {
-      if (libraryBack(backState()) === "list") {
-        returnToList();
-      } else {
-        scrollToStart();
-        tiles.focus(0);
-      }
+  const { tiles, viewportRef, contentRef, toStart } = useTileWindow<Film>(
+    () => {
+      // The rows the grid's viewport shows and the one a move brings in, all drawn at once.
+      const lines = gridPoolLines(geo, metrics.height - geo.strip);
+      return {
+        perLine: columns,
+        source: filmTileSource(films, () => s.filter),
+        initialLines: lines,
+        maxLines: lines,
+        onEmptied: () => listNode.requestFocus(),
+        // The grid taking the focus itself (the screen's scope handing it back) gives it on.
+        region: listNode,
+        saveLastFocusedChild: true,
+      };
     },
+    {
+      axis: "y",
+      spec,
+      // The grid fills the screen below the title strip.
+      expected: metrics.height - geo.strip,
+      durationMs: ThemeCommon.defaultAnimatedDuration,
+      // Scrolls cover at most one viewport, so the rows a scroll passes over stay few.
+      capToViewport: true,
+    },
+  );
+  const screen = useTileScreen({
+    rules: libraryRules(columns),
+    tiles,
+    count: () => films.filterCount,
+    region: listNode,
+    header: headerNode,
+    settings: settingsNode,
+    panel: categoryNode,
+    toStart: () => toStart(ThemeCommon.fastAnimatedDuration),
+    rebuild: () => rebuild(0),
   });
-
-  useFocusListener(headerNode, () => {
-    rebuild(0);
-    if (!headerNode.hasFocus && !settingsNode.hasFocus) returnToList();
-  });
-  useFocusListener(categoryNode, () => {
-    rebuild(0);
-    if (!categoryNode.hasFocus) returnToList();
+  // Held keys walk the grid as repeated presses do.
+  const region = useFocusable({
+    node: listNode,
+    onKey: (e) => screen.onKey(e),
+    keyRepeat: true,
+    autofocus: true,
   });
 
   // The counts in the title are this filter's; the grid asks for the rest as it shows them.
@@ -167,7 +115,7 @@ function LibraryGrid({ columns }: { columns: number }): VNode {
   const onFilter = useCallback(
     (selected: CategoryFilter) => {
       s.filter = selected;
-      scrollToStart();
+      toStart(ThemeCommon.fastAnimatedDuration);
       // Every slot forgets its film: none shows a film of the earlier filter. The new filter's
       // pages, when the list still has them, show at once.
       tiles.reset();
@@ -178,36 +126,13 @@ function LibraryGrid({ columns }: { columns: number }): VNode {
     [films],
   );
 
-  const spec: WindowSpec = {
-    count,
-    perLine: columns,
-    lineExtent: geo.itemHeight,
-    leading: geo.padding,
-    overscan: OVERSCAN_ROWS,
-  };
-  // The grid fills the screen below the title strip.
-  const win = useTransformWindow(spec, "y", metrics.height - geo.strip);
   const bindGrid = useCallback(
     (el: HTMLElement | null) => {
       listNode.bind(el);
-      win.viewportRef(el);
+      viewportRef(el);
     },
-    [listNode, win.viewportRef],
+    [listNode, viewportRef],
   );
-  // A grid measured for the first time, or anew, centres its focused tile at once.
-  useLayoutEffect(() => {
-    const focused = tiles.focusedIndex;
-    if (win.viewport > 0 && focused >= 0) {
-      win.scroll.jump(centredOffset(focused, win.viewport, spec));
-    }
-  }, [win.viewport]);
-  s.spec = spec;
-  tiles.setWindow(win.range, count);
-  // The first tile takes the focus as soon as the grid has films.
-  useLayoutEffect(() => {
-    if (count > 0 && tiles.lastFocused < 0 && !headerNode.hasFocus && !categoryNode.hasFocus)
-      tiles.focus(0);
-  }, [count > 0]);
   const itemHeight = geo.itemHeight;
   const renderLine = useCallback(
     ({ slot, line, indices, items }: LineSlotProps<Film>) => (
@@ -260,7 +185,7 @@ function LibraryGrid({ columns }: { columns: number }): VNode {
         <FocusGroup
           policy={gridPolicy}
           class="library-grid-content"
-          elementRef={win.scroll.bind}
+          elementRef={contentRef}
           style={{
             height: `${geo.padding + rows * geo.itemHeight}px`,
             "--cols": columns,

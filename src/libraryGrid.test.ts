@@ -3,12 +3,12 @@ import {
   gridGeometry,
   gridPoolLines,
   gridKey,
-  libraryBack,
-  libraryCanLeave,
+  libraryRules,
   returnTarget,
   type GridAction,
 } from "./libraryGrid";
 import type { RemoteKey } from "./platform/keys";
+import { tileBack, type TileFocusState } from "./tileScreen";
 
 const tile = (index: number): GridAction => ({ kind: "tile", index });
 const none: GridAction = { kind: "none" };
@@ -56,23 +56,32 @@ describe("the grid's key table", () => {
 });
 
 describe("Back on the library screen", () => {
-  const at = (over: Partial<Parameters<typeof libraryCanLeave>[0]>) => ({
-    headerFocused: false,
-    panelFocused: false,
-    itemCount: 30,
-    firstFocused: false,
+  const at = (over: Partial<TileFocusState>): TileFocusState => ({
+    focused: 7,
+    lastFocused: 7,
+    count: 30,
+    overlay: false,
+    firstItem: true,
     ...over,
   });
 
   it.each([
-    ["on the first tile it leaves", at({ firstFocused: true }), true, "start"],
+    ["on the first tile it leaves", at({ focused: 0 }), true, "start"],
     ["on another tile it goes to the start", at({}), false, "start"],
-    ["with no tiles it leaves", at({ itemCount: 0 }), true, "start"],
-    ["in the header it goes back to the grid", at({ headerFocused: true }), false, "list"],
-    ["in the panel it goes back to the grid", at({ panelFocused: true }), false, "list"],
+    ["with no tiles it leaves", at({ count: 0, focused: -1 }), true, "start"],
+    ["in the header or the panel it goes back to the grid", at({ overlay: true }), false, "tiles"],
   ] as const)("%s", (_name, state, leaves, back) => {
-    expect(libraryCanLeave(state)).toBe(leaves);
-    expect(libraryBack(state)).toBe(back);
+    expect(libraryRules(5).canLeave(state)).toBe(leaves);
+    expect(tileBack(state.overlay)).toBe(back);
+  });
+
+  it.each([
+    ["once the grid has films", at({ focused: -1, lastFocused: -1 }), true],
+    ["not while the grid is empty", at({ focused: -1, lastFocused: -1, count: 0 }), false],
+    ["not while the header or panel has the focus", at({ lastFocused: -1, overlay: true }), false],
+    ["not once a tile had it", at({ focused: -1, lastFocused: 3 }), false],
+  ] as const)("the first tile takes the focus %s", (_name, state, takes) => {
+    expect(libraryRules(5).focusFirst(state)).toBe(takes);
   });
 });
 

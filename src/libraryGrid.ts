@@ -1,8 +1,10 @@
-// The library grid's rules over plain state: its geometry, what each remote key does, what
-// Back does, and where focus goes when the viewer comes back to the grid. The screen only
-// applies the answers, so these run without a DOM.
+// The library grid's rules over plain state: its geometry, what each remote key does, when
+// Back may leave, where focus goes when the viewer comes back to the grid and when the first
+// tile takes it. The screen (library.tsx) applies them through `TileScreen`, so these run
+// without a DOM.
 
 import type { RemoteKey } from "./platform/keys";
+import type { TileScreenRules } from "./tileScreen";
 
 /** The columns of the big-tile grid; any other count is the small-tile grid. */
 export const BIG_TILE_COLUMNS = 5;
@@ -84,28 +86,6 @@ export function gridKey(key: RemoteKey | null, s: GridKeyState): GridAction {
   }
 }
 
-/** What the screen knows when Back is pressed. */
-export interface GridBackState {
-  headerFocused: boolean;
-  panelFocused: boolean;
-  /** Tile nodes made so far. */
-  itemCount: number;
-  firstFocused: boolean;
-}
-
-/** Back may leave the screen (the app) only from the first tile, or from a grid with no tiles. */
-export function libraryCanLeave(s: GridBackState): boolean {
-  return !s.headerFocused && !s.panelFocused && (s.itemCount === 0 || s.firstFocused);
-}
-
-/**
- * What every Back does: from the grid, scroll to the start and focus the first tile; from the
- * header or the panel, go back to the grid's last tile.
- */
-export function libraryBack(s: GridBackState): "start" | "list" {
-  return s.headerFocused || s.panelFocused ? "list" : "start";
-}
-
 /**
  * The tile that takes the focus when the viewer comes back to the grid: the last focused one,
  * or the last film when the list has since become shorter; none in an empty grid.
@@ -113,4 +93,19 @@ export function libraryBack(s: GridBackState): "start" | "list" {
 export function returnTarget(lastFocused: number, filterCount: number): number {
   if (filterCount <= 0) return -1;
   return Math.min(Math.max(lastFocused, 0), filterCount - 1);
+}
+
+/**
+ * The grid's rules with `columns` columns: the key table above (held keys walk as presses
+ * do); Back leaves only from the first tile or a grid with no tiles, never from the header or
+ * the panel; the first tile takes the focus once the grid has films, unless the header or the
+ * panel has it.
+ */
+export function libraryRules(columns: number): TileScreenRules {
+  return {
+    key: (key, s) => gridKey(key, { current: s.current, columns, filterCount: s.count }),
+    canLeave: (s) => !s.overlay && (s.count === 0 || s.focused === 0),
+    returnTarget,
+    focusFirst: (s) => s.count > 0 && s.lastFocused < 0 && !s.overlay,
+  };
 }

@@ -140,8 +140,9 @@ export async function main(): Promise<void> {
       );
       report = crashReports.report;
     }
-    // The update check's module (with its install prompt) is fetched while the service
-    // starts, so neither the first screen's script nor its first render carries it.
+    // The update check's module (with its install prompt) runs while the service starts, so
+    // neither the first screen's script nor its first render carries it; its code comes in the
+    // first screens' chunk, which the page preloads.
     const update = import("./update").then(
       (m) => m.Update,
       (err: unknown) => void reportUncaught(err),

@@ -1,6 +1,6 @@
 // Two builds' landings side by side: `npx tsx bench/compare/abLanding.ts DIR_A DIR_B [runs]
 // [home|library]` lands alternately on each (same browser, same moment, so the machine's load
-// drifts alike for both) and prints both medians. For before/after measurements of a change.
+// drifts alike for both) and prints both medians, whole-app and from the browsing document. For before/after measurements of a change.
 
 import { baseLoop, landingRun } from "./figures";
 import { launchBrowser } from "./probe";
@@ -19,9 +19,12 @@ async function main(): Promise<void> {
     // The first landing on each host starts its service; the benchmark's median skips it too.
     for (const s of subjects) await landingRun(browser, s, 10_000, 6);
     const times: number[][] = [[], []];
+    const fromDocument: number[][] = [[], []];
     for (let i = 0; i < runs; i++) {
       for (const k of i % 2 ? [1, 0] : [0, 1]) {
-        times[k]!.push((await landingRun(browser, subjects[k]!, 10_000, 6)).ms);
+        const run = await landingRun(browser, subjects[k]!, 10_000, 6);
+        times[k]!.push(run.ms);
+        fromDocument[k]!.push(run.documentMs);
       }
     }
     const show = (t: number[]) =>
@@ -30,8 +33,10 @@ async function main(): Promise<void> {
         .map((x) => x.toFixed(0))
         .join(" ")})`;
     console.log(`calibration ${(await baseLoop(browser)).toFixed(1)} ms; ${screen} at 6×`);
-    console.log(`A ${a}: ${show(times[0]!)}`);
-    console.log(`B ${b}: ${show(times[1]!)}`);
+    for (const [k, dir] of [a, b].entries()) {
+      console.log(`${"AB"[k]} ${dir}: ${show(times[k]!)}`);
+      console.log(`  from the browsing document: ${show(fromDocument[k]!)}`);
+    }
   } finally {
     await browser.close();
     for (const h of hosts) await h.close();

@@ -1,6 +1,6 @@
-// What the soak's heap keeps: `npx tsx bench/compare/heapDiff.ts [library|home] [presses]`
-// runs the soak's press pattern on ours with 10,000 films, takes a heap snapshot after the
-// soak's early count of presses and another at the end (each after two full collections), and
+// What the soak's heap keeps: `npx tsx bench/compare/heapDiff.ts [library|home] [presses]
+// [early]` runs the soak's press pattern on ours with 10,000 films, takes a heap snapshot after
+// `early` presses (200 unless given) and another at the end (each after two full collections), and
 // prints the kinds of objects whose count or size grew most between them.
 
 import type { CDPSession } from "playwright-core";
@@ -51,6 +51,7 @@ async function summary(cdp: CDPSession): Promise<Map<string, { count: number; si
 async function main(): Promise<void> {
   const screen = process.argv[2] === "home" ? "home" : "library";
   const presses = Number(process.argv[3] ?? 5000);
+  const earlyAt = Number(process.argv[4] ?? 200);
   const { keys, holds } = PATTERNS[screen]!;
   const host = await startHost(10_000, screen);
   const browser = await launchBrowser();
@@ -65,7 +66,7 @@ async function main(): Promise<void> {
     let early = new Map<string, { count: number; size: number }>();
     for (let i = 0; i < presses; i++) {
       await remote.press(keys[i % keys.length]!);
-      if (i + 1 === 200) {
+      if (i + 1 === earlyAt) {
         await o.page.waitForTimeout(1500);
         early = await summary(o.cdp);
       }

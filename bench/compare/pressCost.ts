@@ -16,8 +16,12 @@ import { mainThreadBusy, mainThreadEvents, startTrace } from "./trace";
 
 const TRACED_PRESSES = 30;
 const TRACE_GAP_MS = 120;
-export const SOAK_PRESSES = 5000;
+export const SOAK_PRESSES = 20_000;
 const SOAK_EARLY = 200;
+/** Where the heap is read after the engine's warm-up: the growth from here on is the soak's. */
+const SOAK_WARM = 5000;
+/** The presses after which the heap and the DOM are read. */
+const SOAK_SAMPLES = [SOAK_EARLY, SOAK_WARM, 10_000, SOAK_PRESSES];
 
 /** What presses of one key cost the main thread at 1×: busy ms, frames and Paint events, a press. */
 export interface PressTrace {
@@ -198,8 +202,10 @@ async function settledMemory(
 
 /**
  * The soak: SOAK_PRESSES presses in `pattern` with a hold of each of `holds` every 500
- * presses, at 1×; the heap and the DOM node count after the first SOAK_EARLY presses and at
- * the end, and their growth.
+ * presses, at 1×; the heap and the DOM node count after SOAK_SAMPLES presses. The heap grows
+ * over the first thousands of presses while the engine compiles and optimises the functions
+ * the presses run (code it keeps), so that growth is printed apart from the growth after
+ * SOAK_WARM presses, which is what a leak would show.
  */
 export async function soakFigures(
   browser: Browser,
@@ -213,28 +219,36 @@ export async function soakFigures(
   try {
     await landedAt(o.frame);
     const remote = new Remote(o.page, o.frame);
-    let early = { heap: NaN, nodes: NaN };
+    const at = new Map<number, { heap: number; nodes: number }>();
     for (let i = 0; i < SOAK_PRESSES; i++) {
       await remote.press(pattern[i % pattern.length]!);
-      if (i + 1 === SOAK_EARLY) early = await settledMemory(o, o.inFlight);
-      if ((i + 1) % 500 === 0) {
+      if (SOAK_SAMPLES.includes(i + 1)) at.set(i + 1, await settledMemory(o, o.inFlight));
+      if ((i + 1) % 500 === 0 && i + 1 < SOAK_PRESSES) {
         for (const key of holds) await remote.hold(key, 1000, 50);
       }
     }
-    const end = await settledMemory(o, o.inFlight);
-    const ctx = `${screen}, ${films} films, 1× CPU, ${SOAK_PRESSES} presses (${pattern.join(" ")}) with a 1 s hold of ${holds.join(", ")} every 500; after two garbage collections, against the values after ${SOAK_EARLY} presses`;
+    const ctx = `${screen}, ${films} films, 1× CPU, ${SOAK_PRESSES} presses (${pattern.join(" ")}) with a 1 s hold of ${holds.join(", ")} every 500; after two garbage collections`;
+    const mb = (n: number) => `${(n / 2 ** 20).toFixed(2)} MB`;
+    const heaps = SOAK_SAMPLES.map((n) => `${mb(at.get(n)!.heap)} at ${n}`).join(", ");
     const growth = (a: number, b: number) => ((b - a) / a) * 100;
+    const [early, warm, end] = [SOAK_EARLY, SOAK_WARM, SOAK_PRESSES].map((n) => at.get(n)!);
     figure(
-      `heap growth over ${SOAK_PRESSES} presses, ${screen}`,
-      growth(early.heap, end.heap),
+      `heap growth from ${SOAK_EARLY} to ${SOAK_WARM} presses, ${screen}`,
+      growth(early!.heap, warm!.heap),
       "%",
-      `${ctx}: ${(early.heap / 2 ** 20).toFixed(1)} → ${(end.heap / 2 ** 20).toFixed(1)} MB`,
+      `${ctx}; the engine's warm-up: the code it compiles and optimises for the presses' functions, kept once made; ${heaps}`,
+    );
+    figure(
+      `heap growth from ${SOAK_WARM} to ${SOAK_PRESSES} presses, ${screen}`,
+      growth(warm!.heap, end!.heap),
+      "%",
+      `${ctx}; ${heaps}`,
     );
     figure(
       `DOM node growth over ${SOAK_PRESSES} presses, ${screen}`,
-      growth(early.nodes, end.nodes),
+      growth(early!.nodes, end!.nodes),
       "%",
-      `${ctx}: ${early.nodes} → ${end.nodes} nodes`,
+      `${ctx}, against the count after ${SOAK_EARLY} presses: ${SOAK_SAMPLES.map((n) => at.get(n)!.nodes).join(" → ")} nodes`,
     );
   } finally {
     await o.context.close();

@@ -9,13 +9,11 @@ import type { FocusNode } from "../platform/focus";
 import { useFocusable } from "../platform/focusable";
 import { KeyResult } from "../platform/keys";
 import { ORDER_ATTR } from "../platform/traversal";
-import { centreInScrollable } from "../platform/motion";
 import { ChangeNotifier, useListenable } from "../platform/changeNotifier";
 import { coverUrl } from "../platform/imageUrl";
 import { backgroundBox, covers, type CoverBox } from "../platform/coverQueue";
 import { reportUncaught } from "../platform/zone";
 import type { Film } from "../models/film";
-import { ThemeCommon } from "../theme";
 import { DetailNavigation } from "../viewNavigation";
 import { fallbackImage } from "./cover";
 import "./homeItem.css";
@@ -37,8 +35,6 @@ export interface HomeItemProps {
   height: number;
   /** The film shown; null draws an empty box of the tile's size that can hold the focus. */
   film: Film | null;
-  /** Centre the tile in its scrollable when it gains the focus (a list that does not do it). */
-  centre?: boolean;
   /**
    * The tile's place in its list, set on the tile itself (no wrapper per tile): its position
    * as traversal order, whether the slot shows a position at all, and its style properties.
@@ -55,7 +51,6 @@ export function HomeItem({
   mode,
   height,
   film,
-  centre,
   order,
   hidden,
   place,
@@ -71,11 +66,6 @@ export function HomeItem({
       if (e.key !== "ok" || !current) return KeyResult.ignored;
       DetailNavigation.navigator(null, current).catch(reportUncaught);
       return KeyResult.handled;
-    },
-    onFocusChange: (hasFocus) => {
-      const el = focusNode.element;
-      if (hasFocus && el && centre)
-        void centreInScrollable(el, ThemeCommon.defaultAnimatedDuration);
     },
   });
   const open = () => {

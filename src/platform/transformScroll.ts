@@ -157,7 +157,7 @@ export function centredOffset(index: number, viewport: number, spec: WindowSpec)
   const perLine = Math.max(1, spec.perLine);
   const line = Math.floor(index / perLine);
   const centre = (spec.leading ?? 0) + line * spec.lineExtent + spec.lineExtent / 2;
-  const extent = (spec.leading ?? 0) + lineCount(spec) * spec.lineExtent;
+  const extent = (spec.leading ?? 0) + lineCount(spec) * spec.lineExtent + (spec.trailing ?? 0);
   return Math.max(0, Math.min(centre - viewport / 2, extent - viewport));
 }
 

@@ -1,8 +1,6 @@
 // Windowed lists: with fixed item sizes every position is arithmetic, so a list of ten
 // thousand films mounts only the items in and near its viewport, and a key press never reads
-// the layout of more than the scroll container itself.
-
-import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+// any layout. The one scroll driver over this arithmetic is transformScroll.ts.
 
 /** The geometry of a windowed list along its scroll axis. */
 export interface WindowSpec {
@@ -14,6 +12,8 @@ export interface WindowSpec {
   lineExtent: number;
   /** Space in px before the first line (the list's leading padding). */
   leading?: number;
+  /** Space in px after the last line, which a scroll may show too. */
+  trailing?: number;
   /** Lines mounted beyond each edge of the viewport, so the next key press finds its target. */
   overscan?: number;
 }
@@ -59,62 +59,3 @@ export function windowRange(offset: number, viewport: number, spec: WindowSpec):
 }
 
 export type ScrollAxis = "x" | "y";
-
-/**
- * Follows a scroll container: answers a ref for it and the window of `spec` it shows now,
- * re-rendering the caller only when the window changes. Scroll and resize are read once per
- * frame, from the container alone.
- */
-export function useScrollWindow(
-  spec: WindowSpec,
-  axis: ScrollAxis,
-): { ref: (el: HTMLElement | null) => void; range: WindowRange; element: HTMLElement | null } {
-  const [range, setRange] = useState<WindowRange>(() => windowRange(0, 0, spec));
-  const element = useRef<HTMLElement | null>(null);
-  const latest = useRef(spec);
-  latest.current = spec;
-  const frame = useRef(0);
-
-  const measure = useCallback(() => {
-    frame.current = 0;
-    const el = element.current;
-    if (!el) return;
-    const offset = axis === "x" ? el.scrollLeft : el.scrollTop;
-    const viewport = axis === "x" ? el.clientWidth : el.clientHeight;
-    const next = windowRange(offset, viewport, latest.current);
-    setRange((prev) => (prev.start === next.start && prev.end === next.end ? prev : next));
-  }, [axis]);
-
-  const schedule = useCallback(() => {
-    if (!frame.current) frame.current = requestAnimationFrame(measure);
-  }, [measure]);
-
-  const ref = useCallback(
-    (el: HTMLElement | null) => {
-      const old = element.current;
-      if (old === el) return;
-      old?.removeEventListener("scroll", schedule);
-      element.current = el;
-      if (el) {
-        el.addEventListener("scroll", schedule, { passive: true });
-        measure();
-      }
-    },
-    [schedule, measure],
-  );
-
-  useEffect(() => {
-    window.addEventListener("resize", schedule);
-    return () => {
-      window.removeEventListener("resize", schedule);
-      element.current?.removeEventListener("scroll", schedule);
-      if (frame.current) cancelAnimationFrame(frame.current);
-    };
-  }, [schedule]);
-
-  // A new count, line size or column count changes the window without any scroll.
-  const { count, perLine, lineExtent, leading, overscan } = spec;
-  useEffect(measure, [measure, count, perLine, lineExtent, leading, overscan]);
-
-  return { ref, range, element: element.current };
-}

@@ -78,13 +78,19 @@ describe.skipIf(!ffmpeg || !ffprobe)("grabbed covers", () => {
     const first = await tileCovers(app);
     await app.page.screenshot({ path: join(tmpdir(), "quendle-grabs-before.png") });
 
-    // Every one of them takes its grabbed frame; no key is pressed meanwhile.
+    // Every one of them takes its grabbed frame; no key is pressed meanwhile. A refresh
+    // draws the tiles again, so one may show nothing for a moment: wait for all to be covers.
+    let later: Record<string, string> = {};
     await expect
-      .poll(async () => Object.values(await tileCovers(app)), { timeout: 60_000 })
-      .not.toContain("fallback");
-    const later = await tileCovers(app);
-    expect(Object.keys(later).length).toBeGreaterThan(0);
-    expect(Object.values(later).every((k) => k === "cover")).toBe(true);
+      .poll(
+        async () => {
+          later = await tileCovers(app);
+          const kinds = Object.values(later);
+          return kinds.length > 0 && kinds.every((k) => k === "cover");
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
     for (const [title, kind] of Object.entries(first))
       if (kind === "fallback" && title in later) expect(later[title]).toBe("cover");
     await r.waitForScreen("/home");

@@ -70,7 +70,11 @@ async function open(library: string): Promise<{ main: Frame; remote: Remote; app
 
 const title = (main: Frame) => main.$eval(".home-title-text", (el) => el.textContent);
 const spinnerShown = (main: Frame) => main.$$eval(".home-title .spinner", (els) => els.length > 0);
-const scrollLeft = (main: Frame) => main.$eval(".home-row-scroll", (el) => el.scrollLeft);
+/** Where the row is drawn: its track moves by transform. */
+const rowOffset = (main: Frame) =>
+  main.$eval(".home-row-track", (el) =>
+    Math.abs(new DOMMatrixReadOnly(getComputedStyle(el).transform).m41),
+  );
 
 /** The stored preference `key`, as the host keeps it in the data folder. */
 async function pref(dataDir: string, key: string): Promise<unknown> {
@@ -148,7 +152,7 @@ describe("the home screen", () => {
     await remote.waitForFocus(ADDED[3]!);
     await remote.press("back");
     await remote.waitForFocus(ADDED[0]!);
-    await expect.poll(() => scrollLeft(main)).toBe(0);
+    await expect.poll(() => rowOffset(main)).toBe(0);
     expect(await main.$$eval(".closed", (els) => els.length)).toBe(0);
     await remote.press("back");
     await app!.page.waitForSelector(".closed");

@@ -1,12 +1,13 @@
 // The recycled tiles of the home row and the library grid, in the browser with real key
 // presses: a slot handed to another film shows that film whole, the focus and Back rules hold
-// after hundreds of presses, and a filter change while slots are handed on never shows a film
-// of the filter before.
+// after hundreds of presses, a filter change while slots are handed on never shows a film of
+// the filter before, and the cases both tile screens share run on the row and on the grid.
 
-import { writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../support/app";
 import { Remote } from "../support/remote";
 
@@ -186,5 +187,116 @@ describe("recycled tiles", () => {
     // The films shown now match too.
     const shown = (await shownTiles(main)).map((t) => Number(/(\d+)$/.exec(t.label)![1]));
     expect(shown.filter((n) => !matches(n))).toEqual([]);
+  });
+});
+
+/** The row or grid's viewport holds the focused tile whole (its scroll followed the focus). */
+const focusedInView = (main: Frame) =>
+  main.evaluate(() => {
+    const tile = document.activeElement!.getBoundingClientRect();
+    const view = document.querySelector(".home-row-scroll, .library-grid")!.getBoundingClientRect();
+    // The focused tile is scaled 1.1 about its centre: its box may stand out by 5 %.
+    const slackX = tile.width * 0.05 + 1;
+    const slackY = tile.height * 0.05 + 1;
+    return (
+      tile.left >= view.left - slackX &&
+      tile.right <= view.right + slackX &&
+      tile.top >= view.top - slackY &&
+      tile.bottom <= view.bottom + slackY
+    );
+  });
+
+describe("both tile screens", () => {
+  const root = "/storage/usb/影片";
+  let fixtureDir: string;
+  beforeAll(async () => {
+    fixtureDir = await mkdtemp(join(tmpdir(), "quendle-tiles-"));
+    const t0 = Date.UTC(2025, 0, 1);
+    const film = (title: string, hour: number, path = `${title} (2020)/${title}.mkv`) => ({
+      title,
+      created_at: new Date(t0 + hour * 3_600_000).toISOString(),
+      files: [{ path: `${root}/${path}` }],
+    });
+    // Newest first: 影片 6 … 影片 1, then a disc without playlists, so without any file: opened,
+    // it leaves the library, which gets one film shorter.
+    const films = [film("消失的光盘", 0, "消失的光盘 (2020)/BDMV/index.bdmv")];
+    for (let i = 1; i <= 6; i++) films.push(film(`影片 ${i}`, i));
+    await writeFile(
+      join(fixtureDir, "library.json"),
+      JSON.stringify({ folders: [{ protocol: 1, state: 0, uri: root }], films }),
+    );
+  });
+  afterAll(async () => {
+    await rm(fixtureDir, { recursive: true, force: true });
+  });
+
+  async function openSeven(screen: "home" | "library") {
+    app = await startApp({
+      args: ["--library", join(fixtureDir, "library.json")],
+      prepare: (dir) =>
+        writeFile(
+          join(dir, "prefs.json"),
+          JSON.stringify(
+            screen === "library"
+              ? { mode: { type: "string", value: "gird" }, gird_count: { type: "int", value: 5 } }
+              : { mode: { type: "string", value: "list" } },
+          ),
+        ),
+    });
+    const main = await app.main();
+    const remote = new Remote(app.page, main);
+    await remote.waitForScreen(`/${screen}`);
+    await remote.waitForFocus("影片 6");
+    return { main, remote };
+  }
+
+  // On the 5-column grid position 2 stands in the first row, and Right walks on across the
+  // row's end, so the same keys reach the same films on the row and on the grid.
+  const cases = {
+    "Back from the header returns to the tile focused before": async (
+      _main: Frame,
+      remote: Remote,
+    ) => {
+      await remote.press("right", 2);
+      await remote.waitForFocus("影片 4");
+      await remote.press("up");
+      await remote.waitForFocus("随机播放");
+      await remote.press("back");
+      await remote.waitForFocus("影片 4");
+      await remote.press("back");
+      await remote.waitForFocus("影片 6");
+    },
+    "a list that got shorter leaves the focus on its new last film": async (
+      main: Frame,
+      remote: Remote,
+      screen: string,
+    ) => {
+      await remote.press("right", 6);
+      await remote.waitForFocus("消失的光盘");
+      await remote.press("ok");
+      await remote.waitForScreen(`/${screen}`);
+      await remote.waitForFocus("影片 1");
+      await expect.poll(() => focusedInView(main)).toBe(true);
+    },
+    "a held key at the end stays on the last tile, in view": async (
+      main: Frame,
+      remote: Remote,
+    ) => {
+      await remote.hold("right", 1_200, 40);
+      await remote.waitForFocus("消失的光盘");
+      await app!.page.waitForTimeout(300);
+      expect(await remote.focusedLabel()).toBe("消失的光盘");
+      await expect.poll(() => focusedInView(main)).toBe(true);
+    },
+  };
+
+  describe.each([
+    ["row", "home"],
+    ["grid", "library"],
+  ] as const)("the %s (%s)", (_shape, screen) => {
+    it.each(Object.entries(cases))("%s", async (_name, run) => {
+      const { main, remote } = await openSeven(screen);
+      await run(main, remote, screen);
+    });
   });
 });

@@ -133,10 +133,16 @@ ${shares}`,
       // Already gone.
     }
   };
+  // smbd starts its RPC helpers (samba-dcerpcd, rpcd_*) in sessions of their own, outside the
+  // group: they are found by the configuration file they were given.
+  const killAll = () => {
+    killGroup("SIGKILL");
+    spawnSync("pkill", ["-KILL", "-f", conf]);
+  };
   try {
     await waitForPort(opts.host, 15_000);
   } catch (err) {
-    killGroup("SIGKILL");
+    killAll();
     throw err;
   }
   return {
@@ -147,7 +153,7 @@ ${shares}`,
       killGroup("SIGCONT");
       killGroup("SIGTERM");
       await new Promise((r) => setTimeout(r, 200));
-      killGroup("SIGKILL");
+      killAll();
       await rm(dir, { recursive: true, force: true });
     },
   };
