@@ -8,13 +8,12 @@ import { openSourceFile, type OpenedFile } from "../../host/media/confine";
 import { audioPlayable, probeMedia, unplayableReason, type ProbeFacts } from "./probe";
 import {
   audioTracksOf,
-  mediaUrl,
   subtitleTracksOf,
   type SidecarFile,
   type SubtitleTrack,
 } from "./videoTracks";
+import { mediaUrl, type VideoMode } from "../../protocol/media";
 import type { Track } from "./tracks";
-import type { VideoMode } from "../../host/media/transcode";
 import type { RemoteRequest } from "../../host/media/route";
 import type { RangedFile } from "../../host/media/ranged";
 
@@ -109,7 +108,7 @@ async function planFor(
   const mode = videoMode(facts);
   return {
     ...base,
-    src: mediaUrl(path, `&transcode=${mode}`),
+    src: mediaUrl(path, { transcode: mode }),
     transcode: { video: mode, durationMs: facts.durationMs ?? 0 },
   };
 }
