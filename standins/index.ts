@@ -16,8 +16,8 @@ import { cachedClips, defaultClipCache, embyDemoClip } from "./service/demoClips
 import { checkSmb, listSmb } from "./network";
 import type { SmbClient } from "../native/smb";
 import { SmbWorkers } from "../native/smbWorkers";
-import { appDirectories } from "../host/facilities/dirs";
-import { findTool } from "../host/media/ffmpeg";
+import { appDirectories } from "../common/dirs";
+import { findTool } from "../common/media/ffmpeg";
 
 export interface StandinOptions {
   log?: (line: string) => void;

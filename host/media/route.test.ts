@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { createMediaRoute, MEDIA_ROUTE } from "./route";
-import { findTool } from "./ffmpeg";
+import { findTool } from "../../common/media/ffmpeg";
 import { makeClip } from "../../standins/engine/clips";
 import { EmbyStandin } from "../../standins/emby";
 

@@ -9,16 +9,22 @@
 
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import { extname } from "node:path";
-import { MediaError, openSourceFile, sameFile, type OpenedFile } from "./confine";
-import { sendFileRange } from "./ranges";
-import { runTool, ToolError } from "./ffmpeg";
+import { MediaError, openSourceFile, sameFile, type OpenedFile } from "../../common/media/confine";
+import { sendFileRange } from "../../common/media/ranges";
+import { runTool, ToolError } from "../../common/media/ffmpeg";
 import { ConversionError, SubtitleConversions } from "./conversions";
 import type { CachedSubtitle } from "./subtitleCache";
-import { descriptorInput, inputKind, namesOtherFiles, withTotal } from "./toolInputs";
+import {
+  descriptorInput,
+  inputKind,
+  namesOtherFiles,
+  withTotal,
+} from "../../common/media/toolInputs";
 import { plainAnswer } from "./plainAnswer";
 import { decodeSubtitle, writeWebVtt } from "./subtitles";
 import { transcodeParams, Transcodes } from "./transcode";
-import { sendRanged, type RangedFile } from "./ranged";
+import { sendRanged, type RangedFile } from "../../common/media/ranged";
+import type { RemoteRequest } from "../../common/media/remote";
 import {
   isStreamNumber,
   MEDIA_ROUTE,
@@ -28,12 +34,7 @@ import {
 
 export { MEDIA_ROUTE };
 
-export interface RemoteRequest {
-  url: string;
-  headers: Record<string, string>;
-  /** The file's size as its source listed it. */
-  size?: number;
-}
+export type { RemoteRequest };
 
 /** What the media may come from; the stand-in engine provides it. */
 export interface MediaCatalog {

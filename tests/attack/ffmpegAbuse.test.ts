@@ -11,7 +11,7 @@ import { createServer, type Server } from "node:http";
 import { connect, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findTool, LANES } from "../../host/media/ffmpeg";
+import { findTool, LANES } from "../../common/media/ffmpeg";
 import { MAX_PARALLEL_CONVERSIONS, MAX_WAITING_CONVERSIONS } from "../../host/media/conversions";
 import { createMediaRoute, MEDIA_ROUTE } from "../../host/media/route";
 import { makeClip } from "../../standins/engine/clips";

@@ -10,7 +10,7 @@ import { link, mkdir, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findTool, LANES } from "../../host/media/ffmpeg";
+import { findTool, LANES } from "../../common/media/ffmpeg";
 import { MEDIA_ROUTE } from "../../host/media/route";
 import { probeMedia } from "../../standins/engine/probe";
 import { assScript } from "./assScript";

@@ -10,7 +10,7 @@ import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findTool, LANES, runTool, toolRunner, type Lane } from "../../host/media/ffmpeg";
+import { findTool, LANES, runTool, toolRunner, type Lane } from "../../common/media/ffmpeg";
 import { MEDIA_ROUTE } from "../../host/media/route";
 import { makeClip } from "../../standins/engine/clips";
 import { answering, startServiceHost, type ServiceHost } from "./hostSupport";

@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findTool } from "../../host/media/ffmpeg";
+import { findTool } from "../../common/media/ffmpeg";
 import { createMediaRoute, MEDIA_ROUTE } from "../../host/media/route";
 import { SmbWorkers } from "../../native/smbWorkers";
 import { makeClip } from "../../standins/engine/clips";

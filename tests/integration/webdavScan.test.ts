@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { getJson, postJson, startService, type RunningService } from "../support/service";
 import { startWebdav, type WebdavServer } from "../support/webdav";
-import { findTool } from "../../host/media/ffmpeg";
+import { findTool } from "../../common/media/ffmpeg";
 import { createMediaRoute, MEDIA_ROUTE } from "../../host/media/route";
 import { makeClip } from "../../standins/engine/clips";
 import { planVideo } from "../../standins/engine/video";
