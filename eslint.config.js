@@ -90,10 +90,18 @@ const zones = [
     message: "The views run in the browser and reach the host only through the bridge.",
   },
   {
-    target: "host/web",
+    // The shell's page, the desktop video path's part of it included.
+    target: ["host/web", "host/desktopVideo/web"],
     from: ["common", "host", "native", "standins"],
-    except: ["./web"],
+    except: ["./web", "./desktopVideo/web"],
     message: "The shell runs in the browser; it talks to the Node host only through the bridge.",
+  },
+  {
+    target: ["host/*.ts", "host/!(desktopVideo)/**"],
+    from: "host/desktopVideo",
+    except: ["./index.ts", "./web"],
+    message:
+      "The desktop's video path is plugged in whole: the host uses only host/desktopVideo/index.ts (and the shell its web/ part).",
   },
   {
     target: "src/platform",

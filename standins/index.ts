@@ -49,6 +49,8 @@ export interface StandinOptions {
 export interface Standins extends NativeLibraries {
   readonly serviceStandin: ServiceStandin;
   readonly engine: EngineStandin;
+  /** The engine draws no picture, so the shell shows it: the desktop's video path. */
+  readonly desktopVideo: EngineStandin;
   /** The demo folder, when a data folder was given. */
   readonly demoFolder: string | null;
   /** The Emby stand-in started with the service, when asked for. */
@@ -193,6 +195,7 @@ export function createStandins(opts: StandinOptions = {}): Standins {
     player: engine,
     serviceStandin,
     engine,
+    desktopVideo: engine,
     demoFolder,
     emby,
     playerViewEnded: () => serviceStandin.dropHandedOutStreams(engine.playingPath),

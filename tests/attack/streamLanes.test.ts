@@ -11,7 +11,7 @@ import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findTool, LANES } from "../../common/media/ffmpeg";
-import { MEDIA_ROUTE } from "../../host/media/route";
+import { MEDIA_ROUTE } from "../../host/desktopVideo/media/route";
 import { probeMedia } from "../../standins/engine/probe";
 import { assScript } from "./assScript";
 import { answering, startServiceHost, type ServiceHost } from "./hostSupport";

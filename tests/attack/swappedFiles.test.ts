@@ -11,7 +11,7 @@ import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findTool, LANES, runTool, toolRunner, type Lane } from "../../common/media/ffmpeg";
-import { MEDIA_ROUTE } from "../../host/media/route";
+import { MEDIA_ROUTE } from "../../host/desktopVideo/media/route";
 import { makeClip } from "../../standins/engine/clips";
 import { answering, startServiceHost, type ServiceHost } from "./hostSupport";
 import { localSource, setSources } from "./scanSupport";

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findTool } from "../../common/media/ffmpeg";
-import { createMediaRoute, MEDIA_ROUTE } from "../../host/media/route";
+import { createMediaRoute, MEDIA_ROUTE } from "../../host/desktopVideo/media/route";
 import { SmbWorkers } from "../../native/smbWorkers";
 import { makeClip } from "../../standins/engine/clips";
 import { probeMedia } from "../../standins/engine/probe";

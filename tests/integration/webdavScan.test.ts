@@ -11,7 +11,7 @@ import type { AddressInfo } from "node:net";
 import { getJson, postJson, startService, type RunningService } from "../support/service";
 import { startWebdav, type WebdavServer } from "../support/webdav";
 import { findTool } from "../../common/media/ffmpeg";
-import { createMediaRoute, MEDIA_ROUTE } from "../../host/media/route";
+import { createMediaRoute, MEDIA_ROUTE } from "../../host/desktopVideo/media/route";
 import { makeClip } from "../../standins/engine/clips";
 import { planVideo } from "../../standins/engine/video";
 import { probeMedia } from "../../standins/engine/probe";

@@ -3,11 +3,11 @@
 // module drives a <video> under the player view with them, reporting the element's length,
 // time, end and errors back to the engine. The engine stays in charge: the element never
 // starts, pauses or seeks on its own. A file ffmpeg streams to the element starts again at
-// the position to seek (see host/media/transcode.ts); its times are counted from there. The
+// the position to seek (see host/desktopVideo/media/transcode.ts); its times are counted from there. The
 // element shows from its first frame on (the surface's texts until then), and while a stream
 // starts again the last frame it showed stays on screen until the new stream's first.
 
-import { isMediaUrl, transcodeFrom, withToken } from "../../protocol/media";
+import { isMediaUrl, transcodeFrom, withToken } from "../../../protocol/media";
 
 type Message = Record<string, unknown> & { id: number; op: string };
 

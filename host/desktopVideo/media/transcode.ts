@@ -6,18 +6,18 @@
 // answer's head is sent only once ffmpeg starts, so a transcode refused as busy is a 503.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { MediaError, type OpenedFile } from "../../common/media/confine";
-import { runTool, ToolError } from "../../common/media/ffmpeg";
+import { MediaError, type OpenedFile } from "../../../common/media/confine";
+import { runTool, ToolError } from "../../../common/media/ffmpeg";
 import {
   descriptorInput,
   namesOtherFiles,
   relayStream,
   streamInput,
-} from "../../common/media/toolInputs";
-import { relayRanged, type RangedFile } from "../../common/media/ranged";
-import { parseTranscode, type MediaQuery, type TranscodeParams } from "../../protocol/media";
+} from "../../../common/media/toolInputs";
+import { relayRanged, type RangedFile } from "../../../common/media/ranged";
+import { parseTranscode, type MediaQuery, type TranscodeParams } from "../../../protocol/media";
 
-export type { TranscodeParams, VideoMode } from "../../protocol/media";
+export type { TranscodeParams, VideoMode } from "../../../protocol/media";
 
 /** A transcode may run as long as a long film plays, paused included. */
 const TRANSCODE_MS = 12 * 60 * 60_000;

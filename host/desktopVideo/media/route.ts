@@ -9,9 +9,14 @@
 
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import { extname } from "node:path";
-import { MediaError, openSourceFile, sameFile, type OpenedFile } from "../../common/media/confine";
-import { sendFileRange } from "../../common/media/ranges";
-import { runTool, ToolError } from "../../common/media/ffmpeg";
+import {
+  MediaError,
+  openSourceFile,
+  sameFile,
+  type OpenedFile,
+} from "../../../common/media/confine";
+import { sendFileRange } from "../../../common/media/ranges";
+import { runTool, ToolError } from "../../../common/media/ffmpeg";
 import { ConversionError, SubtitleConversions } from "./conversions";
 import type { CachedSubtitle } from "./subtitleCache";
 import {
@@ -19,18 +24,18 @@ import {
   inputKind,
   namesOtherFiles,
   withTotal,
-} from "../../common/media/toolInputs";
-import { plainAnswer } from "./plainAnswer";
+} from "../../../common/media/toolInputs";
+import { plainAnswer } from "../../plainAnswer";
 import { decodeSubtitle, writeWebVtt } from "./subtitles";
 import { transcodeParams, Transcodes } from "./transcode";
-import { sendRanged, type RangedFile } from "../../common/media/ranged";
-import type { RemoteRequest } from "../../common/media/remote";
+import { sendRanged, type RangedFile } from "../../../common/media/ranged";
+import type { RemoteRequest } from "../../../common/media/remote";
 import {
   isStreamNumber,
   MEDIA_ROUTE,
   parseMediaQuery,
   type MediaQuery,
-} from "../../protocol/media";
+} from "../../../protocol/media";
 
 export { MEDIA_ROUTE };
 
