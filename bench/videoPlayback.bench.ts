@@ -2,10 +2,11 @@
 // local clip in the shell's video element (played as it is, and HEVC/AC3 files at 720p and
 // 1080p that ffmpeg transcodes on the fly), the time a seek in a transcoded file takes to the
 // new stream's first frame and whether a picture stays meanwhile, and the player overlay's
-// key-to-frame time with Right held over that playing video. Runs a build and the real host with Debian's Chromium;
-// the clip is made with ffmpeg.
+// key-to-frame time with Right held over that playing video, and the first frame of the same
+// H.264 clip read from a Samba share (a loopback smbd, needing root) beside direct local play.
+// Runs a build and the real host with Debian's Chromium; the clip is made with ffmpeg.
 
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
@@ -15,6 +16,7 @@ import { buildApp, portOffset } from "../tests/support/e2eBuilds";
 import { Remote } from "../tests/support/remote";
 import { findTool } from "../common/media/ffmpeg";
 import { makeClip } from "../standins/engine/clips";
+import { SMB_TEST_USER, smbdUnavailable, startSmbd, type Smbd } from "../tests/support/smbd";
 
 /**
  * A service port of its own, away from `npm start`, the tests' slots and the other benches; it
@@ -22,6 +24,13 @@ import { makeClip } from "../standins/engine/clips";
  */
 const BACKEND_PORT = 37172 + portOffset();
 const ffmpeg = findTool("ffmpeg");
+/** The share's loopback address, apart from the tests' and the Samba bench's. */
+const SMB_HOST = `127.0.0.${27 + Math.min(portOffset(), 8)}`;
+const SMB_PASSWORD = "bench:pw";
+const noSmbd = smbdUnavailable();
+let smbd: Smbd | null = null;
+/** The local clip's first-frame times, for the Samba figure to stand beside. */
+let localTimes: number[] = [];
 
 let work = "";
 let app: RunningApp | null = null;
@@ -61,15 +70,32 @@ beforeAll(async () => {
       size: "1920x1080",
     }),
   ]);
+  // The same H.264 clip on a Samba share, under a title of its own.
+  const smbFilm = {
+    title: "海上落日",
+    files: [{ path: `smb://${SMB_HOST}/影片/海上落日 (2019)/海上落日.mp4` }],
+  };
+  const smbFolder = {
+    protocol: 0,
+    state: 0,
+    uri: `smb://${SMB_TEST_USER}:${encodeURIComponent(SMB_PASSWORD)}@${SMB_HOST}/影片`,
+  };
+  if (noSmbd === null) {
+    const share = join(work, "share");
+    await mkdir(join(share, "海上落日 (2019)"), { recursive: true });
+    await copyFile(clip, join(share, "海上落日 (2019)", "海上落日.mp4"));
+    smbd = await startSmbd({ host: SMB_HOST, shares: { 影片: share }, password: SMB_PASSWORD });
+  }
   const library = join(work, "library.json");
   await writeFile(
     library,
     JSON.stringify({
-      folders: [{ protocol: 1, state: 0, uri: films }],
+      folders: [{ protocol: 1, state: 0, uri: films }, ...(smbd ? [smbFolder] : [])],
       films: [
         { title: "长河落日", files: [{ path: clip }] },
         { title: "星河", files: [{ path: transcoded }] },
         { title: "远山", files: [{ path: large }] },
+        ...(smbd ? [smbFilm] : []),
       ],
     }),
   );
@@ -102,6 +128,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+  await smbd?.stop();
   if (work) await rm(work, { recursive: true, force: true });
 });
 
@@ -174,7 +201,26 @@ describe.skipIf(ffmpeg === null)("real video", () => {
   bench(
     "OK on the detail screen to the first frame of a local clip (5 starts)",
     async () => {
-      console.log(`OK to first video frame: ${spread(await firstFrameTimes())}`);
+      localTimes = await firstFrameTimes();
+      console.log(`OK to first video frame: ${spread(localTimes)}`);
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+
+  bench.skipIf(noSmbd !== null)(
+    "OK on the detail screen to the first frame of a file on a Samba share (5 starts)",
+    async () => {
+      await remote.press("back");
+      await remote.waitForScreen("/home");
+      await openDetail("海上落日");
+      const times = await firstFrameTimes();
+      console.log(
+        `first frame of a file on a Samba share: ${spread(times)} ` +
+          `(direct local play of the same clip: ${spread(localTimes)}; loopback smbd)`,
+      );
+      await remote.press("back");
+      await remote.waitForScreen("/home");
+      await openDetail("长河落日");
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
   );

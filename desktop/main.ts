@@ -4,8 +4,8 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { loadNativeLibraries } from "../native";
-import { createStandins } from "../standins";
-import { detectedDisks } from "../standins/disks";
+import { createStandins, type Standins } from "../standins";
+import { detectedDisks, detectedSmbServers } from "../standins/disks";
 import { readFixtureFile, seedFixture } from "../standins/service/seed";
 import { emptyState } from "../standins/service/state";
 import { appDirectories } from "../common/dirs";
@@ -70,9 +70,10 @@ async function main(): Promise<void> {
     emby: { port: flags.embyPort, ...(flags.embyDiscovery ? {} : { discoveryPort: null }) },
     log,
   };
+  let standins: Standins | null = null;
   const natives = loadNativeLibraries({
     libDir: flags.nativeLibDir,
-    standins: () => createStandins(standinOptions),
+    standins: () => (standins = createStandins(standinOptions)),
     log,
   });
 
@@ -85,8 +86,11 @@ async function main(): Promise<void> {
     playstore: flags.playstore,
     ...(settings.crashReportOrigin ? { connectOrigins: [settings.crashReportOrigin] } : {}),
     // With the stand-ins, detection finds the demo folder, the other external storage
-    // folders and the stand-in network's servers and shares.
-    detectDisk: () => (natives.kind === "standins" ? detectedDisks(dirs.externalStorage) : []),
+    // folders and, with --lan, the Samba servers that answered DNS-SD.
+    detectDisk: () =>
+      standins
+        ? [...detectedDisks(dirs.externalStorage), ...detectedSmbServers(standins.smbServers())]
+        : [],
     log,
   }).catch((e: NodeJS.ErrnoException) => {
     if (e.code === "EADDRINUSE") fail(`port ${flags.port} is in use; pick another with --port`, 1);

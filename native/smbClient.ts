@@ -90,10 +90,15 @@ function failure(what: string): Error {
   return err;
 }
 
+/** Files a context keeps open between reads: a stream's next read needs no new open. */
+const OPEN_FILES = 4;
+
 /** One libsmbclient context with a login of its own; its connections serve only it. */
 export class SmbContext {
   private ctx: unknown;
   private readonly auth: IKoffiRegisteredCallback;
+  /** Handles of the files read last, by URL, the most recent last. */
+  private readonly files = new Map<string, unknown>();
 
   constructor(login: SmbLogin, timeoutMs: number) {
     const f = lib();
@@ -177,11 +182,14 @@ export class SmbContext {
     };
   }
 
-  /** Up to `length` bytes of a file from `offset`; fewer only at its end. */
+  /**
+   * Up to `length` bytes of a file from `offset`; fewer only at its end. The file stays open
+   * for the next read of it (a stream reads one file chunk after chunk); a failed read closes it,
+   * so a server that went away and came back gets a fresh open.
+   */
   read(url: string, offset: number, length: number): Buffer {
     const f = lib();
-    const file = koffi.call(f.getOpen!(this.ctx), OpenFn, this.ctx, url, 0, 0);
-    if (!file) throw failure("open");
+    const file = this.fileOf(url);
     try {
       const at = koffi.call(f.getLseek!(this.ctx), LseekFn, this.ctx, file, offset, 0);
       if (Number(at) !== offset) throw failure("lseek");
@@ -197,14 +205,42 @@ export class SmbContext {
         got += n;
       }
       return out.subarray(0, got);
-    } finally {
-      koffi.call(f.getClose!(this.ctx), CloseFn, this.ctx, file);
+    } catch (err) {
+      this.closeFile(url);
+      throw err;
     }
+  }
+
+  /** The open handle of `url`, opened now when it is not among the files kept open. */
+  private fileOf(url: string): unknown {
+    const kept = this.files.get(url);
+    if (kept !== undefined) {
+      this.files.delete(url);
+      this.files.set(url, kept);
+      return kept;
+    }
+    const f = lib();
+    const file = koffi.call(f.getOpen!(this.ctx), OpenFn, this.ctx, url, 0, 0);
+    if (!file) throw failure("open");
+    this.files.set(url, file);
+    for (const oldest of this.files.keys()) {
+      if (this.files.size <= OPEN_FILES) break;
+      this.closeFile(oldest);
+    }
+    return file;
+  }
+
+  private closeFile(url: string): void {
+    const file = this.files.get(url);
+    if (file === undefined) return;
+    this.files.delete(url);
+    koffi.call(lib().getClose!(this.ctx), CloseFn, this.ctx, file);
   }
 
   /** Drops the context and its connections. */
   free(): void {
     if (this.ctx === null) return;
+    for (const url of [...this.files.keys()]) this.closeFile(url);
     lib().freeContext!(this.ctx, 1);
     this.ctx = null;
     koffi.unregister(this.auth);

@@ -1,6 +1,6 @@
 // What the host's disk detection finds on the stand-in device: the demo folder, the other
-// folders of the external storage directory. Samba servers come from the network's own
-// announcements only (with --lan), never from a fixed list.
+// folders of the external storage directory, and the Samba servers that the network announced
+// (with --lan only; standins/smbDiscovery.ts), never a fixed list.
 
 import { readdirSync, statSync, type Dirent } from "node:fs";
 import { join } from "node:path";
@@ -33,4 +33,9 @@ export function detectedDisks(externalStorageDir: string): DetectedDisk[] {
   return [join(externalStorageDir, DEMO_FOLDER), ...others].map((path) => ({
     path,
   }));
+}
+
+/** Samba servers found on the network, as detection entries the app reads as servers. */
+export function detectedSmbServers(addresses: string[]): DetectedDisk[] {
+  return addresses.map((address) => ({ path: `smb://${address}` }));
 }

@@ -14,6 +14,7 @@ import { cachedClips, defaultClipCache, embyDemoClip } from "./service/demoClips
 
 /** The demo Emby item's clip runs past the item's resume position (90 s). */
 import { checkSmb, listSmb } from "./network";
+import { SmbDiscovery, type SmbDiscoveryOptions } from "./smbDiscovery";
 import type { SmbClient } from "../native/smb";
 import { SmbWorkers } from "../native/smbWorkers";
 import { appDirectories } from "../common/dirs";
@@ -44,6 +45,8 @@ export interface StandinOptions {
   smb?: SmbClient;
   /** Starts an Emby stand-in with these options at init_service (the host's demo does). */
   emby?: EmbyStandinOptions;
+  /** A loopback DNS-SD responder that Samba detection asks in place of the network (tests). */
+  smbResponder?: SmbDiscoveryOptions["responder"];
 }
 
 export interface Standins extends NativeLibraries {
@@ -55,6 +58,8 @@ export interface Standins extends NativeLibraries {
   readonly demoFolder: string | null;
   /** The Emby stand-in started with the service, when asked for. */
   readonly emby: EmbyStandin | null;
+  /** The Samba servers' addresses that detection has found (only with --lan). */
+  smbServers(): string[];
 }
 
 /** The demo folder of a data folder: `<external storage>/demo`. */
@@ -136,6 +141,8 @@ export function createStandins(opts: StandinOptions = {}): Standins {
   }
   let embyStarted = false;
   let detections = 0;
+  // Samba servers are looked for on the network only with --lan, from the first detection on.
+  let discovery: SmbDiscovery | null = null;
   const service: ServiceLibrary = {
     init_service: (port, dataDir) => {
       // The player view listens for the engine's events two below the service's port.
@@ -161,10 +168,20 @@ export function createStandins(opts: StandinOptions = {}): Standins {
       }
       return started;
     },
-    exit_service: () => serviceStandin.stop(),
+    exit_service: async () => {
+      const stopping = discovery;
+      discovery = null;
+      await Promise.all([stopping?.close(), serviceStandin.stop()]);
+    },
     detect_service_start: () => {
       detections += 1;
       log(`service: detection started (${detections})`);
+      if (!lan) return;
+      discovery ??= new SmbDiscovery({
+        log,
+        ...(opts.smbResponder ? { responder: opts.smbResponder } : {}),
+      });
+      discovery.browse();
     },
     emby_login: async (uri) => {
       const ref = parseEmbyUri(uri);
@@ -198,6 +215,7 @@ export function createStandins(opts: StandinOptions = {}): Standins {
     desktopVideo: engine,
     demoFolder,
     emby,
+    smbServers: () => discovery?.servers() ?? [],
     playerViewEnded: () => serviceStandin.dropHandedOutStreams(engine.playingPath),
   };
 }

@@ -69,15 +69,25 @@ export async function sendRanged(
   const gone = new AbortController();
   res.once("close", () => gone.abort());
   let at = start;
+  const readAt = (offset: number): Promise<Buffer> => {
+    const reading = file.read(offset, Math.min(CHUNK, end - offset + 1), gone.signal);
+    // A read ahead that the answer never takes (the client went) fails unheard.
+    reading.catch(() => undefined);
+    return reading;
+  };
+  // One chunk is read ahead while the one before is written: the server's read and the
+  // client's transfer overlap instead of taking turns.
+  let next: Promise<Buffer> | null = readAt(at);
   try {
-    while (at <= end) {
-      const chunk = await file.read(at, Math.min(CHUNK, end - at + 1), gone.signal);
+    while (next !== null) {
+      const chunk: Buffer = await next;
       if (gone.signal.aborted) return;
       // A file that shrank under us: what is missing must not look like a whole answer.
       if (chunk.length === 0) throw new Error("the file ended early");
+      at += chunk.length;
+      next = at <= end ? readAt(at) : null;
       if (!res.headersSent) res.writeHead(status, head);
       if (!(await write(res, chunk))) return;
-      at += chunk.length;
     }
     res.end();
   } catch {
