@@ -1,6 +1,7 @@
 // Lint rules. The import zones keep the dependency direction one way:
 // protocol <- src/platform <- models, actions, utile <- components <- screens <- entries;
-// host, native and standins share only protocol/ with the views.
+// host, native and standins share only protocol/ with the views; the host and the stand-ins
+// share common/, and desktop/ alone composes them.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import importX, { createNodeResolver } from "eslint-plugin-import-x";
@@ -35,57 +36,72 @@ const APP_LAYERS = [
 ];
 const VIEW_LAYERS = ["src/components", "src/theme.ts"];
 
-// Only the host's entry chooses and starts the native libraries or their stand-ins.
-const HOST_ENTRY_ZONE = {
-  target: ["host/!(main).ts", "host/*/**"],
+// Only the desktop's entry chooses and starts the native libraries or their stand-ins.
+const ENTRY_ZONE = {
+  target: ["host", "common", "native", "standins"],
+  from: "desktop",
+  message:
+    "desktop/ is the entry point: it composes the host with the native libraries or the stand-ins, and nothing imports it.",
+};
+
+// The host takes the native libraries or the stand-ins from the entry; it starts neither.
+const HOST_ZONE = {
+  target: "host",
   from: ["standins", "native"],
   message:
-    "Only host/main.ts starts the stand-ins or loads the native libraries; the host takes them as NativeLibraries.",
+    "The host takes the native libraries or the stand-ins as NativeLibraries from desktop/main.ts; what it shares with the stand-ins lives in common/.",
 };
 
 const zones = [
   {
     target: "protocol",
-    from: ["src", "host", "native", "standins"],
+    from: ["src", "common", "host", "desktop", "native", "standins"],
     message: "protocol/ is shared by the views and the host, so it must not depend on either side.",
+  },
+  {
+    target: "common",
+    from: ["host", "desktop", "native", "standins"],
+    message:
+      "common/ is what the host and the stand-ins both use (the media tools, the redaction, the app's directories); it stands under both and imports only protocol/.",
   },
   {
     target: "standins",
     from: "host",
-    except: ["./media", "./redact.ts", "./facilities/dirs.ts"],
     message:
-      "The stand-ins take the native libraries' place: of the host they use only its media helpers (host/media), its redaction and the app's directory layout.",
+      "The stand-ins take the native libraries' place beside the host: what both need lives in common/, and desktop/main.ts hands the stand-ins to the host.",
   },
-  {
-    target: "host/media",
-    from: "host",
-    except: ["./media"],
-    message:
-      "host/media is shared with the stand-ins, so it must not depend on the rest of the host.",
-  },
-  HOST_ENTRY_ZONE,
+  HOST_ZONE,
+  ENTRY_ZONE,
   {
     target: "native",
-    from: ["host", "standins"],
+    from: ["host", "standins", "common"],
     message:
       "The native bindings only load the libraries; they know neither the host nor the stand-ins.",
   },
   {
-    target: ["host", "native", "standins"],
+    target: ["common", "host", "desktop", "native", "standins"],
     from: "src",
     message:
       "The host only plays the Android host's part; app logic stays in src/ and the two sides share shapes through protocol/.",
   },
   {
     target: "src",
-    from: ["host", "native", "standins", "tests"],
+    from: ["common", "host", "desktop", "native", "standins", "tests"],
     message: "The views run in the browser and reach the host only through the bridge.",
   },
   {
-    target: "host/web",
-    from: ["host", "native", "standins"],
-    except: ["./web"],
+    // The shell's page, the desktop video path's part of it included.
+    target: ["host/web", "host/desktopVideo/web"],
+    from: ["common", "host", "native", "standins"],
+    except: ["./web", "./desktopVideo/web"],
     message: "The shell runs in the browser; it talks to the Node host only through the bridge.",
+  },
+  {
+    target: ["host/*.ts", "host/!(desktopVideo)/**"],
+    from: "host/desktopVideo",
+    except: ["./index.ts", "./web"],
+    message:
+      "The desktop's video path is plugged in whole: the host uses only host/desktopVideo/index.ts (and the shell its web/ part).",
   },
   {
     target: "src/platform",
@@ -119,7 +135,7 @@ const zones = [
 
 // Test helpers serve tests (and benchmarks); the program itself never reaches into tests/.
 const testHelperZone = {
-  target: ["host", "native", "standins", "protocol"],
+  target: ["common", "host", "desktop", "native", "standins", "protocol"],
   from: "tests",
   message: "Only tests and benchmarks may use the test helpers in tests/.",
 };
@@ -237,7 +253,7 @@ export default tseslint.config(
         "error",
         {
           basePath: import.meta.dirname,
-          zones: zones.filter((z) => z !== HOST_ENTRY_ZONE).flatMap(allowTestSupport),
+          zones: zones.filter((z) => z !== HOST_ZONE).flatMap(allowTestSupport),
         },
       ],
     },

@@ -154,7 +154,7 @@ export default defineConfig(({ mode }) => {
             // Tests beside their module. They may open loopback servers of the module under
             // test (the bridge on a bare HTTP server, the stand-in service), never a host.
             name: "unit",
-            include: ["{src,protocol,host,native,standins}/**/*.test.ts"],
+            include: ["{src,protocol,common,host,desktop,native,standins}/**/*.test.ts"],
           },
         },
         {

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, bench, describe, expect } from "vitest";
-import { findTool } from "../host/media/ffmpeg";
+import { findTool } from "../common/media/ffmpeg";
 import { makeClip } from "../standins/engine/clips";
 import { makeMetadataFixture } from "../scripts/ownFilms";
 import { postJson, startService } from "../tests/support/service";

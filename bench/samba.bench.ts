@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, bench, describe, expect } from "vitest";
-import { createMediaRoute, MEDIA_ROUTE } from "../host/media/route";
+import { createMediaRoute, MEDIA_ROUTE } from "../host/desktopVideo/media/route";
 import { SmbWorkers } from "../native/smbWorkers";
 import { postJson, startService, type RunningService } from "../tests/support/service";
 import { SMB_TEST_USER, smbdUnavailable, startSmbd, type Smbd } from "../tests/support/smbd";

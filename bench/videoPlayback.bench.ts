@@ -14,7 +14,7 @@ import { afterAll, beforeAll, bench, describe } from "vitest";
 import { startApp, type RunningApp } from "../tests/support/app";
 import { buildApp, portOffset } from "../tests/support/e2eBuilds";
 import { Remote } from "../tests/support/remote";
-import { findTool } from "../host/media/ffmpeg";
+import { findTool } from "../common/media/ffmpeg";
 import { makeClip } from "../standins/engine/clips";
 import { SMB_TEST_USER, smbdUnavailable, startSmbd, type Smbd } from "../tests/support/smbd";
 

@@ -19,7 +19,7 @@ import {
 import { FacilityError, type ChannelHandler } from "./facility";
 import { BridgeConnection } from "./connection";
 import { checkUpgrade, type BridgeSide } from "./upgrade";
-import { redactCredentials, redactDetails } from "./redact";
+import { redactCredentials, redactDetails } from "../common/redact";
 
 export interface BridgeOptions {
   /** The random token made at start; never logged. */

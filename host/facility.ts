@@ -1,6 +1,6 @@
 // The shape every host-side channel handler has: one function per method name.
 
-import type { PathKind, PlatformError, ViewRole } from "../protocol";
+import type { PlatformError, ViewRole } from "../protocol";
 
 /** One view's bridge connection, as handlers see it. */
 export interface Connection {
@@ -31,5 +31,4 @@ export class FacilityError extends Error implements PlatformError {
   }
 }
 
-/** The app's directories, all under the data folder. */
-export type AppDirectories = Readonly<Record<PathKind, string>>;
+export type { AppDirectories } from "../common/dirs";

@@ -12,7 +12,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { join } from "node:path";
-import { ByteLru } from "./media/byteLru";
+import { ByteLru } from "./byteLru";
 
 const IMAGE_TYPE = /^image\/[a-z0-9][a-z0-9.+-]*$/;
 

@@ -8,7 +8,7 @@ import { request as httpsRequest } from "node:https";
 import { createHash } from "node:crypto";
 import { open } from "node:fs/promises";
 import { DiskCache, imageContentType } from "./imageCache";
-import { plainAnswer } from "./media/plainAnswer";
+import { plainAnswer } from "./plainAnswer";
 
 /**
  * Covers fetched from their servers at once; more wait their turn. A browser opens six

@@ -8,7 +8,7 @@ import {
   type NativeSignature,
 } from "../protocol";
 import { FacilityError, type ChannelHandler } from "./facility";
-import { redactCredentials } from "./redact";
+import { redactCredentials } from "../common/redact";
 
 // The argument kinds of every listed function, per library, read from the shared table.
 const SIGNATURES: Readonly<Record<string, Readonly<Record<string, NativeSignature>>>> =

@@ -7,7 +7,7 @@ import type { ChannelHandler } from "./facility";
 import type { Bridge } from "./bridge";
 import type { BridgeConnection } from "./connection";
 import type { Lifecycle } from "./lifecycle";
-import { redactCredentials } from "./redact";
+import { redactCredentials } from "../common/redact";
 
 export interface PlayerHost {
   /** Opens the player view (replacing one already up) and queues "ready" with `context`. */

@@ -17,25 +17,21 @@ import {
   SHELL_TOKEN_PARAM,
   VIEW_PORT_PARAM,
   type DetectedDisk,
-  type NativeLibraries,
 } from "../protocol";
 import type { AppDirectories } from "./facility";
 import { createBridge, type Bridge } from "./bridge";
 import { createLifecycle, createNavigationFacility } from "./lifecycle";
 import { createNativeFacility } from "./nativeFacility";
 import { createPlayerHost, type PlayerHost } from "./player";
-import { isSurfaceSource, relayEngineSurface } from "./engineSurface";
-import { isVideoSource, relayEngineVideo } from "./engineVideo";
-import { createMediaRoute, MEDIA_ROUTE } from "./media/route";
-import { findTool } from "./media/ffmpeg";
+import { plugDesktopVideo, type HostLibraries } from "./desktopVideo";
 import { serveStatic } from "./staticFiles";
 import { createTalkChannel, packageVersion, type DiskProvider } from "./talk";
 import { hostOrigin, isOwnHost, sameSecret, type BridgeSide } from "./upgrade";
-import { redactedLog } from "./redact";
+import { redactedLog } from "../common/redact";
 import { createViewRegistry, type NativeViewFactory } from "./views";
 import { createTextFields } from "./textFields";
 import { createImageProxy, DOUBAN_REFERER } from "./imageProxy";
-import { appDirectories, ensureDirectories, removeStaleTemps } from "./facilities/dirs";
+import { appDirectories, ensureDirectories, removeStaleTemps } from "../common/dirs";
 import { createFilesFacility } from "./facilities/files";
 import { createHttpFacility } from "./facilities/http";
 import { createDownloadMethod } from "./facilities/download";
@@ -49,7 +45,8 @@ export interface HostOptions {
   dataDir: string;
   /** The Vite build output (dist/). */
   distDir: string;
-  natives: NativeLibraries;
+  /** The native libraries or their stand-ins, with the desktop's video path where it applies. */
+  natives: HostLibraries;
   /** Let datagrams leave the machine. */
   lan?: boolean;
   /** Local folders that "detectDisk" reports when no `detectDisk` is given. */
@@ -205,12 +202,14 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   bridge.register(Facility.views, views.handler);
   bridge.register(TALK_CHANNEL, talk.handler);
   bridge.register(VIDEO_PLAYER_CHANNEL, player.handler);
-  // The stand-in engine's surface is drawn by the shell.
-  const engine = opts.natives.player;
-  const stopSurface = isSurfaceSource(engine) ? relayEngineSurface(bridge, engine) : null;
-  // Files it can show in the shell's video element come through the media route.
-  const video = isVideoSource(engine) ? relayEngineVideo(bridge, engine) : null;
-  if (video) bridge.register(Facility.video, video.handler);
+  // An engine without a picture of its own comes with the desktop's video path.
+  const desktopVideo = opts.natives.desktopVideo
+    ? plugDesktopVideo(bridge, opts.natives.desktopVideo, {
+        checkToken: (given) => given !== null && sameSecret(given, token),
+        dirs,
+        log,
+      })
+    : null;
 
   const routes: { prefix: string; handler: RouteHandler }[] = [];
   routes.push({
@@ -226,20 +225,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     }),
   });
 
-  const catalog = isVideoSource(engine) ? engine.mediaCatalog : null;
   // The shell's video element plays through the media route, so both addresses serve it.
-  const media = catalog
-    ? {
-        prefix: MEDIA_ROUTE,
-        handler: createMediaRoute({
-          checkToken: (given) => given !== null && sameSecret(given, token),
-          catalog,
-          ffmpeg: findTool("ffmpeg"),
-          subtitleCacheDir: join(dirs.cache, "subtitles"),
-          log,
-        }),
-      }
-    : null;
+  const media = desktopVideo?.route ?? null;
   if (media) routes.push(media);
 
   async function handle(side: BridgeSide, req: IncomingMessage, res: ServerResponse) {
@@ -338,8 +325,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       closing ??= (async () => {
         await lifecycle.send("detached");
         player.dispose();
-        stopSurface?.();
-        video?.stop();
+        desktopVideo?.stop();
         await bridge.close();
         await Promise.all([closeServer(shellServer), closeServer(viewServer)]);
       })();

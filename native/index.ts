@@ -9,10 +9,10 @@ import { createServiceBindings, SERVICE_LIBRARY_FILE } from "./koffiService";
 export { createPlayerBindings, PLAYER_LIBRARY_FILE } from "./koffiPlayer";
 export { createServiceBindings, SERVICE_LIBRARY_FILE } from "./koffiService";
 
-export interface LoadNativeOptions {
+export interface LoadNativeOptions<T extends NativeLibraries> {
   /** The folder holding both libraries; without it the stand-ins are used. */
   libDir?: string;
-  standins: () => NativeLibraries;
+  standins: () => T;
   log?: (line: string) => void;
 }
 
@@ -20,7 +20,9 @@ export interface LoadNativeOptions {
  * The host's native layer. The libraries are only checked for here; they are opened on
  * the first call of one of their functions.
  */
-export function loadNativeLibraries(opts: LoadNativeOptions): NativeLibraries {
+export function loadNativeLibraries<T extends NativeLibraries>(
+  opts: LoadNativeOptions<T>,
+): NativeLibraries | T {
   const log = opts.log ?? console.log;
   const dir = opts.libDir;
   if (

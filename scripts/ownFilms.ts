@@ -10,7 +10,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { findTool, runTool } from "../host/media/ffmpeg";
+import { findTool, runTool } from "../common/media/ffmpeg";
 import { makeClip, type ClipFormat } from "../standins/engine/clips";
 import { coverPng } from "../standins/service/covers";
 import { newStoredFilm } from "../standins/service/library";

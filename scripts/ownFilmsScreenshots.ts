@@ -7,7 +7,7 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { findTool } from "../host/media/ffmpeg";
+import { findTool } from "../common/media/ffmpeg";
 import { withScreenshots } from "./screenshotSession";
 import { focusTile, waitForTextField } from "../tests/support/sources";
 import {

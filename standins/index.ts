@@ -17,8 +17,8 @@ import { checkSmb, listSmb } from "./network";
 import { SmbDiscovery, type SmbDiscoveryOptions } from "./smbDiscovery";
 import type { SmbClient } from "../native/smb";
 import { SmbWorkers } from "../native/smbWorkers";
-import { appDirectories } from "../host/facilities/dirs";
-import { findTool } from "../host/media/ffmpeg";
+import { appDirectories } from "../common/dirs";
+import { findTool } from "../common/media/ffmpeg";
 
 export interface StandinOptions {
   log?: (line: string) => void;
@@ -52,6 +52,8 @@ export interface StandinOptions {
 export interface Standins extends NativeLibraries {
   readonly serviceStandin: ServiceStandin;
   readonly engine: EngineStandin;
+  /** The engine draws no picture, so the shell shows it: the desktop's video path. */
+  readonly desktopVideo: EngineStandin;
   /** The demo folder, when a data folder was given. */
   readonly demoFolder: string | null;
   /** The Emby stand-in started with the service, when asked for. */
@@ -210,6 +212,7 @@ export function createStandins(opts: StandinOptions = {}): Standins {
     player: engine,
     serviceStandin,
     engine,
+    desktopVideo: engine,
     demoFolder,
     emby,
     smbServers: () => discovery?.servers() ?? [],

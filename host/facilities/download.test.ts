@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startUpdateServer, type UpdateServer } from "../../standins/update/server";
 import type { AppDirectories } from "../facility";
 import { createTalkChannel } from "../talk";
-import { appDirectories, ensureDirectories } from "./dirs";
+import { appDirectories, ensureDirectories } from "../../common/dirs";
 import { createDownloadMethod } from "./download";
 
 let dirs: AppDirectories;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppDirectories } from "../facility";
-import { appDirectories, ensureDirectories } from "./dirs";
+import { appDirectories, ensureDirectories } from "../../common/dirs";
 import { createFilesFacility } from "./files";
 import { createPathsFacility } from "./paths";
 

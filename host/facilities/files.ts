@@ -8,7 +8,7 @@ import type { AppDirectories, ChannelHandler } from "../facility";
 import { argsObject, optionalBoolean, optionalChoice, requireString } from "./args";
 import { confinePath } from "./confine";
 import type { ConfinedPath } from "./confine";
-import { writeFileAtomic } from "./dirs";
+import { writeFileAtomic } from "../../common/dirs";
 
 const ENCODINGS: readonly FileEncoding[] = ["utf8", "base64"];
 const BASE64 = /^[A-Za-z0-9+/\-_\s]*={0,2}\s*$/;

@@ -6,7 +6,7 @@ import { request as httpsRequest } from "node:https";
 import { ErrorCode } from "../../protocol";
 import type { HttpAnswer, HttpRequestArgs } from "../../protocol";
 import { FacilityError } from "../facility";
-import { redactCredentials } from "../redact";
+import { redactCredentials } from "../../common/redact";
 import type { ChannelHandler } from "../facility";
 import {
   argsObject,

@@ -8,7 +8,7 @@ import type { PrefEntry } from "../../protocol";
 import { FacilityError } from "../facility";
 import type { ChannelHandler } from "../facility";
 import { argsObject, requireString } from "./args";
-import { removeStaleTempsSync, writeFileAtomic } from "./dirs";
+import { removeStaleTempsSync, writeFileAtomic } from "../../common/dirs";
 
 /** Bounds that keep every later write quick: each change rewrites the whole file. */
 export const MAX_KEY_LENGTH = 256;

@@ -20,8 +20,8 @@ import {
 } from "../../protocol";
 import { shellTextFields } from "./textFields";
 import { viewOrigin, viewPageUrl } from "./viewUrl";
-import { createSurface } from "./surface";
-import { shellVideo } from "./video";
+import { createSurface } from "../desktopVideo/web/surface";
+import { shellVideo } from "../desktopVideo/web/video";
 
 const token = new URLSearchParams(location.search).get("token") ?? "";
 const shellToken = new URLSearchParams(location.search).get(SHELL_TOKEN_PARAM) ?? "";

@@ -4,7 +4,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { open } from "node:fs/promises";
-import { sendFileRange } from "../../host/media/ranges";
+import { sendFileRange } from "../../common/media/ranges";
 import { createSocket, type Socket } from "node:dgram";
 import { randomUUID } from "node:crypto";
 import {

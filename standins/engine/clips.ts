@@ -4,7 +4,7 @@
 
 import { readdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { processAlive, runTool } from "../../host/media/ffmpeg";
+import { processAlive, runTool } from "../../common/media/ffmpeg";
 
 /** How a clip is encoded: video and audio codec in a container. */
 export type ClipFormat =

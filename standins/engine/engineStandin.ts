@@ -7,7 +7,7 @@
 // the shell draws under the player view.
 
 import { PlayerEventCode, type EngineSurface, type PlayerLibrary } from "../../protocol";
-import { redactedLog } from "../../host/redact";
+import { redactedLog } from "../../common/redact";
 import { PlaybackClock } from "./clock";
 import { CLOCK_ONLY, ElementVideo } from "./elementVideo";
 import { defaultAfter, defaultEvery, OPENING_MS, type EngineOptions } from "./engineOptions";

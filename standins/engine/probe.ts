@@ -2,10 +2,10 @@
 // of its streams, and from that whether Chromium's video element can play it. Without ffprobe
 // nothing is known and the element is left to try.
 
-import { runTool } from "../../host/media/ffmpeg";
-import { openRegularFile, type OpenedFile } from "../../host/media/confine";
-import { descriptorInput, relayStream, streamInput } from "../../host/media/toolInputs";
-import { relayRanged, type RangedFile } from "../../host/media/ranged";
+import { runTool } from "../../common/media/ffmpeg";
+import { openRegularFile, type OpenedFile } from "../../common/media/confine";
+import { descriptorInput, relayStream, streamInput } from "../../common/media/toolInputs";
+import { relayRanged, type RangedFile } from "../../common/media/ranged";
 
 export interface ProbedStream {
   /** The stream's index in the file (ffmpeg's -map 0:N). */

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EngineStandin } from ".";
-import { findTool } from "../../host/media/ffmpeg";
+import { findTool } from "../../common/media/ffmpeg";
 import { makeClip } from "./clips";
 import { planVideo, type VideoEnv, type VideoMessage } from "./video";
 import { OPEN_TIMEOUT_MS } from "./videoLink";

@@ -4,19 +4,18 @@
 // Chromium decodes), and the messages between the engine and the element. Everything else keeps the engine's clock, with a short line saying why.
 
 import { extname } from "node:path";
-import { openSourceFile, type OpenedFile } from "../../host/media/confine";
+import { openSourceFile, type OpenedFile } from "../../common/media/confine";
 import { audioPlayable, probeMedia, unplayableReason, type ProbeFacts } from "./probe";
 import {
   audioTracksOf,
-  mediaUrl,
   subtitleTracksOf,
   type SidecarFile,
   type SubtitleTrack,
 } from "./videoTracks";
+import { mediaUrl, type VideoMode } from "../../protocol/media";
 import type { Track } from "./tracks";
-import type { VideoMode } from "../../host/media/transcode";
-import type { RemoteRequest } from "../../host/media/route";
-import type { RangedFile } from "../../host/media/ranged";
+import type { RemoteRequest } from "../../common/media/remote";
+import type { RangedFile } from "../../common/media/ranged";
 
 export interface VideoEnv {
   /** The folders of the selected local sources. */
@@ -109,7 +108,7 @@ async function planFor(
   const mode = videoMode(facts);
   return {
     ...base,
-    src: mediaUrl(path, `&transcode=${mode}`),
+    src: mediaUrl(path, { transcode: mode }),
     transcode: { video: mode, durationMs: facts.durationMs ?? 0 },
   };
 }

@@ -5,6 +5,7 @@
 import { readdirSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
 import type { Track } from "./tracks";
+import { mediaUrl } from "../../protocol/media";
 import { TEXT_SUBTITLE_CODECS, type ProbeFacts, type ProbedStream } from "./probe";
 
 export interface SubtitleTrack extends Track {
@@ -92,11 +93,6 @@ function fileName(path: string): string {
   }
 }
 
-/** The media URL of a path (the shell adds its token). */
-export function mediaUrl(path: string, extra = ""): string {
-  return `/media?path=${encodeURIComponent(path)}${extra}`;
-}
-
 /** The file's audio streams as tracks, or one unnamed track when nothing is known. */
 export function audioTracksOf(facts: ProbeFacts | null): Track[] {
   const audio = facts?.audio ?? [];
@@ -166,7 +162,7 @@ export function subtitleTracksOf(
       index: tracks.length - 1,
       name: streamName(s),
       language: s.language,
-      src: text ? mediaUrl(videoPath, `&stream=${s.index}`) : null,
+      src: text ? mediaUrl(videoPath, { stream: s.index }) : null,
     });
   }
   const sidecars = videoPath === null ? streamSidecars : sidecarFiles(videoPath, withFfmpeg);

@@ -11,7 +11,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { findTool } from "../../host/media/ffmpeg";
+import { findTool } from "../../common/media/ffmpeg";
 import { makeClip } from "../engine/clips";
 import { getJson, postJson, startService } from "../../tests/support/service";
 import { walkFolder } from "./walk";

@@ -5,7 +5,7 @@ import { ServiceError, type Router } from "./router";
 import type { StoredFilm } from "./library";
 import { drawDigits, hsl, Picture } from "./coverPng";
 import { IMAGE_TYPES, imageKind, MAX_IMAGE_BYTES, type ImageKind } from "./artwork";
-import { readStart, withSourceFile } from "../../host/media/confine";
+import { readStart, withSourceFile } from "../../common/media/confine";
 
 /**
  * The picture at `path` when it is still a usable one: a regular file of at most

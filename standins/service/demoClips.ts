@@ -9,7 +9,7 @@ import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { DEFAULT_EMBY_ITEMS } from "../emby";
-import { processAlive } from "../../host/media/ffmpeg";
+import { processAlive } from "../../common/media/ffmpeg";
 import { makeClip, removeDeadParts } from "../engine/clips";
 import { DEMO_ENTRIES } from "./demoData";
 import { demoLayout, PLACEHOLDER } from "./demo";

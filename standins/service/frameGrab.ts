@@ -6,9 +6,9 @@
 import { createHash } from "node:crypto";
 import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { runTool } from "../../host/media/ffmpeg";
-import { withSourceFile } from "../../host/media/confine";
-import { descriptorInput, namesOtherFiles } from "../../host/media/toolInputs";
+import { runTool } from "../../common/media/ffmpeg";
+import { withSourceFile } from "../../common/media/confine";
+import { descriptorInput, namesOtherFiles } from "../../common/media/toolInputs";
 import { parseProbe } from "../engine/probe";
 import { imageKind, MAX_IMAGE_BYTES } from "./artwork";
 

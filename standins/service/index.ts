@@ -27,7 +27,7 @@ import { sidecarNames, type SidecarFile } from "../engine/videoTracks";
 import { libraryFacts, type MediaFacts } from "../engine/media";
 
 import type { SmbClient } from "../../native/smb";
-import type { RangedFile } from "../../host/media/ranged";
+import type { RangedFile } from "../../common/media/ranged";
 import { SmbPlayback } from "./smbPlay";
 
 export type { LibrarySeed } from "./seed";

@@ -3,7 +3,7 @@
 // cancellation.
 
 import { describe, expect, it } from "vitest";
-import { MediaError } from "../../host/media/confine";
+import { MediaError } from "../../common/media/confine";
 import { FakeSmb } from "../../tests/support/fakeSmb";
 import { checkSmb, listSmb } from "../network";
 import { PROTOCOL, SELECTED } from "./folders";

@@ -3,8 +3,8 @@
 // the subtitle files its server lists beside it. Nothing else on a share is ever read.
 
 import { posix } from "node:path";
-import { MediaError } from "../../host/media/confine";
-import type { RangedFile } from "../../host/media/ranged";
+import { MediaError } from "../../common/media/confine";
+import type { RangedFile } from "../../common/media/ranged";
 import { SMB_TYPE, type SmbClient, type SmbStat } from "../../native/smb";
 import { sidecarNames, type SidecarFile } from "../engine/videoTracks";
 import { isLoopbackHost } from "./embyClient";

@@ -4,7 +4,7 @@
 
 import { opendir, stat } from "node:fs/promises";
 import { join } from "node:path/posix";
-import { readStart, withSourceFile } from "../../host/media/confine";
+import { readStart, withSourceFile } from "../../common/media/confine";
 
 export interface TreeEntry {
   name: string;

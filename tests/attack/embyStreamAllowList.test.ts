@@ -5,7 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Facility, TALK_CHANNEL, VIDEO_PLAYER_CHANNEL } from "../../protocol";
-import { MEDIA_ROUTE } from "../../host/media/route";
+import { MEDIA_ROUTE } from "../../host/desktopVideo/media/route";
 import { EmbyStandin } from "../../standins/emby";
 import { TestViewClient } from "../support/viewClient";
 import { startServiceHost, type ServiceHost } from "./hostSupport";

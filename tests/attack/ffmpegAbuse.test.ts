@@ -11,9 +11,12 @@ import { createServer, type Server } from "node:http";
 import { connect, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findTool, LANES } from "../../host/media/ffmpeg";
-import { MAX_PARALLEL_CONVERSIONS, MAX_WAITING_CONVERSIONS } from "../../host/media/conversions";
-import { createMediaRoute, MEDIA_ROUTE } from "../../host/media/route";
+import { findTool, LANES } from "../../common/media/ffmpeg";
+import {
+  MAX_PARALLEL_CONVERSIONS,
+  MAX_WAITING_CONVERSIONS,
+} from "../../host/desktopVideo/media/conversions";
+import { createMediaRoute, MEDIA_ROUTE } from "../../host/desktopVideo/media/route";
 import { makeClip } from "../../standins/engine/clips";
 import { planVideo } from "../../standins/engine/video";
 import { EmbyStandin } from "../../standins/emby";

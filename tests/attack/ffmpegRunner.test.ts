@@ -7,7 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findTool, KILL_GRACE_MS, LANES, processAlive, runTool } from "../../host/media/ffmpeg";
+import { findTool, KILL_GRACE_MS, LANES, processAlive, runTool } from "../../common/media/ffmpeg";
 import { childrenOf, killAllWith, mostWhile, processesWith } from "./processes";
 
 const ffmpeg = findTool("ffmpeg");

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { appDirectories, ensureDirectories } from "../../host/facilities/dirs";
+import { appDirectories, ensureDirectories } from "../../common/dirs";
 import { ServiceDb } from "../../standins/service/serviceDb";
 import { keepAside, readLegacyState } from "../../standins/service/db/legacy";
 import { emptyState } from "../../standins/service/state";

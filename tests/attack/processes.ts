@@ -2,7 +2,7 @@
 // their command line, the children of one, and the most that ran at once while work went on.
 
 import { readdirSync, readFileSync } from "node:fs";
-import { processAlive } from "../../host/media/ffmpeg";
+import { processAlive } from "../../common/media/ffmpeg";
 
 function read(path: string): string | null {
   try {

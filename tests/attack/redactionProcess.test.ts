@@ -26,7 +26,7 @@ beforeAll(async () => {
     process.execPath,
     [
       join(projectDir, "node_modules/tsx/dist/cli.mjs"),
-      "host/main.ts",
+      "desktop/main.ts",
       "--build",
       build,
       "--port",

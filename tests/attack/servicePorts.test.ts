@@ -51,7 +51,7 @@ async function runHost(backendPort: number, dataDir: string) {
     process.execPath,
     [
       join(projectDir, "node_modules/tsx/dist/cli.mjs"),
-      "host/main.ts",
+      "desktop/main.ts",
       "--build",
       build,
       "--port",

@@ -7,7 +7,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findTool } from "../../host/media/ffmpeg";
+import { findTool } from "../../common/media/ffmpeg";
 import { rawGet, startServiceHost, type ServiceHost } from "./hostSupport";
 import { localSource, setSources } from "./scanSupport";
 

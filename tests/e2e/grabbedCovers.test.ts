@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { startApp, type RunningApp } from "../support/app";
 import { Remote } from "../support/remote";
 import { makeClip } from "../../standins/engine/clips";
-import { findTool } from "../../host/media/ffmpeg";
+import { findTool } from "../../common/media/ffmpeg";
 
 const ffmpeg = findTool("ffmpeg");
 const ffprobe = findTool("ffprobe");

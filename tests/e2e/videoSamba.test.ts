@@ -13,7 +13,7 @@ import { Remote } from "../support/remote";
 import { focusTile, retype, tiles, textField, waitForTextField } from "../support/sources";
 import { e2eSmbHost, SMB_TEST_USER, smbdUnavailable, startSmbd, type Smbd } from "../support/smbd";
 import { makeClip } from "../../standins/engine/clips";
-import { findTool } from "../../host/media/ffmpeg";
+import { findTool } from "../../common/media/ffmpeg";
 
 const ffmpeg = findTool("ffmpeg");
 const unavailable = smbdUnavailable() ?? (ffmpeg === null ? "ffmpeg is not installed" : null);

@@ -10,7 +10,7 @@ import { startApp, type RunningApp } from "../support/app";
 import { Remote } from "../support/remote";
 import { startWebdav, type WebdavServer } from "../support/webdav";
 import { makeClip } from "../../standins/engine/clips";
-import { findTool } from "../../host/media/ffmpeg";
+import { findTool } from "../../common/media/ffmpeg";
 
 const ffmpeg = findTool("ffmpeg");
 let app: RunningApp;

@@ -12,7 +12,7 @@ import { startApp, type RunningApp } from "../support/app";
 import { chromiumPath } from "../support/chromium";
 import { Remote } from "../support/remote";
 import { makeClip } from "../../standins/engine/clips";
-import { findTool } from "../../host/media/ffmpeg";
+import { findTool } from "../../common/media/ffmpeg";
 
 const ffmpeg = findTool("ffmpeg");
 const PLAYER = 'iframe[src*="videoPlayer.html"]';

@@ -28,7 +28,7 @@ export async function startHostProcess(opts: HostProcessOptions): Promise<HostPr
     process.execPath,
     [
       join(projectDir, "node_modules/tsx/dist/cli.mjs"),
-      "host/main.ts",
+      "desktop/main.ts",
       ...["--build", opts.build, "--port", "0", "--emby-port", "0", "--data", opts.dataDir],
       ...(opts.args ?? []),
     ],

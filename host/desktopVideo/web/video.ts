@@ -3,9 +3,11 @@
 // module drives a <video> under the player view with them, reporting the element's length,
 // time, end and errors back to the engine. The engine stays in charge: the element never
 // starts, pauses or seeks on its own. A file ffmpeg streams to the element starts again at
-// the position to seek (see host/media/transcode.ts); its times are counted from there. The
+// the position to seek (see host/desktopVideo/media/transcode.ts); its times are counted from there. The
 // element shows from its first frame on (the surface's texts until then), and while a stream
 // starts again the last frame it showed stays on screen until the new stream's first.
+
+import { isMediaUrl, transcodeFrom, withToken } from "../../../protocol/media";
 
 type Message = Record<string, unknown> & { id: number; op: string };
 
@@ -36,12 +38,6 @@ const MEDIA_ERRORS: Record<number, string> = {
   3: "解码出错",
   4: "浏览器无法播放此格式",
 };
-
-/** A media URL of the engine's with the page's token added. */
-export function withToken(src: string, token: string): string {
-  if (!src.startsWith("/media?")) return "about:blank";
-  return `${src}&token=${encodeURIComponent(token)}`;
-}
 
 /** A language code Chromium accepts for a <track>, or "" for none. */
 function trackLanguage(code: string): string {
@@ -172,8 +168,7 @@ export function shellVideo(opts: ShellVideoOptions): Record<string, (args: unkno
   }
 
   function streamSrc(): string {
-    const at = ((stream?.base ?? 0) / 1000).toFixed(3);
-    return withToken(`${stream!.src}&start=${at}&audio=${Math.max(0, wantedAudio)}`, opts.token);
+    return withToken(transcodeFrom(stream!.src, stream!.base, wantedAudio), opts.token);
   }
 
   function clear(): void {
@@ -292,7 +287,7 @@ export function shellVideo(opts: ShellVideoOptions): Record<string, (args: unkno
     if (typeof transcode === "object" && transcode !== null) {
       const durationMs = typeof transcode.durationMs === "number" ? transcode.durationMs : 0;
       stream = { src: String(m.src), durationMs, base: startMs, restarting: false };
-      video.src = String(m.src).startsWith("/media?") ? streamSrc() : "about:blank";
+      video.src = isMediaUrl(String(m.src)) ? streamSrc() : "about:blank";
     } else video.src = withToken(String(m.src), opts.token);
     video.load();
   }

@@ -14,7 +14,7 @@ import type { Stats } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { SubtitleCache, type CachedSubtitle } from "./subtitleCache";
-import type { OpenedFile } from "./confine";
+import type { OpenedFile } from "../../../common/media/confine";
 import type { SubtitleAnswer, SubtitleJob } from "./subtitleWorker";
 
 /** A conversion refused or failed; `status` is the HTTP answer it gets. */

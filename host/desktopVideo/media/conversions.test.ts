@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ConversionError, SubtitleConversions, type ConversionOptions } from "./conversions";
 import type { CachedSubtitle } from "./subtitleCache";
-import { MediaError, openRegularFile } from "./confine";
+import { MediaError, openRegularFile } from "../../../common/media/confine";
 
 let dir: string;
 let n = 0;

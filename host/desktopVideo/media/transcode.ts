@@ -6,35 +6,27 @@
 // answer's head is sent only once ffmpeg starts, so a transcode refused as busy is a 503.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { MediaError, type OpenedFile } from "./confine";
-import { runTool, ToolError } from "./ffmpeg";
-import { descriptorInput, namesOtherFiles, relayStream, streamInput } from "./toolInputs";
-import { relayRanged, type RangedFile } from "./ranged";
+import { MediaError, type OpenedFile } from "../../../common/media/confine";
+import { runTool, ToolError } from "../../../common/media/ffmpeg";
+import {
+  descriptorInput,
+  namesOtherFiles,
+  relayStream,
+  streamInput,
+} from "../../../common/media/toolInputs";
+import { relayRanged, type RangedFile } from "../../../common/media/ranged";
+import { parseTranscode, type MediaQuery, type TranscodeParams } from "../../../protocol/media";
 
-/** Video copied as it is, or transcoded to H.264. */
-export type VideoMode = "copy" | "h264";
-
-export interface TranscodeParams {
-  video: VideoMode;
-  /** Seconds into the file. */
-  startS: number;
-  /** The audio stream, counted among the file's audio streams. */
-  audio: number;
-}
+export type { TranscodeParams, VideoMode } from "../../../protocol/media";
 
 /** A transcode may run as long as a long film plays, paused included. */
 const TRANSCODE_MS = 12 * 60 * 60_000;
 
 /** Reads and checks the query of a transcode request; throws a 400 for anything else. */
-export function transcodeParams(query: URLSearchParams): TranscodeParams {
-  const video = query.get("transcode");
-  const start = query.get("start") ?? "0";
-  const audio = query.get("audio") ?? "0";
-  if (video !== "copy" && video !== "h264")
-    throw new MediaError(400, "transcode must be copy or h264");
-  if (!/^\d{1,6}(?:\.\d{1,3})?$/.test(start)) throw new MediaError(400, "start must be seconds");
-  if (!/^\d{1,2}$/.test(audio)) throw new MediaError(400, "audio must be a stream number");
-  return { video, startS: Number(start), audio: Number(audio) };
+export function transcodeParams(query: MediaQuery): TranscodeParams {
+  const params = parseTranscode(query);
+  if ("error" in params) throw new MediaError(400, params.error);
+  return params;
 }
 
 /**

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { createMediaRoute, MEDIA_ROUTE } from "./route";
-import { findTool } from "./ffmpeg";
-import { makeClip } from "../../standins/engine/clips";
-import { EmbyStandin } from "../../standins/emby";
+import { findTool } from "../../../common/media/ffmpeg";
+import { makeClip } from "../../../standins/engine/clips";
+import { EmbyStandin } from "../../../standins/emby";
 
 let dir: string;
 let source: string;

@@ -4,7 +4,10 @@ import { randomBytes } from "node:crypto";
 import { readdirSync, unlinkSync } from "node:fs";
 import { chmod, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import type { AppDirectories } from "../facility";
+import type { PathKind } from "../protocol";
+
+/** The app's directories, all under the data folder. */
+export type AppDirectories = Readonly<Record<PathKind, string>>;
 
 /** The four app directories as absolute subfolders of `dataDir`. */
 export function appDirectories(dataDir: string): AppDirectories {

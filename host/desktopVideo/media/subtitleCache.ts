@@ -15,7 +15,7 @@ import {
 } from "node:fs/promises";
 import { join } from "node:path";
 
-import { ByteLru } from "./byteLru";
+import { ByteLru } from "../../byteLru";
 
 export interface CachedSubtitle {
   handle: FileHandle;

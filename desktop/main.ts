@@ -8,13 +8,13 @@ import { createStandins, type Standins } from "../standins";
 import { detectedDisks, detectedSmbServers } from "../standins/disks";
 import { readFixtureFile, seedFixture } from "../standins/service/seed";
 import { emptyState } from "../standins/service/state";
-import { appDirectories } from "./facilities/dirs";
-import { readBuildSettings } from "./buildSettings";
-import { parseHostFlags, reservedPortError, USAGE } from "./cli";
-import { openChromium } from "./chromium";
-import { redactCredentials, redactedLog } from "./redact";
-import { startHost } from "./server";
-import { servicePortMessage, takenServicePort } from "./servicePorts";
+import { appDirectories } from "../common/dirs";
+import { readBuildSettings } from "../host/buildSettings";
+import { parseHostFlags, reservedPortError, USAGE } from "../host/cli";
+import { openChromium } from "../host/chromium";
+import { redactCredentials, redactedLog } from "../common/redact";
+import { startHost } from "../host/server";
+import { servicePortMessage, takenServicePort } from "../host/servicePorts";
 
 const projectDir = resolve(import.meta.dirname, "..");
 // The host's and the stand-ins' lines, each through the one redaction and kept to one line.

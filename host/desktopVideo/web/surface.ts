@@ -5,7 +5,7 @@
 // While a file is being opened, and until the element's first frame, the title and name
 // show with a spinner and a line saying so.
 
-import type { EngineSurface } from "../../protocol";
+import type { EngineSurface } from "../../../protocol";
 
 /** "MM:SS", or "H:MM:SS" for an hour or more and wherever `hours` asks for it. */
 export function clockText(ms: number, hours = false): string {

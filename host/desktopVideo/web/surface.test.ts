@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { clockText, isSurface, positionAt } from "./surface";
-import type { EngineSurface } from "../../protocol";
+import type { EngineSurface } from "../../../protocol";
 
 const playing: EngineSurface = {
   state: "playing",

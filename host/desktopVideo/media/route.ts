@@ -9,25 +9,37 @@
 
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import { extname } from "node:path";
-import { MediaError, openSourceFile, sameFile, type OpenedFile } from "./confine";
-import { sendFileRange } from "./ranges";
-import { runTool, ToolError } from "./ffmpeg";
+import {
+  MediaError,
+  openSourceFile,
+  sameFile,
+  type OpenedFile,
+} from "../../../common/media/confine";
+import { sendFileRange } from "../../../common/media/ranges";
+import { runTool, ToolError } from "../../../common/media/ffmpeg";
 import { ConversionError, SubtitleConversions } from "./conversions";
 import type { CachedSubtitle } from "./subtitleCache";
-import { descriptorInput, inputKind, namesOtherFiles, withTotal } from "./toolInputs";
-import { plainAnswer } from "./plainAnswer";
+import {
+  descriptorInput,
+  inputKind,
+  namesOtherFiles,
+  withTotal,
+} from "../../../common/media/toolInputs";
+import { plainAnswer } from "../../plainAnswer";
 import { decodeSubtitle, writeWebVtt } from "./subtitles";
 import { transcodeParams, Transcodes } from "./transcode";
-import { sendRanged, type RangedFile } from "./ranged";
+import { sendRanged, type RangedFile } from "../../../common/media/ranged";
+import type { RemoteRequest } from "../../../common/media/remote";
+import {
+  isStreamNumber,
+  MEDIA_ROUTE,
+  parseMediaQuery,
+  type MediaQuery,
+} from "../../../protocol/media";
 
-export const MEDIA_ROUTE = "/media";
+export { MEDIA_ROUTE };
 
-export interface RemoteRequest {
-  url: string;
-  headers: Record<string, string>;
-  /** The file's size as its source listed it. */
-  size?: number;
-}
+export type { RemoteRequest };
 
 /** What the media may come from; the stand-in engine provides it. */
 export interface MediaCatalog {
@@ -298,7 +310,7 @@ interface LocalServing {
 async function serveLocalFile(
   req: IncomingMessage,
   res: ServerResponse,
-  query: URLSearchParams,
+  query: MediaQuery,
   file: OpenedFile,
   reopen: () => Promise<OpenedFile>,
   client: AbortSignal,
@@ -306,9 +318,9 @@ async function serveLocalFile(
 ): Promise<void> {
   const { real, info } = file;
   const ext = extname(real).toLowerCase();
-  const stream = query.get("stream");
+  const stream = query.stream;
   if (stream !== null) {
-    if (!/^\d{1,3}$/.test(stream) || VIDEO_TYPES[ext] === undefined)
+    if (!isStreamNumber(stream) || VIDEO_TYPES[ext] === undefined)
       throw new MediaError(400, "stream must name a stream of a video file");
     const ffmpeg = how.ffmpeg;
     if (ffmpeg === null) throw new MediaError(415, "embedded subtitles need ffmpeg");
@@ -329,7 +341,7 @@ async function serveLocalFile(
     return await sendVtt(req, res, await how.conversions.sidecar(real, info, client, reopen));
   const type = VIDEO_TYPES[ext];
   if (type === undefined) throw new MediaError(404, "not a media file");
-  if (query.get("transcode") !== null) {
+  if (query.transcode !== null) {
     const params = transcodeParams(query);
     if (how.transcodes === null) throw new MediaError(415, "transcoding needs ffmpeg");
     return await how.transcodes.serveFile(req, res, file, params, client, SAFE);
@@ -355,14 +367,14 @@ export function createMediaRoute(
         res.setHeader("Allow", "GET, HEAD");
         throw new MediaError(405, "method not allowed");
       }
-      const query = url.searchParams;
-      if (!opts.checkToken(query.get("token"))) throw new MediaError(403, "forbidden");
+      const query = parseMediaQuery(url.searchParams);
+      if (!opts.checkToken(query.token)) throw new MediaError(403, "forbidden");
       if (url.pathname !== MEDIA_ROUTE) throw new MediaError(404, "not found");
-      const path = query.get("path") ?? "";
+      const path = query.path;
       if (/^https?:\/\//i.test(path)) {
         if (!opts.catalog.isRemoteStream(path)) throw new MediaError(403, "not a stream in play");
         const target = opts.catalog.remoteRequest?.(path) ?? { url: path, headers: {} };
-        if (query.get("transcode") !== null) {
+        if (query.transcode !== null) {
           const params = transcodeParams(query);
           if (transcodes === null) throw new MediaError(415, "transcoding needs ffmpeg");
           return await transcodes.serveStream(req, res, target, params, client, SAFE);
@@ -377,7 +389,7 @@ export function createMediaRoute(
         if (REMOTE_SUBTITLES.includes(ext)) return await rangedSubtitle(res, file, client);
         const type = VIDEO_TYPES[ext];
         if (type === undefined) throw new MediaError(404, "not a media file");
-        if (query.get("transcode") !== null) {
+        if (query.transcode !== null) {
           const params = transcodeParams(query);
           if (transcodes === null) throw new MediaError(415, "transcoding needs ffmpeg");
           return await transcodes.serveRanged(req, res, path, file, params, client, SAFE);

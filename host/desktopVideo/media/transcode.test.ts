@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { createMediaRoute, MEDIA_ROUTE } from "./route";
-import { findTool, runTool, toolRunner } from "./ffmpeg";
-import { makeClip, type ClipFormat } from "../../standins/engine/clips";
-import { parseProbe } from "../../standins/engine/probe";
+import { findTool, runTool, toolRunner } from "../../../common/media/ffmpeg";
+import { makeClip, type ClipFormat } from "../../../standins/engine/clips";
+import { parseProbe } from "../../../standins/engine/probe";
 
 const ffmpeg = findTool("ffmpeg");
 const ffprobe = findTool("ffprobe");

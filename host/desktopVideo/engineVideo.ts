@@ -3,21 +3,16 @@
 // "report" (from the shell only), and a shell that goes away takes the element with it. The
 // media itself comes through the token-checked media route.
 
-import { ErrorCode, Facility } from "../protocol";
-import type { Bridge } from "./bridge";
-import { FacilityError, type ChannelHandler } from "./facility";
-import type { BridgeConnection } from "./connection";
+import { ErrorCode, Facility } from "../../protocol";
+import type { Bridge } from "../bridge";
+import { FacilityError, type ChannelHandler } from "../facility";
+import type { BridgeConnection } from "../connection";
 import type { MediaCatalog } from "./media/route";
 
 export interface VideoSource {
   attachVideo(send: (message: unknown) => boolean): () => void;
   videoReport(report: unknown): void;
   readonly mediaCatalog: MediaCatalog | null;
-}
-
-export function isVideoSource(value: unknown): value is VideoSource {
-  const v = value as Partial<VideoSource> | null;
-  return typeof v?.attachVideo === "function" && typeof v.videoReport === "function";
 }
 
 /** Connects the engine to the shells; the answer disconnects it. */

@@ -2,17 +2,12 @@
 // each shell connection as platform/shell "engine", and the shell draws it under the player
 // view. The real engine draws its own video, so with the native libraries nothing is relayed.
 
-import { Facility, type EngineSurface } from "../protocol";
-import type { Bridge } from "./bridge";
+import { Facility, type EngineSurface } from "../../protocol";
+import type { Bridge } from "../bridge";
 
 export interface SurfaceSource {
   surface(): EngineSurface;
   onSurface(fn: (s: EngineSurface) => void): () => void;
-}
-
-export function isSurfaceSource(value: unknown): value is SurfaceSource {
-  const v = value as Partial<SurfaceSource> | null;
-  return typeof v?.onSurface === "function" && typeof v.surface === "function";
 }
 
 /** Relays the engine's surface to the shells; the answer stops the relay. */
