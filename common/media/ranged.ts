@@ -2,9 +2,8 @@
 // the SMB client): answered to the element with byte ranges, and handed to ffmpeg and ffprobe
 // through a loopback relay of that one file, read chunk by chunk and only as far as asked.
 
-import { randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { withLoopbackUrl } from "./loopbackUrl";
 import { parseRange } from "./ranges";
 
 /** A file read by ranges: its size, and reads at offsets that end with `signal`. */
@@ -108,23 +107,8 @@ export async function relayRanged<T>(
   file: RangedFile,
   use: (url: string) => Promise<T>,
 ): Promise<T> {
-  const path = `/${randomBytes(16).toString("hex")}`;
-  const server = createServer((req, res) => {
-    if (req.url !== path || (req.method !== "GET" && req.method !== "HEAD")) {
-      res.writeHead(404).end();
-      return;
-    }
-    void sendRanged(req, res, file, { "Content-Type": "application/octet-stream" });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", resolve);
-  });
-  const { port } = server.address() as AddressInfo;
-  try {
-    return await use(`http://127.0.0.1:${port}${path}`);
-  } finally {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
+  return withLoopbackUrl(
+    (req, res) => void sendRanged(req, res, file, { "Content-Type": "application/octet-stream" }),
+    use,
+  );
 }

@@ -5,11 +5,10 @@
 // relay that fetches the one address it was made for and follows no redirect.
 
 import type { FileHandle } from "node:fs/promises";
-import { createServer, request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import { request as httpsRequest } from "node:https";
-import type { AddressInfo } from "node:net";
-import { randomBytes } from "node:crypto";
 import { readStart } from "./confine";
+import { withLoopbackUrl } from "./loopbackUrl";
 
 /**
  * Demuxers of media that is one file and names no other: MP4 and QuickTime (external data
@@ -107,12 +106,7 @@ export async function relayStream<T>(
   if (upstream.protocol !== "http:" && upstream.protocol !== "https:")
     throw new Error("only http and https streams are relayed");
   const request = upstream.protocol === "https:" ? httpsRequest : httpRequest;
-  const path = `/${randomBytes(16).toString("hex")}`;
-  const server = createServer((req, res) => {
-    if (req.url !== path || (req.method !== "GET" && req.method !== "HEAD")) {
-      res.writeHead(404).end();
-      return;
-    }
+  const relay = (req: IncomingMessage, res: ServerResponse) => {
     const headers: Record<string, string> = { ...extra };
     if (req.headers.range) headers.Range = req.headers.range;
     const out = request(upstream, { method: req.method, headers }, (up: IncomingMessage) => {
@@ -133,16 +127,6 @@ export async function relayStream<T>(
     res.on("close", () => out.destroy());
     out.on("error", () => (res.headersSent ? res.destroy() : res.writeHead(502).end()));
     out.end();
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", resolve);
-  });
-  const { port } = server.address() as AddressInfo;
-  try {
-    return await use(`http://127.0.0.1:${port}${path}`);
-  } finally {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
+  };
+  return withLoopbackUrl(relay, use);
 }
