@@ -26,6 +26,19 @@ export class EmbyFile extends File {
   private _folder: EmbyFolder | undefined;
   /** The plain client the Emby reports go with, set by the player with the folder. */
   reportClient: ClientSource = noClient;
+  /**
+   * The last report sent for this file. Each report goes out once the one before it has been
+   * answered, so a progress report still on its way can never overtake the stop and leave the
+   * server an older position than the stop's.
+   */
+  #lastReport: Promise<unknown> = Promise.resolve();
+
+  /** Sends `report` after the reports before it have settled. */
+  #inTurn(report: () => Promise<ApiResponse>): Promise<ApiResponse> {
+    const sent = this.#lastReport.then(report, report);
+    this.#lastReport = sent.catch(() => undefined);
+    return sent;
+  }
 
   /**
    * Reads the JSON that `toJson` wrote (the player's hand-over); positions are not read.
@@ -78,49 +91,48 @@ export class EmbyFile extends File {
 
   /** Tells the server that playback of this file starts at its position. */
   startPlaySession(): Promise<ApiResponse> {
-    return EmbyServer.startPlaySession(
-      this.folder,
-      {
-        CanSeek: true,
-        ItemId: this.itemId,
-        PlayMethod: "DirectStream",
-        PlaySessionId: this.playSessionId,
-        PositionTicks: this.ticks(this.position),
-        RepeatMode: "RepeatNone",
-        MediaSourceId: this.mediaSourceId,
-      },
-      this.reportClient,
+    return this.#inTurn(() =>
+      EmbyServer.startPlaySession(
+        this.folder,
+        {
+          CanSeek: true,
+          ItemId: this.itemId,
+          PlayMethod: "DirectStream",
+          PlaySessionId: this.playSessionId,
+          PositionTicks: this.ticks(this.position),
+          RepeatMode: "RepeatNone",
+          MediaSourceId: this.mediaSourceId,
+        },
+        this.reportClient,
+      ),
     );
   }
 
   /** Reports the position to the service and to the Emby server; waits for neither. */
   override async playing(position: number): Promise<void> {
     void super.playing(position);
-    EmbyServer.progressPlaySession(
-      this.folder,
-      {
-        EventName: "TimeUpdate",
-        ItemId: this.itemId,
-        PlaySessionId: this.playSessionId,
-        PositionTicks: this.ticks(position),
-        MediaSourceId: this.mediaSourceId,
-      },
-      this.reportClient,
-    ).catch(reportUncaught);
+    // Read now: the file's ids and position are this moment's, whenever the report goes out.
+    const body = {
+      EventName: "TimeUpdate",
+      ItemId: this.itemId,
+      PlaySessionId: this.playSessionId,
+      PositionTicks: this.ticks(position),
+      MediaSourceId: this.mediaSourceId,
+    };
+    this.#inTurn(() => EmbyServer.progressPlaySession(this.folder, body, this.reportClient)).catch(
+      reportUncaught,
+    );
   }
 
   /** Tells the server that playback of this file stopped at `positionMs`, by default its position. */
   stopPlaySession(positionMs: number | undefined = this.position): Promise<ApiResponse> {
-    return EmbyServer.stopPlaySession(
-      this.folder,
-      {
-        Failed: false,
-        ItemId: this.itemId,
-        PlaySessionId: this.playSessionId,
-        PositionTicks: this.ticks(positionMs),
-        MediaSourceId: this.mediaSourceId,
-      },
-      this.reportClient,
-    );
+    const body = {
+      Failed: false,
+      ItemId: this.itemId,
+      PlaySessionId: this.playSessionId,
+      PositionTicks: this.ticks(positionMs),
+      MediaSourceId: this.mediaSourceId,
+    };
+    return this.#inTurn(() => EmbyServer.stopPlaySession(this.folder, body, this.reportClient));
   }
 }

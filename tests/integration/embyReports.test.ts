@@ -96,3 +96,29 @@ it("a report the server refuses fails with the client error", async () => {
   file.folder.header = 'MediaBrowser Token="wrong"';
   await expect(file.startPlaySession()).rejects.toMatchObject({ name: "HttpClientError" });
 });
+
+it("a progress report still on its way is never overtaken by the stop", async () => {
+  emby.reports.length = 0;
+  const file = embyFile();
+  // The progress report's answer is slow (a busy server, a slow link); the stop follows at once.
+  file.reportClient = async () => {
+    const plain = await t.clients.plain();
+    return {
+      ...plain,
+      httpGet: plain.httpGet.bind(plain),
+      httpDelete: plain.httpDelete.bind(plain),
+      httpPost: async (...args: Parameters<typeof plain.httpPost>) => {
+        if (String(args[0]).endsWith("/Progress")) await new Promise((r) => setTimeout(r, 300));
+        return plain.httpPost(...args);
+      },
+    };
+  };
+  await file.playing(20_000);
+  await file.stopPlaySession(30_000);
+  expect(emby.reports.map((r) => r.path)).toEqual([
+    "/Sessions/Playing/Progress",
+    "/Sessions/Playing/Stopped",
+  ]);
+  // The server keeps the stop's position, not the older one of the late progress report.
+  expect(emby.items[0]!.positionMs).toBe(30_000);
+});
