@@ -4,7 +4,7 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { withLoopbackUrl } from "./loopbackUrl";
-import { parseRange } from "./ranges";
+import { rangeAnswer } from "./ranges";
 
 /** A file read by ranges: its size, and reads at offsets that end with `signal`. */
 export interface RangedFile {
@@ -43,28 +43,13 @@ export async function sendRanged(
   file: RangedFile,
   headers: Record<string, string>,
 ): Promise<void> {
-  const { size } = file;
-  const range = parseRange(req.headers.range, size);
-  const common = { ...headers, "Accept-Ranges": "bytes" };
-  if (range.kind === "unsatisfiable") {
-    res.writeHead(416, { ...common, "Content-Range": `bytes */${size}`, "Content-Length": "0" });
+  const answer = rangeAnswer(req, file.size, headers);
+  if (answer.status === 416 || req.method === "HEAD" || answer.length === 0) {
+    res.writeHead(answer.status, answer.head);
     res.end();
     return;
   }
-  const start = range.kind === "part" ? range.start : 0;
-  const end = range.kind === "part" ? range.end : size - 1;
-  const length = size === 0 ? 0 : end - start + 1;
-  const head = {
-    ...common,
-    "Content-Length": String(length),
-    ...(range.kind === "part" ? { "Content-Range": `bytes ${start}-${end}/${size}` } : {}),
-  };
-  const status = range.kind === "part" ? 206 : 200;
-  if (req.method === "HEAD" || length === 0) {
-    res.writeHead(status, head);
-    res.end();
-    return;
-  }
+  const { status, head, start, end } = answer;
   const gone = new AbortController();
   res.once("close", () => gone.abort());
   let at = start;

@@ -46,6 +46,46 @@ export function parseRange(header: string | undefined, size: number): RangeAnswe
   return { kind: "part", start, end };
 }
 
+/**
+ * What a GET or HEAD of a file of `size` bytes answers for its `Range`: 416 with its head, or
+ * the status, head and the bytes from `start` to `end` (`length` of them) to send.
+ */
+export function rangeAnswer(
+  req: IncomingMessage,
+  size: number,
+  headers: Record<string, string>,
+):
+  | { status: 416; head: Record<string, string> }
+  | {
+      status: 200 | 206;
+      head: Record<string, string>;
+      start: number;
+      end: number;
+      length: number;
+    } {
+  const range = parseRange(req.headers.range, size);
+  const common = { ...headers, "Accept-Ranges": "bytes" };
+  if (range.kind === "unsatisfiable")
+    return {
+      status: 416,
+      head: { ...common, "Content-Range": `bytes */${size}`, "Content-Length": "0" },
+    };
+  const start = range.kind === "part" ? range.start : 0;
+  const end = range.kind === "part" ? range.end : size - 1;
+  const length = size === 0 ? 0 : end - start + 1;
+  return {
+    status: range.kind === "part" ? 206 : 200,
+    head: {
+      ...common,
+      "Content-Length": String(length),
+      ...(range.kind === "part" ? { "Content-Range": `bytes ${start}-${end}/${size}` } : {}),
+    },
+    start,
+    end,
+    length,
+  };
+}
+
 /** Answers a GET or HEAD with the range asked for from an open file; closes the handle. */
 export async function sendFileRange(
   req: IncomingMessage,
@@ -54,27 +94,14 @@ export async function sendFileRange(
   size: number,
   headers: Record<string, string>,
 ): Promise<void> {
-  const range = parseRange(req.headers.range, size);
-  const common = { ...headers, "Accept-Ranges": "bytes" };
-  if (range.kind === "unsatisfiable") {
-    await handle.close();
-    res.writeHead(416, { ...common, "Content-Range": `bytes */${size}`, "Content-Length": "0" });
-    res.end();
-    return;
-  }
-  const start = range.kind === "part" ? range.start : 0;
-  const end = range.kind === "part" ? range.end : size - 1;
-  const length = size === 0 ? 0 : end - start + 1;
-  res.writeHead(range.kind === "part" ? 206 : 200, {
-    ...common,
-    "Content-Length": String(length),
-    ...(range.kind === "part" ? { "Content-Range": `bytes ${start}-${end}/${size}` } : {}),
-  });
-  if (req.method === "HEAD" || length === 0) {
+  const answer = rangeAnswer(req, size, headers);
+  res.writeHead(answer.status, answer.head);
+  if (answer.status === 416 || req.method === "HEAD" || answer.length === 0) {
     await handle.close();
     res.end();
     return;
   }
+  const { start, end } = answer;
   const stream = handle.createReadStream({ start, end, autoClose: true });
   stream.on("error", () => res.destroy());
   // A player that seeks drops the connection: stop reading at once.
