@@ -4,7 +4,7 @@
 // without a DOM.
 
 import type { RemoteKey } from "./platform/keys";
-import type { TileScreenRules } from "./tileScreen";
+import type { TileAction, TileScreenRules } from "./tileScreen";
 
 /** The columns of the big-tile grid; any other count is the small-tile grid. */
 export const BIG_TILE_COLUMNS = 5;
@@ -52,13 +52,8 @@ export interface GridKeyState {
   filterCount: number;
 }
 
-/** What a key on the grid asks for; `ignored` passes it on. */
-export type GridAction =
-  | { kind: "tile"; index: number }
-  | { kind: "header" }
-  | { kind: "panel" }
-  | { kind: "none" }
-  | { kind: "ignored" };
+/** What a key on the grid asks for: a tile screen's actions but the order's. */
+export type GridAction = Exclude<TileAction, { kind: "order" }>;
 
 const NONE: GridAction = { kind: "none" };
 
