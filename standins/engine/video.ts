@@ -85,17 +85,19 @@ async function planFor(
 ): Promise<VideoPlan> {
   const remote =
     typeof probed === "string" ? (env.remoteRequest?.(path) ?? { url: probed, headers: {} }) : null;
-  const facts =
+  // A stream's or a Samba file's subtitles are what its server lists beside it: that listing
+  // goes on while the file is probed.
+  const fromServer = remote !== null || (typeof probed !== "string" && "read" in probed);
+  const [facts, sidecars] = await Promise.all([
     env.ffprobe === null
       ? null
       : remote === null
-        ? await probeMedia(env.ffprobe, probed)
-        : await probeMedia(env.ffprobe, remote.url, remote.headers, remote.size);
+        ? probeMedia(env.ffprobe, probed)
+        : probeMedia(env.ffprobe, remote.url, remote.headers, remote.size),
+    fromServer ? (env.remoteSidecars?.(path) ?? []) : [],
+  ]);
   if (env.ffprobe !== null && facts === null) return clock("文件不是可读的视频");
   const reason = facts === null ? null : unplayableReason(facts);
-  // A stream's or a Samba file's subtitles are what its server lists beside it.
-  const fromServer = remote !== null || (typeof probed !== "string" && "read" in probed);
-  const sidecars = fromServer ? await (env.remoteSidecars?.(path) ?? Promise.resolve([])) : [];
   const base = {
     kind: "video" as const,
     facts,
@@ -123,6 +125,10 @@ function playableExtension(ext: string, env: VideoEnv): boolean {
 
 /** A Samba file plays through the media route's relay, read by ranges. */
 async function planSmb(path: string, env: VideoEnv): Promise<VideoPlan> {
+  // The extension is known without asking the share.
+  const ext = extname(path).toLowerCase();
+  if (!playableExtension(ext, env))
+    return clock(`浏览器无法播放 ${ext.slice(1).toUpperCase() || "此"} 文件`);
   let file: RangedFile | null;
   try {
     file = (await env.rangedFile?.(path)) ?? null;
@@ -131,9 +137,6 @@ async function planSmb(path: string, env: VideoEnv): Promise<VideoPlan> {
     return clock(status === 404 ? "文件不存在" : "Samba 共享没有应答");
   }
   if (file === null) return clock("Samba 共享上的文件无法在浏览器中播放");
-  const ext = extname(path).toLowerCase();
-  if (!playableExtension(ext, env))
-    return clock(`浏览器无法播放 ${ext.slice(1).toUpperCase() || "此"} 文件`);
   return planFor(path, file, env, null);
 }
 
