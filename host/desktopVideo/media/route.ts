@@ -35,6 +35,7 @@ import {
   MEDIA_ROUTE,
   parseMediaQuery,
   type MediaQuery,
+  type TranscodeParams,
 } from "../../../protocol/media";
 
 export { MEDIA_ROUTE };
@@ -341,13 +342,25 @@ async function serveLocalFile(
     return await sendVtt(req, res, await how.conversions.sidecar(real, info, client, reopen));
   const type = VIDEO_TYPES[ext];
   if (type === undefined) throw new MediaError(404, "not a media file");
-  if (query.transcode !== null) {
-    const params = transcodeParams(query);
-    if (how.transcodes === null) throw new MediaError(415, "transcoding needs ffmpeg");
-    return await how.transcodes.serveFile(req, res, file, params, client, SAFE);
-  }
+  const transcode = transcodeOf(query, how.transcodes);
+  if (transcode !== null)
+    return await transcode.transcodes.serveFile(req, res, file, transcode.params, client, SAFE);
   // The answer streams on after this returns, and closes the descriptor when it is done.
   await sendFileRange(req, res, file.detach(), info.size, { ...SAFE, "Content-Type": type });
+}
+
+/**
+ * The transcode a request asks for (`transcode=…`), checked, with the runner that makes it;
+ * null when it asks for none. Refused with 415 without ffmpeg.
+ */
+function transcodeOf(
+  query: MediaQuery,
+  transcodes: Transcodes | null,
+): { transcodes: Transcodes; params: TranscodeParams } | null {
+  if (query.transcode === null) return null;
+  const params = transcodeParams(query);
+  if (transcodes === null) throw new MediaError(415, "transcoding needs ffmpeg");
+  return { transcodes, params };
 }
 
 export function createMediaRoute(
@@ -374,11 +387,16 @@ export function createMediaRoute(
       if (/^https?:\/\//i.test(path)) {
         if (!opts.catalog.isRemoteStream(path)) throw new MediaError(403, "not a stream in play");
         const target = opts.catalog.remoteRequest?.(path) ?? { url: path, headers: {} };
-        if (query.transcode !== null) {
-          const params = transcodeParams(query);
-          if (transcodes === null) throw new MediaError(415, "transcoding needs ffmpeg");
-          return await transcodes.serveStream(req, res, target, params, client, SAFE);
-        }
+        const transcode = transcodeOf(query, transcodes);
+        if (transcode !== null)
+          return await transcode.transcodes.serveStream(
+            req,
+            res,
+            target,
+            transcode.params,
+            client,
+            SAFE,
+          );
         if (remoteSubtitle(target.url)) return await relaySubtitle(res, target, client);
         return await relay(req, res, target);
       }
@@ -389,11 +407,17 @@ export function createMediaRoute(
         if (REMOTE_SUBTITLES.includes(ext)) return await rangedSubtitle(res, file, client);
         const type = VIDEO_TYPES[ext];
         if (type === undefined) throw new MediaError(404, "not a media file");
-        if (query.transcode !== null) {
-          const params = transcodeParams(query);
-          if (transcodes === null) throw new MediaError(415, "transcoding needs ffmpeg");
-          return await transcodes.serveRanged(req, res, path, file, params, client, SAFE);
-        }
+        const transcode = transcodeOf(query, transcodes);
+        if (transcode !== null)
+          return await transcode.transcodes.serveRanged(
+            req,
+            res,
+            path,
+            file,
+            transcode.params,
+            client,
+            SAFE,
+          );
         return await sendRanged(req, res, file, { ...SAFE, "Content-Type": type });
       }
       const roots = await opts.catalog.localRoots();

@@ -17,8 +17,6 @@ import {
 import { relayRanged, type RangedFile } from "../../../common/media/ranged";
 import { parseTranscode, type MediaQuery, type TranscodeParams } from "../../../protocol/media";
 
-export type { TranscodeParams, VideoMode } from "../../../protocol/media";
-
 /** A transcode may run as long as a long film plays, paused included. */
 const TRANSCODE_MS = 12 * 60 * 60_000;
 
