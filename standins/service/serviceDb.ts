@@ -334,11 +334,26 @@ export class ServiceDb implements ServiceStore, LibraryStore {
       this.db.transaction(() => all.forEach((w) => w()))();
       return;
     }
-    this.sql.setMeta!.run("writing", "1");
-    for (let at = 0; at < all.length; at += WRITE_CHUNK) {
-      this.db.transaction(() => all.slice(at, at + WRITE_CHUNK).forEach((w) => w()))();
-    }
-    this.sql.setMeta!.run("writing", "0");
+    this.beginBulk();
+    for (let at = 0; at < all.length; at += WRITE_CHUNK) this.writeChunk(all, at);
+    this.endBulk();
+  }
+
+  /** Bulk writes in several transactions now under way; while any is, "writing" is set. */
+  private bulkWrites = 0;
+
+  /** Marks a write of several transactions as begun, so a start after a cut finds it. */
+  private beginBulk(): void {
+    if (this.bulkWrites++ === 0) this.sql.setMeta!.run("writing", "1");
+  }
+
+  private endBulk(): void {
+    if (--this.bulkWrites === 0 && this.db.open) this.sql.setMeta!.run("writing", "0");
+  }
+
+  /** The steps from `at`, at most WRITE_CHUNK of them, in one transaction. */
+  private writeChunk(steps: (() => void)[], at: number): void {
+    this.db.transaction(() => steps.slice(at, at + WRITE_CHUNK).forEach((w) => w()))();
   }
 
   /** Bulk writes under way, one after the other. */
@@ -354,12 +369,15 @@ export class ServiceDb implements ServiceStore, LibraryStore {
     const all = this.changes(true);
     const run = this.bulk.then(async () => {
       if (all.length === 0 || !this.db.open) return;
-      this.sql.setMeta!.run("writing", "1");
-      for (let at = 0; at < all.length && this.db.open; at += WRITE_CHUNK) {
-        this.db.transaction(() => all.slice(at, at + WRITE_CHUNK).forEach((w) => w()))();
-        await new Promise((resolve) => setImmediate(resolve));
+      this.beginBulk();
+      try {
+        for (let at = 0; at < all.length && this.db.open; at += WRITE_CHUNK) {
+          this.writeChunk(all, at);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      } finally {
+        this.endBulk();
       }
-      if (this.db.open) this.sql.setMeta!.run("writing", "0");
     });
     this.bulk = run.catch(() => undefined);
     return run.then(() => result);
