@@ -4,7 +4,7 @@
 // the list knows every item's place, it knows the offset it scrolls to without reading any
 // layout. The container only clips (overflow: hidden), it never scrolls itself.
 
-import { useCallback, useEffect, useReducer, useRef, useState } from "preact/hooks";
+import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { SCROLL_EASE } from "./motion";
 import {
   lineCount,
@@ -179,12 +179,15 @@ export function sweptRange(
  * and the items to mount now: the window the scroll passes over. The viewport is taken as
  * `expected` px (what the screen's layout gives it) until it is measured, in the first frame
  * after it is bound and on resize, never on a key and never while the view is being built.
- * Re-renders the caller only when those items change.
+ * A scroll that changes those items hands the new window to `onRange` without re-rendering
+ * the caller: a screen's slots follow it, and the screen around them is not diffed again for
+ * every step.
  */
 export function useTransformWindow(
   spec: WindowSpec,
   axis: ScrollAxis,
-  expected = 0,
+  expected: number,
+  onRange: (range: WindowRange) => void,
 ): {
   scroll: TransformScroll;
   viewportRef: (el: HTMLElement | null) => void;
@@ -195,10 +198,9 @@ export function useTransformWindow(
   held.current ??= new TransformScroll(axis);
   const scroll = held.current;
   const [viewport, setViewport] = useState(() => (scroll.viewport = expected));
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
   const element = useRef<HTMLElement | null>(null);
-  const latest = useRef({ spec, viewport });
-  latest.current = { spec, viewport };
+  const latest = useRef({ spec, viewport, onRange });
+  latest.current = { spec, viewport, onRange };
   const shown = useRef<WindowRange>({ start: 0, end: 0 });
   const compute = () =>
     sweptRange(scroll.from, scroll.offset, latest.current.viewport, latest.current.spec);
@@ -228,7 +230,9 @@ export function useTransformWindow(
       frame = 0;
       timer = 0;
       const next = compute();
-      if (next.start !== shown.current.start || next.end !== shown.current.end) rerender(0);
+      if (next.start === shown.current.start && next.end === shown.current.end) return;
+      shown.current = next;
+      latest.current.onRange(next);
     };
     const off = scroll.addListener(() => {
       if (!frame && !timer)
