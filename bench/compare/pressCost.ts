@@ -58,12 +58,18 @@ export async function busyPerPress(o: OpenSubject, key: RemoteButton): Promise<n
   return (await tracePresses(o, key)).busyMs;
 }
 
+/** What the animated floor's listener draws: nothing (keys go on), the motions, or also a row. */
+type AnimatedFloorMode = "off" | "motions" | "row";
+
 /**
  * The animated floor's listener, registered after the plain floor's (which, while off, lets
  * keys through to it): while on it stops every key before the app, changes one text as the
  * plain floor does, and draws the focus motions on two tile-sized boxes. The boxes take the
  * size and the focus scale of the page's first film tile; the scroll moves their row by one
- * tile's height and back, so it stays on screen however many Downs come.
+ * tile's height and back, so it stays on screen however many Downs come. In its "row" mode a
+ * Down also brings in what a grid's new row must show, in the plainest way a page can: seven
+ * tile-sized boxes take seven new titles and seven covers not shown before (the same proxy and
+ * the same service as the page's tiles), each cover set as its box's background at once.
  */
 export async function installAnimatedFloor(frame: Frame): Promise<void> {
   await frame.evaluate(() => {
@@ -74,7 +80,11 @@ export async function installAnimatedFloor(frame: Frame): Promise<void> {
     style.textContent =
       `.floor-row{position:fixed;left:30%;top:30%;display:flex;gap:20px;z-index:10;transition:transform 200ms ease}` +
       `.floor-box{width:${w}px;height:${h}px;background:#456;border-radius:10px;transform:scale(1);transition:transform 200ms ease}` +
-      `.floor-box.on{transform:scale(1.1)}`;
+      `.floor-box.on{transform:scale(1.1)}` +
+      `.floor-new{position:fixed;left:0;bottom:0;display:flex;gap:10px;z-index:10}` +
+      `.floor-tile{width:${w}px;height:${h}px;display:flex;flex-direction:column}` +
+      `.floor-cover{flex:1;background:center/cover no-repeat;border-radius:10px}` +
+      `.floor-title{color:#fff;text-align:center;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}`;
     const row = document.body.appendChild(document.createElement("div"));
     row.className = "floor-row";
     const boxes = [0, 1].map(() => {
@@ -85,15 +95,38 @@ export async function installAnimatedFloor(frame: Frame): Promise<void> {
     boxes[0]!.classList.add("on");
     const text = document.body.appendChild(document.createElement("div"));
     text.style.cssText = "position:absolute;left:40%;top:40%;color:#fff;font-size:24px";
-    const win = window as unknown as { __animatedFloor: boolean };
-    win.__animatedFloor = false;
+    // The new row's tiles, and the cover address of the page's tiles with a film number in it.
+    const newRow = document.body.appendChild(document.createElement("div"));
+    newRow.className = "floor-new";
+    const tiles = Array.from({ length: 7 }, () => {
+      const t = newRow.appendChild(document.createElement("div"));
+      t.className = "floor-tile";
+      const cover = t.appendChild(document.createElement("div"));
+      cover.className = "floor-cover";
+      const title = t.appendChild(document.createElement("div"));
+      title.className = "floor-title";
+      return { cover, title };
+    });
+    // Read at the first Down: the page's covers come after it lands.
+    let shown: string | undefined;
+    const coverAt = (n: number) => {
+      shown ??= [...document.querySelectorAll<HTMLElement>(".home-item-image")]
+        .map((el) => el.style.backgroundImage)
+        .find((url) => /cover%2F\d+\.png/.test(url));
+      if (!shown) throw new Error("no tile shows a cover to take the address of");
+      return shown.replace(/cover%2F\d+\.png/, `cover%2F${n}.png`);
+    };
+    const win = window as unknown as { __animatedFloor: AnimatedFloorMode };
+    win.__animatedFloor = "off";
     let n = 0;
     let on = 0;
     let down = false;
+    // Films from the list's middle, away from those the page's own presses show.
+    let film = 3000;
     addEventListener(
       "keydown",
       (e) => {
-        if (!win.__animatedFloor) return;
+        if (win.__animatedFloor === "off") return;
         e.stopImmediatePropagation();
         e.preventDefault();
         text.textContent = `00:${String(10 + (n++ % 50))}:03 / 01:40:00`;
@@ -103,6 +136,12 @@ export async function installAnimatedFloor(frame: Frame): Promise<void> {
         if (e.key === "ArrowDown" || e.key === "ArrowUp") {
           down = !down;
           row.style.transform = down ? `translateY(${-h}px)` : "";
+          if (win.__animatedFloor === "row") {
+            for (const t of tiles) {
+              t.title.textContent = `合成影片 ${film}`;
+              t.cover.style.backgroundImage = coverAt(film++);
+            }
+          }
         }
       },
       true,
@@ -110,10 +149,10 @@ export async function installAnimatedFloor(frame: Frame): Promise<void> {
   });
 }
 
-const useAnimatedFloor = (frame: Frame, on: boolean) =>
+const useAnimatedFloor = (frame: Frame, mode: AnimatedFloorMode) =>
   frame.evaluate(
-    (v) => ((window as unknown as { __animatedFloor: boolean }).__animatedFloor = v),
-    on,
+    (v) => ((window as unknown as { __animatedFloor: AnimatedFloorMode }).__animatedFloor = v),
+    mode,
   );
 
 /**
@@ -138,9 +177,11 @@ export async function pressCostFigures(
     const floors: Record<string, number> = {};
     for (const key of ["down", "right"] as const) floors[key] = await busyPerPress(o, key);
     await useKeyFloor(o.frame, false);
-    await useAnimatedFloor(o.frame, true);
+    await useAnimatedFloor(o.frame, "motions");
     const animated: Record<string, number> = {};
     for (const key of ["down", "right"] as const) animated[key] = await busyPerPress(o, key);
+    await useAnimatedFloor(o.frame, "row");
+    const withRow = await busyPerPress(o, "down");
     for (const key of ["down", "right"] as const) {
       const floor = floors[key]!;
       const ctx = `1× CPU, ${films} films, ${TRACED_PRESSES} presses ${TRACE_GAP_MS} ms apart, traced busy time of the renderer's main thread`;
@@ -170,6 +211,18 @@ export async function pressCostFigures(
         "target ≤ 1.5",
       );
     }
+    figure(
+      "main thread per press, down (animated floor with a new row)",
+      withRow,
+      "ms",
+      "the animated floor whose Down also gives seven tile-sized boxes seven new titles and seven covers not shown before, each set as a background at once: what a new row costs a page drawn without an app",
+    );
+    figure(
+      "main thread per press, down, ours ÷ animated floor with a new row",
+      ours.down! / withRow,
+      "×",
+      "below 1: ours is less",
+    );
   } finally {
     await o.context.close();
   }
@@ -182,9 +235,12 @@ export async function floorPage(frame: Frame): Promise<void> {
 }
 
 /** Installs the animated floor's listener on a landed page, for a focus run of it. */
-export async function animatedFloorPage(frame: Frame): Promise<void> {
+export async function animatedFloorPage(
+  frame: Frame,
+  mode: "motions" | "row" = "motions",
+): Promise<void> {
   await installAnimatedFloor(frame);
-  await useAnimatedFloor(frame, true);
+  await useAnimatedFloor(frame, mode);
 }
 
 /** The heap and the DOM after garbage collection, once no request has been in flight 0.5 s. */

@@ -4,7 +4,7 @@
 // busy time per press. Runs a release build left unminified, so the names are the source's.
 // BENCH_CSS adds a style sheet to the browsing view first, to try a change of looks without a
 // rebuild; PROFILE_TRACE=file keeps the trace, PROFILE_CPU=file the CPU profile;
-// PROFILE_TRACE_ONLY=1 takes no CPU profile. PROFILE_FLOOR=plain|animated sends the presses to
+// PROFILE_TRACE_ONLY=1 takes no CPU profile. PROFILE_FLOOR=plain|animated|row sends the presses to
 // that floor's listener on the same page instead of the app, to compare their traces.
 
 import { spawn } from "node:child_process";
@@ -77,6 +77,7 @@ async function main(): Promise<void> {
     if (process.env.BENCH_CSS) await o.frame.addStyleTag({ content: process.env.BENCH_CSS });
     if (process.env.PROFILE_FLOOR === "plain") await floorPage(o.frame);
     if (process.env.PROFILE_FLOOR === "animated") await animatedFloorPage(o.frame);
+    if (process.env.PROFILE_FLOOR === "row") await animatedFloorPage(o.frame, "row");
     await o.page.waitForTimeout(1000);
     await setThrottle(o.cdp, rate);
     const stopTrace = await startTrace(o.cdp, [

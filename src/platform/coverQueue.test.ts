@@ -5,11 +5,13 @@ import { CoverQueue, cssUrl, type CoverBox } from "./coverQueue";
 function setup() {
   const frames: (() => void)[] = [];
   const tasks: (() => void)[] = [];
+  const beforeFrames: (() => void)[] = [];
   const loads = new Map<string, { ok: () => void; fail: () => void }>();
   const asked: string[] = [];
   const queue = new CoverQueue({
     afterFrame: (fn) => frames.push(fn),
     nextTask: (fn) => tasks.push(fn),
+    beforeFrame: (fn) => beforeFrames.push(fn),
     load: (url) =>
       new Promise<void>((ok, fail) => {
         asked.push(url);
@@ -22,15 +24,20 @@ function setup() {
   };
   /** Draws a frame and runs the tasks that come after it. */
   const frame = () => {
+    beforeFrames.splice(0).forEach((fn) => fn());
     frames.splice(0).forEach((fn) => fn());
     while (tasks.length > 0) tasks.shift()!();
   };
-  const settle = () => new Promise((r) => setTimeout(r));
-  return { queue, loads, asked, box, frame, settle, frames, tasks };
+  /** Lets the loads' answers arrive, then draws a frame. */
+  const settle = async () => {
+    await new Promise((r) => setTimeout(r));
+    frame();
+  };
+  return { queue, loads, asked, box, frame, settle, frames, tasks, beforeFrames };
 }
 
 describe("the cover queue", () => {
-  it("clears a box at once and starts the covers of one frame after it, one per task", async () => {
+  it("clears a box at once, starts a frame's covers together after it, and shows the decoded ones in the next frame", async () => {
     const t = setup();
     const [a, b, c] = [t.box(), t.box(), t.box()];
     t.queue.request(a, "/a", "/fa");
@@ -40,23 +47,29 @@ describe("the cover queue", () => {
     expect(t.frames).toHaveLength(1);
     t.frames.shift()!();
     expect(t.asked).toEqual([]);
-    t.tasks.shift()!();
-    expect(t.asked).toEqual(["/a"]);
-    // A box asked for now waits for the next frame, behind the ones whose frame is out.
+    // A box asked for before the covers' task waits for the next frame.
     const d = t.box();
     t.queue.request(d, "/d", "/fd");
-    t.tasks.shift()!();
     t.tasks.shift()!();
     expect([t.asked, t.tasks]).toEqual([["/a", "/b", "/c"], []]);
     t.frame();
     expect(t.asked).toEqual(["/a", "/b", "/c", "/d"]);
     t.loads.get("/a")!.ok();
     t.loads.get("/b")!.fail();
-    await t.settle();
+    await new Promise((r) => setTimeout(r));
+    // Decoded, but shown only as the next frame is drawn, both in it.
+    expect([a.shown, b.shown, t.beforeFrames]).toEqual([[null], [null], [expect.any(Function)]]);
+    t.frame();
     expect([a.shown, b.shown]).toEqual([
       [null, "/a"],
       [null, "/fb"],
     ]);
+    // A box handed on between its cover's answer and the frame shows only its new request.
+    t.loads.get("/c")!.ok();
+    await new Promise((r) => setTimeout(r));
+    t.queue.request(c, null, "/fc2");
+    t.frame();
+    expect(c.shown).toEqual([null, "/fc2"]);
   });
 
   it("shows only a box's latest cover; no source shows the fallback at once", async () => {

@@ -1,15 +1,14 @@
 // The covers of recycled tiles, asked for in one place. A tile handed a new film clears its
 // cover box at once (never the earlier film's cover under the new title) and asks here; the
 // covers asked for during one frame wait until that frame is out, so a key's frame never
-// waits for covers that answer at once, and are then started one per task: starting a
-// picture's request costs the page about as much as a tile's update, and a key that comes
-// meanwhile is handled after one of them instead of after a row's worth. Each cover is loaded
-// and decoded off the page's main thread before it is shown, then drawn as its box's
+// waits for covers that answer at once, and are then started together in one task. Each cover
+// is loaded and decoded off the page's main thread before it is shown, then drawn as its box's
 // background: a style change that lays nothing out anew, where an image element switches to
 // its alt-text content and back whenever its address is cleared and set, and lays its flex
-// box out on every load. A cover that fails shows the film's fallback picture. Only a box's
-// latest request counts. Plain state over an injected scheduler and loader, so it runs
-// without a DOM.
+// box out on every load. The covers decoded before a frame are shown in that frame, together:
+// one style pass for them, not one frame each. A cover that fails shows the film's fallback
+// picture. Only a box's latest request counts. Plain state over an injected scheduler and
+// loader, so it runs without a DOM.
 
 /** A box that shows a cover: a picture's address, or none. */
 export interface CoverBox {
@@ -21,6 +20,8 @@ export interface CoverQueueOptions {
   afterFrame: (fn: () => void) => void;
   /** Runs `fn` in a task of its own. */
   nextTask: (fn: () => void) => void;
+  /** Runs `fn` before the next frame is drawn. */
+  beforeFrame: (fn: () => void) => void;
   /** Loads and decodes the picture at `url`; rejects when it cannot be shown. */
   load: (url: string) => Promise<void>;
 }
@@ -42,8 +43,11 @@ export class CoverQueue {
   private _waiting: Asked[] = [];
   /** Asked for before a frame that is out, to start in order. */
   private _ready: Asked[] = [];
+  /** Settled, to show before the next frame. */
+  private _shows: (Asked & { url: string })[] = [];
   private _frameAsked = false;
   private _taskAsked = false;
+  private _showAsked = false;
 
   constructor(private readonly o: CoverQueueOptions) {}
 
@@ -75,14 +79,13 @@ export class CoverQueue {
     this._latest.delete(box);
   }
 
-  /** Starts the next ready cover in a task of its own. */
+  /** Starts the ready covers in a task of their own. */
   private _next(): void {
     if (this._taskAsked || this._ready.length === 0) return;
     this._taskAsked = true;
     this.o.nextTask(() => {
       this._taskAsked = false;
-      this._start(this._ready.shift()!);
-      this._next();
+      for (const asked of this._ready.splice(0)) this._start(asked);
     });
   }
 
@@ -91,13 +94,25 @@ export class CoverQueue {
     if (this._latest.get(box) !== request) return;
     const settle = (url: string) => {
       if (this._latest.get(box) !== request) return;
-      this._latest.delete(box);
-      box.show(url);
+      this._shows.push({ box, request, url });
+      if (this._showAsked) return;
+      this._showAsked = true;
+      this.o.beforeFrame(() => this._show());
     };
     this.o.load(request.source).then(
       () => settle(request.source),
       () => settle(request.fallback),
     );
+  }
+
+  /** Shows the covers settled since the last frame, each still its box's latest request. */
+  private _show(): void {
+    this._showAsked = false;
+    for (const { box, request, url } of this._shows.splice(0)) {
+      if (this._latest.get(box) !== request) continue;
+      this._latest.delete(box);
+      box.show(url);
+    }
   }
 }
 
@@ -110,6 +125,7 @@ export function cssUrl(url: string): string {
 export const covers = new CoverQueue({
   afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn)),
   nextTask: (fn) => setTimeout(fn),
+  beforeFrame: (fn) => requestAnimationFrame(fn),
   load: (url) => {
     const probe = new Image();
     probe.src = url;
