@@ -6,6 +6,7 @@
 import type { VNode } from "preact";
 import { useCallback, useLayoutEffect, useRef } from "preact/hooks";
 import type { FocusNode } from "../platform/focus";
+import type { TileWindow } from "../platform/tileWindow";
 import { useFocusable } from "../platform/focusable";
 import { KeyResult } from "../platform/keys";
 import { ORDER_ATTR } from "../platform/traversal";
@@ -91,6 +92,25 @@ export function HomeItem({
       </div>
     </div>
   );
+}
+
+/**
+ * Loads ahead the covers of the films next to the ones `tiles` shows, so a move that brings
+ * them in shows each cover with its title, in the same frame.
+ */
+export function usePrefetchCovers(tiles: TileWindow<Film, FocusNode>): void {
+  useLayoutEffect(() => {
+    // The cover each film was loaded ahead with: a film whose cover changes is loaded again.
+    const asked = new WeakMap<Film, string | null | undefined>();
+    return tiles.subscribe(() => {
+      for (const i of tiles.nearby()) {
+        const film = tiles.peek(i);
+        if (!film || (asked.has(film) && asked.get(film) === film.cover)) continue;
+        asked.set(film, film.cover);
+        covers.prefetch(coverUrl(film.cover));
+      }
+    });
+  }, [tiles]);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CoverQueue, cssUrl, type CoverBox } from "./coverQueue";
+import { CoverQueue, cssUrl, DECODED_COVERS, type CoverBox } from "./coverQueue";
 
 /** A queue over hand-run frames and tasks, and loads answered by the test. */
 function setup() {
@@ -99,6 +99,44 @@ describe("the cover queue", () => {
     t.loads.get("/y")!.ok();
     await t.settle();
     expect(a.shown).toEqual([null, null]);
+  });
+
+  it("shows a cover loaded ahead at once, and loads the oldest again once enough newer ones came", async () => {
+    const t = setup();
+    t.queue.prefetch("/next");
+    t.queue.prefetch("/next");
+    t.frame();
+    expect(t.asked).toEqual(["/next"]);
+    // Asked for by a box while still on its way: the box waits for it as for any cover.
+    const early = t.box();
+    t.queue.request(early, "/next", "/f");
+    t.loads.get("/next")!.ok();
+    await t.settle();
+    t.frame();
+    // Started after the load ahead had come: shown without asking a second time.
+    expect([early.shown, t.asked]).toEqual([[null, "/next"], ["/next"]]);
+    // Decoded now: a box handed that film shows its cover in the same turn, never cleared.
+    const a = t.box();
+    t.queue.request(a, "/next", "/f");
+    expect(a.shown).toEqual(["/next"]);
+    // A failed load ahead is not remembered: the box asks again, and gets its fallback.
+    t.queue.prefetch("/broken");
+    t.frame();
+    t.loads.get("/broken")!.fail();
+    await t.settle();
+    const b = t.box();
+    t.queue.request(b, "/broken", "/fb");
+    t.frame();
+    t.loads.get("/broken")!.fail();
+    await t.settle();
+    expect(b.shown).toEqual([null, "/fb"]);
+    for (let i = 0; i < DECODED_COVERS; i++) t.queue.prefetch(`/more${i}`);
+    t.frame();
+    for (let i = 0; i < DECODED_COVERS; i++) t.loads.get(`/more${i}`)!.ok();
+    await t.settle();
+    const c = t.box();
+    t.queue.request(c, "/next", "/f");
+    expect(c.shown).toEqual([null]);
   });
 
   it("quotes an address for CSS", () => {

@@ -6,9 +6,11 @@
 // background: a style change that lays nothing out anew, where an image element switches to
 // its alt-text content and back whenever its address is cleared and set, and lays its flex
 // box out on every load. The covers decoded before a frame are shown in that frame, together:
-// one style pass for them, not one frame each. A cover that fails shows the film's fallback
-// picture. Only a box's latest request counts. Plain state over an injected scheduler and
-// loader, so it runs without a DOM.
+// one style pass for them, not one frame each. The covers of the tiles a move brings in next
+// are loaded ahead (`prefetch`): a box asked for a cover already decoded shows it at once, in
+// the frame that shows its title, with no frame of its own. A cover that fails shows the
+// film's fallback picture. Only a box's latest request counts. Plain state over an injected
+// scheduler and loader, so it runs without a DOM.
 
 /** A box that shows a cover: a picture's address, or none. */
 export interface CoverBox {
@@ -22,18 +24,24 @@ export interface CoverQueueOptions {
   nextTask: (fn: () => void) => void;
   /** Runs `fn` before the next frame is drawn. */
   beforeFrame: (fn: () => void) => void;
-  /** Loads and decodes the picture at `url`; rejects when it cannot be shown. */
-  load: (url: string) => Promise<void>;
+  /**
+   * Loads and decodes the picture at `url`, answering a handle that keeps it decoded while
+   * held; rejects when it cannot be shown.
+   */
+  load: (url: string) => Promise<unknown>;
 }
+
+/** How many decoded covers are held for boxes to show at once: a few rows' worth. */
+export const DECODED_COVERS = 64;
 
 interface Request {
   source: string;
   fallback: string;
 }
 
-/** A box and the request it was asked with; a later request of the box supersedes it. */
+/** A box and the request it was asked with (none for a load ahead); a later request of the box supersedes it. */
 interface Asked {
-  box: CoverBox;
+  box: CoverBox | null;
   request: Request;
 }
 
@@ -44,7 +52,11 @@ export class CoverQueue {
   /** Asked for before a frame that is out, to start in order. */
   private _ready: Asked[] = [];
   /** Settled, to show before the next frame. */
-  private _shows: (Asked & { url: string })[] = [];
+  private _shows: { box: CoverBox; request: Request; url: string }[] = [];
+  /** Decoded covers by address, oldest first, each with the loader's handle. */
+  private readonly _decoded = new Map<string, unknown>();
+  /** Addresses loading ahead, not asked for by a box yet. */
+  private readonly _ahead = new Set<string>();
   private _frameAsked = false;
   private _taskAsked = false;
   private _showAsked = false;
@@ -61,10 +73,27 @@ export class CoverQueue {
       box.show(fallback);
       return;
     }
+    if (this._decoded.has(source)) {
+      this._latest.delete(box);
+      this._keep(source, this._decoded.get(source));
+      box.show(source);
+      return;
+    }
     box.show(null);
     const request = { source, fallback };
     this._latest.set(box, request);
-    this._waiting.push({ box, request });
+    this._queue({ box, request });
+  }
+
+  /** Loads and decodes `source` for a box that will ask for it soon. */
+  prefetch(source: string | null): void {
+    if (!source || this._decoded.has(source) || this._ahead.has(source)) return;
+    this._ahead.add(source);
+    this._queue({ box: null, request: { source, fallback: source } });
+  }
+
+  private _queue(asked: Asked): void {
+    this._waiting.push(asked);
     if (this._frameAsked) return;
     this._frameAsked = true;
     this.o.afterFrame(() => {
@@ -90,6 +119,16 @@ export class CoverQueue {
   }
 
   private _start({ box, request }: Asked): void {
+    if (!box) {
+      this.o.load(request.source).then(
+        (handle) => {
+          this._ahead.delete(request.source);
+          this._keep(request.source, handle);
+        },
+        () => this._ahead.delete(request.source),
+      );
+      return;
+    }
     // A box asked for again (or cancelled) since starts with its latest request, or not at all.
     if (this._latest.get(box) !== request) return;
     const settle = (url: string) => {
@@ -99,10 +138,27 @@ export class CoverQueue {
       this._showAsked = true;
       this.o.beforeFrame(() => this._show());
     };
+    // Loaded ahead since it was asked for.
+    if (this._decoded.has(request.source)) {
+      settle(request.source);
+      return;
+    }
     this.o.load(request.source).then(
-      () => settle(request.source),
+      (handle) => {
+        this._keep(request.source, handle);
+        settle(request.source);
+      },
       () => settle(request.fallback),
     );
+  }
+
+  /** Holds `source` as decoded, the most recent; the oldest beyond DECODED_COVERS is let go. */
+  private _keep(source: string, handle: unknown): void {
+    this._decoded.delete(source);
+    this._decoded.set(source, handle);
+    if (this._decoded.size > DECODED_COVERS) {
+      this._decoded.delete(this._decoded.keys().next().value!);
+    }
   }
 
   /** Shows the covers settled since the last frame, each still its box's latest request. */
@@ -129,7 +185,8 @@ export const covers = new CoverQueue({
   load: (url) => {
     const probe = new Image();
     probe.src = url;
-    return probe.decode();
+    // Held, the picture stays decoded in the page's memory cache.
+    return probe.decode().then(() => probe);
   },
 });
 
