@@ -54,11 +54,7 @@ export function useTileWindow<T>(
 ): FollowingTiles<T> {
   const latest = useRef(follow);
   latest.current = follow;
-  const engine = useRef<TileWindow<T, FocusNode> | null>(null);
-  // A scroll's new window goes to the engine, which redraws the slots it hands on.
-  const win = useTransformWindow(follow.spec, follow.axis, follow.expected, (range) =>
-    engine.current?.setWindow(range, latest.current.spec.count),
-  );
+  const win = useTransformWindow(follow.spec, follow.axis, follow.expected);
   const scroll = win.scroll;
   const maxDistance = () => (latest.current.capToViewport ? scroll.viewport : Infinity);
   const [tiles] = useState(() => {
@@ -77,7 +73,6 @@ export function useTileWindow<T>(
       newNode: (slot, column) => new FocusNode({ debugLabel: `${label}${slot}.${column}` }),
     });
   });
-  engine.current = tiles;
   useEffect(() => () => tiles.dispose(), [tiles]);
   // A viewport measured for the first time, or anew, centres its focused tile at once.
   useLayoutEffect(() => {

@@ -4,7 +4,7 @@
 // the list knows every item's place, it knows the offset it scrolls to without reading any
 // layout. The container only clips (overflow: hidden), it never scrolls itself.
 
-import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+import { useCallback, useEffect, useReducer, useRef, useState } from "preact/hooks";
 import { SCROLL_EASE } from "./motion";
 import {
   lineCount,
@@ -179,15 +179,12 @@ export function sweptRange(
  * and the items to mount now: the window the scroll passes over. The viewport is taken as
  * `expected` px (what the screen's layout gives it) until it is measured, in the first frame
  * after it is bound and on resize, never on a key and never while the view is being built.
- * A scroll that changes those items hands the new window to `onRange` without re-rendering
- * the caller: a screen's slots follow it, and the screen around them is not diffed again for
- * every step.
+ * Re-renders the caller only when those items change.
  */
 export function useTransformWindow(
   spec: WindowSpec,
   axis: ScrollAxis,
-  expected: number,
-  onRange: (range: WindowRange) => void,
+  expected = 0,
 ): {
   scroll: TransformScroll;
   viewportRef: (el: HTMLElement | null) => void;
@@ -198,9 +195,10 @@ export function useTransformWindow(
   held.current ??= new TransformScroll(axis);
   const scroll = held.current;
   const [viewport, setViewport] = useState(() => (scroll.viewport = expected));
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
   const element = useRef<HTMLElement | null>(null);
-  const latest = useRef({ spec, viewport, onRange });
-  latest.current = { spec, viewport, onRange };
+  const latest = useRef({ spec, viewport });
+  latest.current = { spec, viewport };
   const shown = useRef<WindowRange>({ start: 0, end: 0 });
   const compute = () =>
     sweptRange(scroll.from, scroll.offset, latest.current.viewport, latest.current.spec);
@@ -230,9 +228,7 @@ export function useTransformWindow(
       frame = 0;
       timer = 0;
       const next = compute();
-      if (next.start === shown.current.start && next.end === shown.current.end) return;
-      shown.current = next;
-      latest.current.onRange(next);
+      if (next.start !== shown.current.start || next.end !== shown.current.end) rerender(0);
     };
     const off = scroll.addListener(() => {
       if (!frame && !timer)
