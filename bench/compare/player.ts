@@ -93,8 +93,9 @@ export async function installKeyFloor(frame: Frame, looks = false): Promise<void
         el.className = c;
       }
     }
-    const w = window as unknown as { __floor: boolean };
+    const w = window as unknown as { __floor: boolean; __floorText: HTMLElement };
     w.__floor = false;
+    w.__floorText = el;
     let n = 0;
     addEventListener(
       "keydown",
@@ -109,8 +110,13 @@ export async function installKeyFloor(frame: Frame, looks = false): Promise<void
   }, looks);
 }
 
+/** Turns the floor's listener on or off; off, its text goes, so it draws nothing over the page. */
 export const useKeyFloor = (frame: Frame, on: boolean) =>
-  frame.evaluate((v) => ((window as unknown as { __floor: boolean }).__floor = v), on);
+  frame.evaluate((v) => {
+    const w = window as unknown as { __floor: boolean; __floorText: HTMLElement };
+    w.__floor = v;
+    if (!v) w.__floorText.textContent = "";
+  }, on);
 
 /** Holds Right over the player for three seconds; the key-to-frame times. */
 async function holdRight(o: OpenPlayer) {

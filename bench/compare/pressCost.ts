@@ -10,11 +10,13 @@ import type { Browser, Frame } from "playwright-core";
 import { Remote, type RemoteButton } from "../../tests/support/remote";
 import { installKeyFloor, useKeyFloor } from "./player";
 import { documentNodes, landedAt, memory } from "./probe";
-import { figure } from "./report";
+import { figure, median } from "./report";
 import { openCountingRequests, openSubject, type OpenSubject, type Subject } from "./subjects";
 import { mainThreadBusy, mainThreadEvents, startTrace } from "./trace";
 
 const TRACED_PRESSES = 30;
+/** Rounds of the press costs: every page's presses in each, their median the figure. */
+const PRESS_ROUNDS = 3;
 const TRACE_GAP_MS = 120;
 export const SOAK_PRESSES = 20_000;
 const SOAK_EARLY = 200;
@@ -82,10 +84,14 @@ export async function installAnimatedFloor(frame: Frame): Promise<void> {
       `.floor-box{width:${w}px;height:${h}px;background:#456;border-radius:10px;transform:scale(1);transition:transform 200ms ease}` +
       `.floor-box.on{transform:scale(1.1)}` +
       `.floor-new{position:fixed;left:0;bottom:0;display:flex;gap:10px;z-index:10}` +
+      `.floor-new[hidden]{display:none}` +
       `.floor-tile{width:${w}px;height:${h}px;display:flex;flex-direction:column}` +
       `.floor-cover{flex:1;background:center/cover no-repeat;border-radius:10px}` +
       `.floor-title{color:#fff;text-align:center;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}`;
-    const row = document.body.appendChild(document.createElement("div"));
+    // Everything the floor draws, hidden while it is off: nothing of it lies over the page then.
+    const root = document.body.appendChild(document.createElement("div"));
+    root.hidden = true;
+    const row = root.appendChild(document.createElement("div"));
     row.className = "floor-row";
     const boxes = [0, 1].map(() => {
       const b = row.appendChild(document.createElement("div"));
@@ -93,10 +99,10 @@ export async function installAnimatedFloor(frame: Frame): Promise<void> {
       return b;
     });
     boxes[0]!.classList.add("on");
-    const text = document.body.appendChild(document.createElement("div"));
+    const text = root.appendChild(document.createElement("div"));
     text.style.cssText = "position:absolute;left:40%;top:40%;color:#fff;font-size:24px";
     // The new row's tiles, and the cover address of the page's tiles with a film number in it.
-    const newRow = document.body.appendChild(document.createElement("div"));
+    const newRow = root.appendChild(document.createElement("div"));
     newRow.className = "floor-new";
     const tiles = Array.from({ length: 7 }, () => {
       const t = newRow.appendChild(document.createElement("div"));
@@ -116,8 +122,16 @@ export async function installAnimatedFloor(frame: Frame): Promise<void> {
       if (!shown) throw new Error("no tile shows a cover to take the address of");
       return shown.replace(/cover%2F\d+\.png/, `cover%2F${n}.png`);
     };
-    const win = window as unknown as { __animatedFloor: AnimatedFloorMode };
+    const win = window as unknown as {
+      __animatedFloor: AnimatedFloorMode;
+      __useAnimatedFloor: (mode: AnimatedFloorMode) => void;
+    };
     win.__animatedFloor = "off";
+    win.__useAnimatedFloor = (mode) => {
+      win.__animatedFloor = mode;
+      root.hidden = mode === "off";
+      newRow.hidden = mode !== "row";
+    };
     let n = 0;
     let on = 0;
     let down = false;
@@ -151,7 +165,10 @@ export async function installAnimatedFloor(frame: Frame): Promise<void> {
 
 const useAnimatedFloor = (frame: Frame, mode: AnimatedFloorMode) =>
   frame.evaluate(
-    (v) => ((window as unknown as { __animatedFloor: AnimatedFloorMode }).__animatedFloor = v),
+    (v) =>
+      (
+        window as unknown as { __useAnimatedFloor: (mode: AnimatedFloorMode) => void }
+      ).__useAnimatedFloor(v),
     mode,
   );
 
@@ -169,22 +186,54 @@ export async function pressCostFigures(
   try {
     await landedAt(o.frame);
     await o.page.waitForTimeout(1000);
-    const ours: Record<string, number> = {};
-    for (const key of ["down", "right"] as const) ours[key] = await busyPerPress(o, key);
     await installKeyFloor(o.frame);
     await installAnimatedFloor(o.frame);
-    await useKeyFloor(o.frame, true);
-    const floors: Record<string, number> = {};
-    for (const key of ["down", "right"] as const) floors[key] = await busyPerPress(o, key);
-    await useKeyFloor(o.frame, false);
-    await useAnimatedFloor(o.frame, "motions");
-    const animated: Record<string, number> = {};
-    for (const key of ["down", "right"] as const) animated[key] = await busyPerPress(o, key);
-    await useAnimatedFloor(o.frame, "row");
-    const withRow = await busyPerPress(o, "down");
+    // Each page's presses are taken in every round, in an order that turns round by round,
+    // and the figure is each page's median: the machine's load drifts over a run, and pages
+    // measured one after the other once would carry its drift into their ratio.
+    const keys = ["down", "right"] as const;
+    const taken = new Map<string, number[]>();
+    const take = async (name: string, key: RemoteButton) => {
+      const t = await busyPerPress(o, key);
+      taken.set(`${name} ${key}`, [...(taken.get(`${name} ${key}`) ?? []), t]);
+    };
+    const pages: [string, () => Promise<void>][] = [
+      [
+        "ours",
+        async () => {
+          for (const key of keys) await take("ours", key);
+        },
+      ],
+      [
+        "floor",
+        async () => {
+          await useKeyFloor(o.frame, true);
+          for (const key of keys) await take("floor", key);
+          await useKeyFloor(o.frame, false);
+        },
+      ],
+      [
+        "animated",
+        async () => {
+          await useAnimatedFloor(o.frame, "motions");
+          for (const key of keys) await take("animated", key);
+          await useAnimatedFloor(o.frame, "row");
+          await take("row", "down");
+          await useAnimatedFloor(o.frame, "off");
+        },
+      ],
+    ];
+    for (let round = 0; round < PRESS_ROUNDS; round++) {
+      for (let i = 0; i < pages.length; i++) await pages[(i + round) % pages.length]![1]();
+    }
+    const at = (name: string, key: string) => median(taken.get(`${name} ${key}`)!);
+    const ours = { down: at("ours", "down"), right: at("ours", "right") };
+    const floors = { down: at("floor", "down"), right: at("floor", "right") };
+    const animated = { down: at("animated", "down"), right: at("animated", "right") };
+    const withRow = at("row", "down");
     for (const key of ["down", "right"] as const) {
       const floor = floors[key]!;
-      const ctx = `1× CPU, ${films} films, ${TRACED_PRESSES} presses ${TRACE_GAP_MS} ms apart, traced busy time of the renderer's main thread`;
+      const ctx = `1× CPU, ${films} films, ${TRACED_PRESSES} presses ${TRACE_GAP_MS} ms apart, traced busy time of the renderer's main thread, median of ${PRESS_ROUNDS} rounds taken in turn with the floors'`;
       figure(`main thread per press, ${key} (${subject.name})`, ours[key]!, "ms", ctx);
       figure(
         `main thread per press, ${key} (floor)`,
