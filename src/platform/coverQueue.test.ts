@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CoverQueue, cssUrl, DECODED_COVERS, type CoverBox } from "./coverQueue";
+import { CoverQueue, cssUrl, DECODED_COVERS, START_SLICE_MS, type CoverBox } from "./coverQueue";
 
 /** A queue over hand-run frames and tasks, and loads answered by the test. */
 function setup() {
@@ -8,13 +8,17 @@ function setup() {
   const beforeFrames: (() => void)[] = [];
   const loads = new Map<string, { ok: () => void; fail: () => void }>();
   const asked: string[] = [];
+  // The clock moves by `startCost` ms with every cover started.
+  const clock = { now: 0, startCost: 0 };
   const queue = new CoverQueue({
+    now: () => clock.now,
     afterFrame: (fn) => frames.push(fn),
     nextTask: (fn) => tasks.push(fn),
     beforeFrame: (fn) => beforeFrames.push(fn),
     load: (url) =>
       new Promise<void>((ok, fail) => {
         asked.push(url);
+        clock.now += clock.startCost;
         loads.set(url, { ok, fail: () => fail(new Error("broken")) });
       }),
   });
@@ -33,7 +37,7 @@ function setup() {
     await new Promise((r) => setTimeout(r));
     frame();
   };
-  return { queue, loads, asked, box, frame, settle, frames, tasks, beforeFrames };
+  return { queue, loads, asked, box, frame, settle, frames, tasks, beforeFrames, clock };
 }
 
 describe("the cover queue", () => {
@@ -70,6 +74,22 @@ describe("the cover queue", () => {
     t.queue.request(c, null, "/fc2");
     t.frame();
     expect(c.shown).toEqual([null, "/fc2"]);
+  });
+
+  it("starts covers in tasks of about a millisecond: on a slow page one per task, in order", () => {
+    const t = setup();
+    t.clock.startCost = START_SLICE_MS / 2;
+    const boxes = [0, 1, 2, 3, 4].map(() => t.box());
+    boxes.forEach((b, i) => t.queue.request(b, `/${i}`, "/f"));
+    t.frames.shift()!();
+    t.tasks.shift()!();
+    expect(t.asked).toEqual(["/0", "/1"]);
+    t.clock.startCost = START_SLICE_MS * 3;
+    t.tasks.shift()!();
+    expect(t.asked).toEqual(["/0", "/1", "/2"]);
+    t.tasks.shift()!();
+    t.tasks.shift()!();
+    expect([t.asked, t.tasks]).toEqual([["/0", "/1", "/2", "/3", "/4"], []]);
   });
 
   it("shows only a box's latest cover; no source shows the fallback at once", async () => {

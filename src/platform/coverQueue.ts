@@ -1,7 +1,10 @@
 // The covers of recycled tiles, asked for in one place. A tile handed a new film clears its
 // cover box at once (never the earlier film's cover under the new title) and asks here; the
 // covers asked for during one frame wait until that frame is out, so a key's frame never
-// waits for covers that answer at once, and are then started together in one task. Each cover
+// waits for covers that answer at once, and are then started in tasks of about a millisecond:
+// starting a picture's request costs the page about as much as a tile's update, so a fast box
+// starts a row's covers in one task, and a slow one starts them one by one, a held key's next
+// repeat waiting for one cover instead of a row's worth. Each cover
 // is loaded and decoded off the page's main thread before it is shown, then drawn as its box's
 // background: a style change that lays nothing out anew, where an image element switches to
 // its alt-text content and back whenever its address is cleared and set, and lays its flex
@@ -24,6 +27,8 @@ export interface CoverQueueOptions {
   nextTask: (fn: () => void) => void;
   /** Runs `fn` before the next frame is drawn. */
   beforeFrame: (fn: () => void) => void;
+  /** A clock in milliseconds, for the starting tasks' length. */
+  now: () => number;
   /**
    * Loads and decodes the picture at `url`, answering a handle that keeps it decoded while
    * held; rejects when it cannot be shown.
@@ -33,6 +38,9 @@ export interface CoverQueueOptions {
 
 /** How many decoded covers are held for boxes to show at once: a few rows' worth. */
 export const DECODED_COVERS = 64;
+
+/** A task starting covers starts no further one once it has run this long, in ms. */
+export const START_SLICE_MS = 1;
 
 interface Request {
   source: string;
@@ -108,13 +116,16 @@ export class CoverQueue {
     this._latest.delete(box);
   }
 
-  /** Starts the ready covers in a task of their own. */
+  /** Starts the ready covers in order, in tasks of their own of about START_SLICE_MS each. */
   private _next(): void {
     if (this._taskAsked || this._ready.length === 0) return;
     this._taskAsked = true;
     this.o.nextTask(() => {
       this._taskAsked = false;
-      for (const asked of this._ready.splice(0)) this._start(asked);
+      const until = this.o.now() + START_SLICE_MS;
+      do this._start(this._ready.shift()!);
+      while (this._ready.length > 0 && this.o.now() < until);
+      this._next();
     });
   }
 
@@ -182,6 +193,7 @@ export const covers = new CoverQueue({
   afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn)),
   nextTask: (fn) => setTimeout(fn),
   beforeFrame: (fn) => requestAnimationFrame(fn),
+  now: () => performance.now(),
   load: (url) => {
     const probe = new Image();
     probe.src = url;
