@@ -96,20 +96,34 @@ export function HomeItem({
 
 /**
  * Loads ahead the covers of the films next to the ones `tiles` shows, so a move that brings
- * them in shows each cover with its title, in the same frame.
+ * them in shows each cover with its title, in the same frame. Each change of the tiles hands
+ * the queue the new list: covers of lines a held key has passed meanwhile are not loaded.
  */
 export function usePrefetchCovers(tiles: TileWindow<Film, FocusNode>): void {
   useLayoutEffect(() => {
-    // The cover each film was loaded ahead with: a film whose cover changes is loaded again.
-    const asked = new WeakMap<Film, string | null | undefined>();
-    return tiles.subscribe(() => {
+    // Each film's proxied cover address, made again only when its cover changes.
+    const urls = new WeakMap<Film, { cover: string | undefined; url: string | null }>();
+    const urlOf = (film: Film) => {
+      let known = urls.get(film);
+      if (known?.cover !== film.cover || !known) {
+        known = { cover: film.cover, url: coverUrl(film.cover) };
+        urls.set(film, known);
+      }
+      return known.url;
+    };
+    const off = tiles.subscribe(() => {
+      const sources: string[] = [];
       for (const i of tiles.nearby()) {
         const film = tiles.peek(i);
-        if (!film || (asked.has(film) && asked.get(film) === film.cover)) continue;
-        asked.set(film, film.cover);
-        covers.prefetch(coverUrl(film.cover));
+        const url = film && urlOf(film);
+        if (url) sources.push(url);
       }
+      covers.prefetch(tiles, sources);
     });
+    return () => {
+      off();
+      covers.forget(tiles);
+    };
   }, [tiles]);
 }
 

@@ -123,8 +123,8 @@ describe("the cover queue", () => {
 
   it("shows a cover loaded ahead at once, and loads the oldest again once enough newer ones came", async () => {
     const t = setup();
-    t.queue.prefetch("/next");
-    t.queue.prefetch("/next");
+    const owner = {};
+    t.queue.prefetch(owner, ["/next", "/next"]);
     t.frame();
     expect(t.asked).toEqual(["/next"]);
     // Asked for by a box while still on its way: the box waits for it as for any cover.
@@ -140,7 +140,7 @@ describe("the cover queue", () => {
     t.queue.request(a, "/next", "/f");
     expect(a.shown).toEqual(["/next"]);
     // A failed load ahead is not remembered: the box asks again, and gets its fallback.
-    t.queue.prefetch("/broken");
+    t.queue.prefetch(owner, ["/broken"]);
     t.frame();
     t.loads.get("/broken")!.fail();
     await t.settle();
@@ -150,13 +150,26 @@ describe("the cover queue", () => {
     t.loads.get("/broken")!.fail();
     await t.settle();
     expect(b.shown).toEqual([null, "/fb"]);
-    for (let i = 0; i < DECODED_COVERS; i++) t.queue.prefetch(`/more${i}`);
+    const more = Array.from({ length: DECODED_COVERS }, (_, i) => `/more${i}`);
+    t.queue.prefetch(owner, more);
     t.frame();
-    for (let i = 0; i < DECODED_COVERS; i++) t.loads.get(`/more${i}`)!.ok();
+    for (const url of more) t.loads.get(url)!.ok();
     await t.settle();
     const c = t.box();
     t.queue.request(c, "/next", "/f");
     expect(c.shown).toEqual([null]);
+  });
+
+  it("starts only the covers some caller still wants ahead when their turn comes", () => {
+    const t = setup();
+    const [grid, row] = [{}, {}];
+    t.queue.prefetch(grid, ["/a1", "/a2"]);
+    t.queue.prefetch(row, ["/r1"]);
+    // The grid moved on before the frame: its earlier list goes, the row's stays.
+    t.queue.prefetch(grid, ["/b1", "/r1"]);
+    t.queue.forget(row);
+    t.frame();
+    expect(t.asked).toEqual(["/r1", "/b1"]);
   });
 
   it("quotes an address for CSS", () => {

@@ -11,7 +11,9 @@
 // box out on every load. The covers decoded before a frame are shown in that frame, together:
 // one style pass for them, not one frame each. The covers of the tiles a move brings in next
 // are loaded ahead (`prefetch`): a box asked for a cover already decoded shows it at once, in
-// the frame that shows its title, with no frame of its own. A cover that fails shows the
+// the frame that shows its title, with no frame of its own. Each caller's latest list of
+// covers to load ahead replaces its earlier one, and a cover no list wants any more when its
+// turn comes is not started: a held key that outruns the loads leaves the rows it passed. A cover that fails shows the
 // film's fallback picture. Only a box's latest request counts. Plain state over an injected
 // scheduler and loader, so it runs without a DOM.
 
@@ -63,7 +65,9 @@ export class CoverQueue {
   private _shows: { box: CoverBox; request: Request; url: string }[] = [];
   /** Decoded covers by address, oldest first, each with the loader's handle. */
   private readonly _decoded = new Map<string, unknown>();
-  /** Addresses loading ahead, not asked for by a box yet. */
+  /** Each caller's covers to load ahead, its latest list. */
+  private readonly _wanted = new Map<object, Set<string>>();
+  /** Addresses waiting or loading ahead, not asked for by a box yet. */
   private readonly _ahead = new Set<string>();
   private _frameAsked = false;
   private _taskAsked = false;
@@ -93,11 +97,22 @@ export class CoverQueue {
     this._queue({ box, request });
   }
 
-  /** Loads and decodes `source` for a box that will ask for it soon. */
-  prefetch(source: string | null): void {
-    if (!source || this._decoded.has(source) || this._ahead.has(source)) return;
-    this._ahead.add(source);
-    this._queue({ box: null, request: { source, fallback: source } });
+  /**
+   * Loads and decodes `sources` for boxes that will ask for them soon; the list replaces the
+   * one `owner` gave before, and a cover waiting for its turn that no list wants is dropped.
+   */
+  prefetch(owner: object, sources: readonly string[]): void {
+    this._wanted.set(owner, new Set(sources));
+    for (const source of sources) {
+      if (this._decoded.has(source) || this._ahead.has(source)) continue;
+      this._ahead.add(source);
+      this._queue({ box: null, request: { source, fallback: source } });
+    }
+  }
+
+  /** Forgets what `owner` wanted loaded ahead. */
+  forget(owner: object): void {
+    this._wanted.delete(owner);
   }
 
   private _queue(asked: Asked): void {
@@ -131,7 +146,12 @@ export class CoverQueue {
 
   private _start({ box, request }: Asked): void {
     if (!box) {
-      this.o.load(request.source).then(
+      const { source } = request;
+      if (![...this._wanted.values()].some((wanted) => wanted.has(source))) {
+        this._ahead.delete(source);
+        return;
+      }
+      this.o.load(source).then(
         (handle) => {
           this._ahead.delete(request.source);
           this._keep(request.source, handle);
