@@ -15,7 +15,7 @@ import { OrderedTraversalPolicy } from "./platform/traversal";
 import { reportUncaught } from "./platform/zone";
 import type { Film } from "./models/film";
 import { filmTileSource, ListFilm } from "./models/listFilm";
-import { HomeItem, HomeItemMode, usePrefetchCovers } from "./components/homeItem";
+import { HomeItem, HomeItemMode } from "./components/homeItem";
 import { Header } from "./components/header";
 import { Spinner } from "./components/spinner";
 import { ThemeCommon } from "./theme";
@@ -63,7 +63,6 @@ export function Home(): VNode {
   );
   const rebuild = () => setTick((t) => t + 1);
   const toRowStart = () => toStart(ThemeCommon.fastAnimatedDuration);
-  usePrefetchCovers(tiles);
   const screen = useTileScreen({
     rules: homeRules,
     tiles,

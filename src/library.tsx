@@ -18,7 +18,7 @@ import { ThemeCommon } from "./theme";
 import { LibraryNavigation } from "./viewNavigation";
 import { Header } from "./components/header";
 import { Spinner } from "./components/spinner";
-import { HomeItem, HomeItemMode, homeItemWidth, usePrefetchCovers } from "./components/homeItem";
+import { HomeItem, HomeItemMode, homeItemWidth } from "./components/homeItem";
 import { CategorySide } from "./components/categorySide";
 import { CategoryPanelState, type CategoryFilter } from "./components/categoryFilter";
 import { BIG_TILE_COLUMNS, gridGeometry, gridPoolLines, libraryRules } from "./libraryGrid";
@@ -88,7 +88,6 @@ function LibraryGrid({ columns }: { columns: number }): VNode {
       capToViewport: true,
     },
   );
-  usePrefetchCovers(tiles);
   const screen = useTileScreen({
     rules: libraryRules(columns),
     tiles,

@@ -6,7 +6,6 @@
 import type { VNode } from "preact";
 import { useCallback, useLayoutEffect, useRef } from "preact/hooks";
 import type { FocusNode } from "../platform/focus";
-import type { TileWindow } from "../platform/tileWindow";
 import { useFocusable } from "../platform/focusable";
 import { KeyResult } from "../platform/keys";
 import { ORDER_ATTR } from "../platform/traversal";
@@ -92,39 +91,6 @@ export function HomeItem({
       </div>
     </div>
   );
-}
-
-/**
- * Loads ahead the covers of the films next to the ones `tiles` shows, so a move that brings
- * them in shows each cover with its title, in the same frame. Each change of the tiles hands
- * the queue the new list: covers of lines a held key has passed meanwhile are not loaded.
- */
-export function usePrefetchCovers(tiles: TileWindow<Film, FocusNode>): void {
-  useLayoutEffect(() => {
-    // Each film's proxied cover address, made again only when its cover changes.
-    const urls = new WeakMap<Film, { cover: string | undefined; url: string | null }>();
-    const urlOf = (film: Film) => {
-      let known = urls.get(film);
-      if (known?.cover !== film.cover || !known) {
-        known = { cover: film.cover, url: coverUrl(film.cover) };
-        urls.set(film, known);
-      }
-      return known.url;
-    };
-    const off = tiles.subscribe(() => {
-      const sources: string[] = [];
-      for (const i of tiles.nearby()) {
-        const film = tiles.peek(i);
-        const url = film && urlOf(film);
-        if (url) sources.push(url);
-      }
-      covers.prefetch(tiles, sources);
-    });
-    return () => {
-      off();
-      covers.forget(tiles);
-    };
-  }, [tiles]);
 }
 
 /**

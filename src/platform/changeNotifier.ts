@@ -1,6 +1,6 @@
 // Change-notifying stores and the hook that rebuilds a view when one announces a change.
 
-import { useLayoutEffect, useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 
 export type Listener = () => void;
 
@@ -66,9 +66,7 @@ export class ChangeNotifier {
 export function useListenable(notifier: ChangeNotifier): void {
   const [, setTick] = useState(0);
   const renderedVersion = versions.get(notifier) ?? 0;
-  // Subscribed as the view commits: a tile handed another film resubscribes in the same
-  // task, with no frame and timer scheduled for a passive effect.
-  useLayoutEffect(() => {
+  useEffect(() => {
     const onChange = () => setTick((t) => t + 1);
     const unsubscribe = notifier.addListener(onChange);
     // A change announced between the render and this subscription would otherwise be missed.

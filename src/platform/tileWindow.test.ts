@@ -83,15 +83,6 @@ describe("the tile engine", () => {
     expect(t.tiles.lines.length).toBeLessThanOrEqual(5);
   });
 
-  it("names the lines next to the shown ones, within the list, as what a move shows next", () => {
-    const t = setup(23);
-    // Lines 0–2 shown; only the line after them exists.
-    expect(t.tiles.nearby()).toEqual([15, 16, 17, 18, 19]);
-    t.tiles.setWindow({ start: 5, end: 20 }, 23);
-    // Lines 1–3 shown: line 0 before them, and the last line's three positions after them.
-    expect(t.tiles.nearby()).toEqual([0, 1, 2, 3, 4, 20, 21, 22]);
-  });
-
   it("a pool at its most lines shows the window's lines nearest the focus", () => {
     const t = setup(1000, 5, 3);
     const tiles = new TileWindow({

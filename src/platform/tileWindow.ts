@@ -144,31 +144,6 @@ export class TileWindow<T, N extends TileNode = TileNode> {
     return this._held.get(index)?.item ?? null;
   }
 
-  /** The item the source holds at `index` now, without asking. */
-  peek(index: number): T | undefined {
-    return this.o.source.peek(index);
-  }
-
-  /** The positions of the two lines next to the ones the slots show: what a move shows next. */
-  nearby(): number[] {
-    let first = Infinity;
-    let last = -1;
-    for (const line of this._lines) {
-      if (line < 0) continue;
-      first = Math.min(first, line);
-      last = Math.max(last, line);
-    }
-    const out: number[] = [];
-    if (last < 0) return out;
-    for (const line of [first - 1, last + 1]) {
-      for (let c = 0; c < this.perLine; c++) {
-        const i = line * this.perLine + c;
-        if (line >= 0 && i < this._count) out.push(i);
-      }
-    }
-    return out;
-  }
-
   /** The position whose tile has the focus, or −1. */
   get focusedIndex(): number {
     const i = this._focused;
