@@ -197,34 +197,25 @@ export async function pressCostFigures(
       const t = await busyPerPress(o, key);
       taken.set(`${name} ${key}`, [...(taken.get(`${name} ${key}`) ?? []), t]);
     };
-    const pages: [string, () => Promise<void>][] = [
-      [
-        "ours",
-        async () => {
-          for (const key of keys) await take("ours", key);
-        },
-      ],
-      [
-        "floor",
-        async () => {
-          await useKeyFloor(o.frame, true);
-          for (const key of keys) await take("floor", key);
-          await useKeyFloor(o.frame, false);
-        },
-      ],
-      [
-        "animated",
-        async () => {
-          await useAnimatedFloor(o.frame, "motions");
-          for (const key of keys) await take("animated", key);
-          await useAnimatedFloor(o.frame, "row");
-          await take("row", "down");
-          await useAnimatedFloor(o.frame, "off");
-        },
-      ],
+    const pages: (() => Promise<void>)[] = [
+      async () => {
+        for (const key of keys) await take("ours", key);
+      },
+      async () => {
+        await useKeyFloor(o.frame, true);
+        for (const key of keys) await take("floor", key);
+        await useKeyFloor(o.frame, false);
+      },
+      async () => {
+        await useAnimatedFloor(o.frame, "motions");
+        for (const key of keys) await take("animated", key);
+        await useAnimatedFloor(o.frame, "row");
+        await take("row", "down");
+        await useAnimatedFloor(o.frame, "off");
+      },
     ];
     for (let round = 0; round < PRESS_ROUNDS; round++) {
-      for (let i = 0; i < pages.length; i++) await pages[(i + round) % pages.length]![1]();
+      for (let i = 0; i < pages.length; i++) await pages[(i + round) % pages.length]!();
     }
     const at = (name: string, key: string) => median(taken.get(`${name} ${key}`)!);
     const ours = { down: at("ours", "down"), right: at("ours", "right") };

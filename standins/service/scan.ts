@@ -7,7 +7,13 @@ import { coverPath } from "./covers";
 import { matchDemoEntry } from "./demo";
 import { parseEmbyFilePath } from "./embyClient";
 import { PROTOCOL } from "./folders";
-import { allocateFilmId, type LibraryState, type StoredFile, type StoredFilm } from "./library";
+import {
+  allocateFilmId,
+  newStoredFile,
+  type LibraryState,
+  type StoredFile,
+  type StoredFilm,
+} from "./library";
 import { belongsTo } from "./sources";
 import type { StoredFolder } from "./state";
 import type { FoundFilm, Walk } from "./walk";
@@ -176,16 +182,7 @@ export function reconcileSource(
         continue;
       }
       const record: StoredFile = {
-        id: state.nextFileId++,
-        film_id: filmId,
-        path: file.path,
-        size: file.size,
-        file_created_at: file.createdAt,
-        played_at: null,
-        position: null,
-        end_position: null,
-        subtitle_index: null,
-        audio_index: null,
+        ...newStoredFile(state.nextFileId++, filmId, file.path, file.size, file.createdAt),
         ...(file.protocol === undefined ? {} : { protocol: file.protocol }),
       };
       state.files.push(record);

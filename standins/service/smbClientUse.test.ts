@@ -7,6 +7,7 @@ import { MediaError } from "../../common/media/confine";
 import { FakeSmb } from "../../tests/support/fakeSmb";
 import { checkSmb, listSmb } from "../network";
 import { PROTOCOL, SELECTED } from "./folders";
+import { newStoredFile } from "./library";
 import { SmbPlayback } from "./smbPlay";
 import { parseSmbUri, SmbTree } from "./smbTree";
 import { emptyState, type ServiceState } from "./state";
@@ -146,18 +147,7 @@ describe("playback", () => {
       uri: `smb://${USERINFO}@${host}/films`,
     });
     const path = PATH.replace(HOST, host);
-    state.library.files.push({
-      id: 1,
-      film_id: 1,
-      path,
-      size: FILM.length,
-      file_created_at: "2020-01-01T00:00:00.000Z",
-      played_at: null,
-      position: null,
-      end_position: null,
-      subtitle_index: null,
-      audio_index: null,
-    });
+    state.library.files.push(newStoredFile(1, 1, path, FILM.length, "2020-01-01T00:00:00.000Z"));
     const play = new SmbPlayback({
       client: smb,
       state: () => state,

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SmbWorkers } from "../../native/smbWorkers";
+import { newStoredFile } from "../../standins/service/library";
 import { readSource } from "../../standins/service/sources";
 import { parseSmbUri, SmbTree } from "../../standins/service/smbTree";
 import { SmbPlayback } from "../../standins/service/smbPlay";
@@ -127,18 +128,7 @@ describe.skipIf(unavailable !== null)("awkward Samba folders", { timeout: 120_00
     const state = emptyState();
     state.folders.push({ ...folder, protocol: 0, state: 0 });
     files.forEach((f, i) =>
-      state.library.files.push({
-        id: i + 1,
-        film_id: i + 1,
-        path: f.path,
-        size: 0,
-        file_created_at: "2020-01-01T00:00:00.000Z",
-        played_at: null,
-        position: null,
-        end_position: null,
-        subtitle_index: null,
-        audio_index: null,
-      }),
+      state.library.files.push(newStoredFile(i + 1, i + 1, f.path, 0, "2020-01-01T00:00:00.000Z")),
     );
     const play = new SmbPlayback({ client, state: () => state, lan: false, log: ctx.log });
     const contents: string[] = [];
